@@ -1,0 +1,52 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { NativeShell } from './native-shell';
+import { APP_SETTINGS } from './settings';
+
+/** The plugin's value for "no connection". */
+const NO_CONNECTION = 'none';
+
+/** Where the backend is, and whether the device can reach a network. */
+@Injectable({ providedIn: 'root' })
+export class NetworkService {
+  private readonly shell = inject(NativeShell);
+  private readonly alerts = inject(AlertController);
+
+  /** Backend base URL, fixed for the app's lifetime. */
+  readonly domain: string = inject(APP_SETTINGS).domain;
+  /** Settled once: true inside the native shell. */
+  readonly onDevice: boolean = this.shell.isNativePlatform();
+
+  constructor() {
+    if (this.onDevice) this.shell.watchConnection();
+  }
+
+  isOnline(): boolean {
+    const type = this.pluginType();
+    return type !== undefined ? type !== NO_CONNECTION : navigator.onLine;
+  }
+
+  isOffline(): boolean {
+    const type = this.pluginType();
+    return type !== undefined ? type === NO_CONNECTION : !navigator.onLine;
+  }
+
+  /** Presents a new alert each call and returns at once. */
+  showNetworkAlert(): void {
+    this.alerts
+      .create({
+        header: 'No Internet Connection',
+        subHeader: 'Please check your internet connection.',
+        buttons: ['Dismiss'],
+      })
+      .then((alert) => alert.present())
+      .catch(() => undefined);
+  }
+
+  /** The plugin's connection type, only in the native shell and only once it has reported one. */
+  private pluginType(): string | undefined {
+    if (!this.onDevice) return undefined;
+    const type = this.shell.connectionType();
+    return type ? type : undefined;
+  }
+}
