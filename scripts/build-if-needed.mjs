@@ -1,0 +1,26 @@
+// Builds the client for production unless dist/ is newer than every source file.
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const OUTPUT = 'dist/hearth/index.html';
+const INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+
+function newest(path) {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+export function buildIfNeeded() {
+  const built = existsSync(OUTPUT) ? statSync(OUTPUT).mtimeMs : 0;
+  const changed = Math.max(...INPUTS.filter((p) => existsSync(p)).map(newest));
+  if (changed > built) {
+    console.log('Building the client…');
+    execSync('npx ng build', { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) buildIfNeeded();

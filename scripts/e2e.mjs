@@ -1,0 +1,18 @@
+// Browser tests: need a Chromium. Without one they are skipped with a loud line, except under CI,
+// where a missing Chromium fails the run.
+import { spawnSync } from 'node:child_process';
+import { buildIfNeeded } from './build-if-needed.mjs';
+import { chromiumPath } from './chromium.mjs';
+
+const browser = chromiumPath();
+if (!browser) {
+  const line = '!'.repeat(78);
+  console.error(`\n${line}\n!! Browser tests SKIPPED: no Chromium found on PATH or in CHROMIUM_PATH.`);
+  console.error('!! Install it with `sudo apt-get install -y chromium`, or set CHROMIUM_PATH.');
+  console.error(`${line}\n`);
+  process.exit(process.env.CI ? 1 : 0);
+}
+console.log(`Browser tests with ${browser}`);
+buildIfNeeded();
+const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit' });
+process.exit(run.status ?? 1);
