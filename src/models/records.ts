@@ -51,3 +51,52 @@ export interface MemberRecord {
   churches?: ChurchProfile[];
   [field: string]: unknown;
 }
+
+/** What sign-in answers: the token, and whatever else the backend adds. */
+export interface SignInAnswer {
+  token: string;
+  [field: string]: unknown;
+}
+
+/** One participant's unread count in a conversation. */
+export interface UserBadge {
+  _id?: string;
+  unreadConversationBadgeCount?: number;
+  [field: string]: unknown;
+}
+
+/** "connect" and "request" conversations are one-to-one; "group" ones belong to a group. */
+export type ConversationType = 'connect' | 'request' | 'group';
+
+export interface Conversation {
+  _id: string;
+  type: ConversationType | string;
+  userBadges?: UserBadge[];
+  [field: string]: unknown;
+}
+
+/** One element of the member's conversation list. */
+export interface ConversationEntry {
+  conversation: Conversation;
+  [field: string]: unknown;
+}
+
+/** A message the backend pushes on the chat channel; it is handed on to listeners unchanged. */
+export interface PushedMessage {
+  conversationId?: string;
+  [field: string]: unknown;
+}
+
+/** Whether the signed-in member administers a community, and which. */
+export interface AdminAccessAnswer {
+  hasAdminAccess: boolean;
+  churchIds?: string[];
+  [field: string]: unknown;
+}
+
+/** Whether an account uses an e-mail address, and whose it is. */
+export interface EmailExistsAnswer {
+  exists: boolean;
+  _id?: string;
+  [field: string]: unknown;
+}

@@ -19,8 +19,10 @@ export class KeyValueStore {
     }
   }
 
+  /** `undefined` has no JSON form, so storing it removes the key: a later `get` gives undefined back. */
   async set(key: string, value: unknown): Promise<void> {
-    await Preferences.set({ key, value: JSON.stringify(value) });
+    if (value === undefined) await Preferences.remove({ key });
+    else await Preferences.set({ key, value: JSON.stringify(value) });
   }
 
   async remove(key: string): Promise<void> {

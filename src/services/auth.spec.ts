@@ -1,0 +1,144 @@
+import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { Auth } from './auth';
+import { ServiceHarness, settle, setUpServices } from './testing';
+import { UserData } from './user-data';
+
+const OFFLINE_LINE = 'Found existing login token. Offline mode allowed.';
+
+describe('Auth', () => {
+  let h: ServiceHarness;
+  let auth: Auth;
+  let debug: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    h = setUpServices();
+    auth = TestBed.inject(Auth);
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('checkAuthentication', () => {
+    it.each([
+      ['nothing stored', undefined],
+      ['the empty text stored (signed out)', ''],
+    ])('%s: completes with nothing, sends nothing, shows nothing', async (_, stored) => {
+      if (stored !== undefined) h.store.put('token', stored);
+      auth.token = 'from-before';
+      await expect(auth.checkAuthentication()).resolves.toBeUndefined();
+      h.http.expectNone(() => true);
+      expect(h.network.alerts).toBe(0);
+      expect(auth.token).toBeFalsy();
+      expect(debug).not.toHaveBeenCalled();
+    });
+
+    it('a stored token while offline: alert, nothing, no request, and the token kept for later', async () => {
+      h.store.put('token', 'T');
+      h.network.online = false;
+      await expect(auth.checkAuthentication()).resolves.toBeUndefined();
+      h.http.expectNone(() => true);
+      expect(h.network.alerts).toBe(1);
+      expect(debug).toHaveBeenCalledWith(OFFLINE_LINE);
+      expect(auth.token).toBe('T');
+    });
+
+    it.each([
+      ['401', { status: 401, statusText: 'Unauthorized' }],
+      ['500', { status: 500, statusText: 'Server Error' }],
+      ['unreachable', 'transport'],
+    ] as const)('a stored token, online, backend says %s: fails with "blacklisted"', async (_, outcome) => {
+      h.store.put('token', 'T');
+      const done = auth.checkAuthentication();
+      await settle();
+      const req = h.http.expectOne('https://api.test/api/auth/protected');
+      if (outcome === 'transport') req.error(new ProgressEvent('error'));
+      else req.flush('{"message":"no"}', outcome);
+      await expect(done).rejects.toBe('blacklisted');
+      // The stored token stays in memory even so.
+      expect(auth.token).toBe('T');
+      expect(h.network.alerts).toBe(0);
+    });
+
+    it('a stored token, online, accepted: the raw response, also with an empty body', async () => {
+      h.store.put('token', 'stored');
+      auth.token = 'stale';
+      const done = auth.checkAuthentication();
+      await settle();
+      const req = h.http.expectOne('https://api.test/api/auth/protected');
+      // The check itself already carries the stored token, not the one held before.
+      expect(req.request.headers.get('Authorization')).toBe('stored');
+      req.flush('');
+      const response = await done;
+      expect(response).toBeInstanceOf(HttpResponse);
+      expect(response!.body).toBe('');
+    });
+  });
+
+  describe('login', () => {
+    it('takes the token, starts storing it, and completes with the whole body before the write ends', async () => {
+      const done = auth.login({ email: 'a@b.org', password: 'pw' });
+      const open = h.store.hold();
+      h.http.expectOne(() => true).flush('{"token":"fresh","user":{"_id":"m1"}}');
+      expect(await done).toEqual({ token: 'fresh', user: { _id: 'm1' } });
+      expect(auth.token).toBe('fresh');
+      expect(h.store.peek('token')).toBeUndefined();
+      open();
+      await settle();
+      expect(h.store.peek('token')).toBe('fresh');
+
+      // Later requests carry it.
+      const next = TestBed.inject(UserData).hasAdminAccess();
+      const req = h.http.expectOne(() => true);
+      expect(req.request.headers.get('Authorization')).toBe('fresh');
+      req.flush('true');
+      await next;
+    });
+
+    it.each([
+      ['a refusal', (flush: (body: string, opts?: object) => void) => flush('{}', { status: 401, statusText: 'No' }), HttpErrorResponse],
+      ['a body that is not JSON', (flush: (body: string) => void) => flush('<html>'), SyntaxError],
+      ['an empty body', (flush: (body: string) => void) => flush(''), SyntaxError],
+    ])('fails on %s and changes neither the token nor the store', async (_, answer, failure) => {
+      auth.token = 'old';
+      h.store.put('token', 'old');
+      const done = auth.login({ email: 'a@b.org', password: 'wrong' });
+      const req = h.http.expectOne(() => true);
+      answer((body, opts) => req.flush(body, opts));
+      await expect(done).rejects.toBeInstanceOf(failure);
+      await settle();
+      expect(auth.token).toBe('old');
+      expect(h.store.peek('token')).toBe('old');
+    });
+  });
+
+  it('createAccount completes with the msg text alone and does not sign in', async () => {
+    const done = auth.createAccount({ email: 'a@b.org' });
+    h.http.expectOne(() => true).flush('{"msg":"Check your mail","token":"not-for-us"}');
+    expect(await done).toBe('Check your mail');
+    await settle();
+    expect(auth.token).toBeUndefined();
+    expect(h.store.data.size).toBe(0);
+  });
+
+  it('logout returns before its writes finish, drops the token at once, then stores "" under token and user', async () => {
+    auth.token = 'T';
+    h.store.put('token', 'T');
+    h.store.put('user', { _id: 'm1' });
+    const open = h.store.hold();
+    expect(auth.logout()).toBeUndefined();
+    expect(auth.token).toBeUndefined();
+    expect(h.store.peek('token')).toBe('T');
+
+    // A member who signed out no longer acts with the old token.
+    const next = TestBed.inject(UserData).hasAdminAccess();
+    const req = h.http.expectOne(() => true);
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    req.flush('false');
+    await next;
+
+    open();
+    await settle();
+    expect(h.store.peek('token')).toBe('');
+    expect(h.store.peek('user')).toBe('');
+  });
+});

@@ -1,0 +1,74 @@
+import { HttpResponse } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { NetworkService } from '../app/network-service';
+import { SignInAnswer } from '../models/records';
+import { Api, AUTH, JSON_ONLY } from './api';
+import { KeyValueStore } from './key-value-store';
+
+const ignore = (): void => undefined;
+
+/** Owns the sign-in token: signs in, registers, recovers a password, checks a stored token, signs out. */
+@Injectable({ providedIn: 'root' })
+export class Auth {
+  private readonly api = inject(Api);
+  private readonly store = inject(KeyValueStore);
+  private readonly network = inject(NetworkService);
+
+  /** Read by every request that carries `Authorization`; nothing until a check or a sign-in. */
+  token: string | undefined;
+
+  /**
+   * Takes the stored token into memory, then asks the backend whether it is still good. Resolves
+   * with nothing when there is no token (or we are offline); any refusal rejects with "blacklisted".
+   */
+  async checkAuthentication(): Promise<HttpResponse<string> | undefined> {
+    let stored: unknown;
+    try {
+      stored = await this.store.get('token');
+    } catch {
+      // A store that cannot be read holds no usable sign-in: the member signs in again.
+      stored = undefined;
+    }
+    this.token = typeof stored === 'string' ? stored : undefined;
+    if (!this.token) return undefined;
+    if (!this.network.isOnline()) {
+      // The token stays in memory, so requests carry it once the device is back online.
+      this.network.showNetworkAlert();
+      console.debug('Found existing login token. Offline mode allowed.');
+      return undefined;
+    }
+    try {
+      return await this.api.sendRaw('GET', '/api/auth/protected', AUTH);
+    } catch {
+      throw 'blacklisted';
+    }
+  }
+
+  /** Registers an account; resolves with the backend's `msg` alone. Does not sign in. */
+  async createAccount(account: object): Promise<string> {
+    const answer = await this.api.send<{ msg: string } | null>('POST', '/api/auth/register', JSON_ONLY, account);
+    return answer?.msg as string;
+  }
+
+  /** Signs in: keeps the answer's token and starts storing it without waiting for the write. */
+  async login(credentials: object): Promise<SignInAnswer> {
+    const answer = await this.api.send<SignInAnswer>('POST', '/api/auth/login', JSON_ONLY, credentials);
+    this.token = answer?.token;
+    this.store.set('token', this.token).catch(ignore);
+    return answer;
+  }
+
+  recoverPassword(record: object): Promise<HttpResponse<string>> {
+    return this.api.sendRaw('POST', '/api/auth/recover', JSON_ONLY, record);
+  }
+
+  /**
+   * Signs out. The in-memory token goes too: a member who signed out must not go on acting with
+   * the old one for the rest of the run. The two writes are started, not waited for.
+   */
+  logout(): void {
+    this.token = undefined;
+    this.store.set('token', '').catch(ignore);
+    this.store.set('user', '').catch(ignore);
+  }
+}

@@ -1,0 +1,275 @@
+/**
+ * Chat against a real Socket.IO server, started here on a random port of 127.0.0.1. The unit-test
+ * builder runs specs in Node (jsdom), so `socket.io`'s `Server` and `node:http` work in the spec
+ * itself; no global set-up is needed. REST requests still go to the HTTP testing backend.
+ */
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { createServer, Server as HttpServer } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { Server, Socket as ServerSocket } from 'socket.io';
+import { ConversationEntry, PushedMessage } from '../models/records';
+import { Auth } from './auth';
+import { Chat } from './chat';
+import { EventBus } from './event-bus';
+import { FakeNetwork, ServiceHarness, setUpServices } from './testing';
+import { UserData } from './user-data';
+
+const ME = 'me';
+
+function entry(id: string, type: string, badges: { _id?: string; unreadConversationBadgeCount: number }[]): ConversationEntry {
+  return { conversation: { _id: id, type, userBadges: badges }, lastMessage: { text: 'hi' } };
+}
+
+const LIST: ConversationEntry[] = [
+  entry('k1', 'connect', [
+    { _id: ME, unreadConversationBadgeCount: 2 },
+    { _id: 'other', unreadConversationBadgeCount: 7 },
+  ]),
+  entry('r1', 'request', [{ _id: ME, unreadConversationBadgeCount: 1 }]),
+  entry('g1', 'group', [
+    { _id: 'other', unreadConversationBadgeCount: 5 },
+    { _id: ME, unreadConversationBadgeCount: 4 },
+  ]),
+  // Nobody's count here is ours.
+  entry('g2', 'group', [{ _id: 'other', unreadConversationBadgeCount: 9 }]),
+  // A badge without a member must not be taken for a member without an identifier.
+  entry('g3', 'group', [{ unreadConversationBadgeCount: 8 }]),
+  // Entered, never counted.
+  entry('x1', 'archive', [{ _id: ME, unreadConversationBadgeCount: 6 }]),
+];
+const IDS = LIST.map((e) => e.conversation._id);
+
+describe('Chat', () => {
+  let httpServer: HttpServer;
+  let io: Server;
+  let domain: string;
+  /** What the server heard, in arrival order. */
+  let heard: string[];
+  let connections: ServerSocket[];
+
+  let h: ServiceHarness;
+  let chat: Chat;
+  let debug: ReturnType<typeof vi.spyOn>;
+  /** What the client emitted, in order, at the moment it emitted it. */
+  let sent: string[];
+  let published: { topic: string; badge: number; message: PushedMessage; connect: number; group: number; last: unknown }[];
+
+  beforeAll(async () => {
+    httpServer = createServer();
+    io = new Server(httpServer, { cors: { origin: '*' } });
+    io.on('connection', (socket) => {
+      connections.push(socket);
+      socket.on('enter conversation', (id: string) => heard.push(`enter ${id}`));
+      socket.on('leave conversation', (id: string) => heard.push(`leave ${id}`));
+    });
+    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+    domain = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+  });
+
+  beforeEach(() => {
+    heard = [];
+    connections = [];
+    sent = [];
+    published = [];
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const network = new FakeNetwork();
+    network.domain = domain;
+    h = setUpServices(network);
+    TestBed.inject(Auth).token = 'T';
+    TestBed.inject(UserData).user = { _id: ME };
+    chat = TestBed.inject(Chat);
+    const bus = TestBed.inject(EventBus);
+    for (const topic of ['incomingConnectMessage', 'incomingGroupMessage'] as const) {
+      bus.subscribe(topic, (badge, message) =>
+        published.push({ topic, badge, message, connect: chat.connectTabBadge, group: chat.groupTabBadge, last: chat.lastMessage }),
+      );
+    }
+  });
+
+  afterEach(() => {
+    chat.socket?.disconnect();
+    io.disconnectSockets(true);
+    vi.restoreAllMocks();
+  });
+
+  async function open(): Promise<void> {
+    chat.createConversationSocket();
+    await vi.waitFor(() => expect(chat.socket?.connected).toBe(true));
+    chat.socket!.onAnyOutgoing((event: string, id: string) => sent.push(`${event.split(' ')[0]} ${id}`));
+  }
+
+  async function refresh(list: unknown): Promise<void> {
+    const done = chat.refreshTabBadges();
+    h.http.expectOne(`${domain}/api/chat`).flush(JSON.stringify(list));
+    await done;
+  }
+
+  /** Pushes from the server and waits until the client has handled it. */
+  async function push(message: PushedMessage): Promise<void> {
+    io.emit('refresh messages', message);
+    await vi.waitFor(() => expect(chat.lastMessage).toEqual(message));
+  }
+
+  it('opens the channel only when asked, to the domain, and logs its identifier on connecting', async () => {
+    expect(debug).toHaveBeenCalledWith('Hello Chat Provider');
+    expect(chat.socket).toBeUndefined();
+    expect([chat.conversations, chat.uniqueConversationIds, chat.connectTabBadge, chat.groupTabBadge]).toEqual([[], [], 0, 0]);
+
+    await open();
+    expect(connections).toHaveLength(1);
+    expect(debug).toHaveBeenCalledWith('chat socket id: ' + connections[0].id);
+    expect(chat.socket!.id).toBe(connections[0].id);
+
+    // Once per run: asking again opens no second channel.
+    chat.createConversationSocket();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(connections).toHaveLength(1);
+  });
+
+  describe('refreshTabBadges', () => {
+    it('enters every conversation and counts only the signed-in member\'s unread messages', async () => {
+      await open();
+      await refresh(LIST);
+      expect(chat.conversations).toEqual(LIST);
+      // connect 2 + request 1; group 4 (others' 5 and 9, and the anonymous 8, ignored).
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([3, 4]);
+      expect(published).toEqual([]);
+      await vi.waitFor(() => expect(heard).toEqual(IDS.map((id) => `enter ${id}`)));
+    });
+
+    it('with no member identifier yet: every conversation entered, nothing counted', async () => {
+      TestBed.inject(UserData).user = {};
+      await open();
+      await refresh(LIST);
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([0, 0]);
+      await vi.waitFor(() => expect(heard).toEqual(IDS.map((id) => `enter ${id}`)));
+    });
+
+    it('leaves the earlier list before the request goes out, then enters the new one', async () => {
+      await open();
+      await refresh(LIST);
+      sent.length = 0;
+
+      const next = [entry('k9', 'connect', [{ _id: ME, unreadConversationBadgeCount: 1 }])];
+      const done = chat.refreshTabBadges();
+      const req = h.http.expectOne(`${domain}/api/chat`);
+      expect(sent).toEqual(IDS.map((id) => `leave ${id}`));
+      req.flush(JSON.stringify(next));
+      await expect(done).resolves.toBeUndefined();
+      expect(sent.slice(IDS.length)).toEqual(['enter k9']);
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([1, 0]);
+      await vi.waitFor(() =>
+        expect(heard).toEqual([...IDS.map((id) => `enter ${id}`), ...IDS.map((id) => `leave ${id}`), 'enter k9']),
+      );
+    });
+
+    it('an empty list: both counters back to 0 and nothing entered', async () => {
+      await open();
+      await refresh(LIST);
+      sent.length = 0;
+      await refresh([]);
+      expect([chat.conversations, chat.connectTabBadge, chat.groupTabBadge]).toEqual([[], 0, 0]);
+      expect(sent.filter((s) => s.startsWith('enter'))).toEqual([]);
+    });
+
+    it('a refusal: fails with the response, logs "not allowed", keeps list and counters', async () => {
+      await open();
+      await refresh(LIST);
+      const before = chat.conversations;
+      const done = chat.refreshTabBadges();
+      h.http.expectOne(() => true).flush('{}', { status: 401, statusText: 'Unauthorized' });
+      await expect(done).rejects.toBeInstanceOf(HttpErrorResponse);
+      expect(debug).toHaveBeenCalledWith('not allowed');
+      expect(chat.conversations).toBe(before);
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([3, 4]);
+      // Already left, not entered again until a refresh succeeds.
+      await vi.waitFor(() => expect(heard.slice(-IDS.length)).toEqual(IDS.map((id) => `leave ${id}`)));
+    });
+
+    it('right after opening, while the client library still loads, the entries still reach the server', async () => {
+      chat.createConversationSocket();
+      const done = chat.refreshTabBadges();
+      h.http.expectOne(() => true).flush(JSON.stringify(LIST));
+      await done;
+      await vi.waitFor(() => expect(heard).toEqual(IDS.map((id) => `enter ${id}`)));
+    });
+  });
+
+  describe('pushed messages', () => {
+    beforeEach(async () => {
+      await open();
+      await refresh(LIST);
+      debug.mockClear();
+    });
+
+    it('a "connect" conversation: its counter up by one, published with the new value and the payload', async () => {
+      const message = { conversationId: 'k1', text: 'Hello', from: { _id: 'other' } };
+      await push(message);
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([4, 4]);
+      expect(published).toEqual([{ topic: 'incomingConnectMessage', badge: 4, message, connect: 4, group: 4, last: message }]);
+      expect(debug.mock.calls).toEqual([['yes! received messages'], ['got new message']]);
+    });
+
+    it('a "group" conversation: the group counter, the group topic', async () => {
+      const message = { conversationId: 'g2', text: 'Hello all' };
+      await push(message);
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([3, 5]);
+      expect(published.map((p) => [p.topic, p.badge])).toEqual([['incomingGroupMessage', 5]]);
+    });
+
+    it.each([
+      ['a "request" conversation', { conversationId: 'r1', seq: 1 }],
+      ['a conversation of another type', { conversationId: 'x1', seq: 2 }],
+      ['no listed conversation', { conversationId: 'nope', seq: 3 }],
+      ['no conversationId at all', { seq: 4 }],
+    ])('%s: kept as the last message, nothing counted or published', async (_, message) => {
+      await push(message);
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([3, 4]);
+      expect(published).toEqual([]);
+      expect(debug).toHaveBeenCalledWith('got new message');
+    });
+
+    it('a conversation listed twice counts twice, with two publishes', async () => {
+      await refresh([LIST[0], LIST[2], LIST[0]]);
+      expect(chat.connectTabBadge).toBe(4);
+      await push({ conversationId: 'k1' });
+      expect(chat.connectTabBadge).toBe(6);
+      expect(published.map((p) => [p.topic, p.badge])).toEqual([
+        ['incomingConnectMessage', 5],
+        ['incomingConnectMessage', 6],
+      ]);
+    });
+
+    it('subscribers run during the publish, before the next message is handled', async () => {
+      io.emit('refresh messages', { conversationId: 'k1', n: 1 });
+      io.emit('refresh messages', { conversationId: 'k1', n: 2 });
+      await vi.waitFor(() => expect(published).toHaveLength(2));
+      expect(published.map((p) => [p.badge, p.connect, (p.last as { n: number }).n])).toEqual([
+        [4, 4, 1],
+        [5, 5, 2],
+      ]);
+    });
+
+    it('raises made while a refresh is in flight are overwritten by its counts', async () => {
+      const done = chat.refreshTabBadges();
+      const req = h.http.expectOne(() => true);
+      await push({ conversationId: 'k1' });
+      expect(chat.connectTabBadge).toBe(4);
+      req.flush(JSON.stringify(LIST));
+      await done;
+      expect(chat.connectTabBadge).toBe(3);
+    });
+
+    it('resetBadgeCount leaves the local counters as they are', async () => {
+      const done = chat.resetBadgeCount('k1');
+      h.http.expectOne(() => true).flush('{"ok":true}');
+      await done;
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([3, 4]);
+    });
+  });
+});

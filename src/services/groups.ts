@@ -1,0 +1,38 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { GroupProfile } from '../models/records';
+import { Api, AUTH, JSON_AUTH, JSON_ONLY, path } from './api';
+
+/** Groups of a community. The e-mail sign-up carries no token: a kiosk visitor is not signed in. */
+@Injectable({ providedIn: 'root' })
+export class Groups {
+  private readonly api = inject(Api);
+
+  addEmailToGroup(entry: object): Promise<unknown> {
+    return this.api.send('POST', '/api/group/addemail', JSON_ONLY, entry);
+  }
+
+  loadListOfGroupProfiles(keywords: string): Promise<GroupProfile[]> {
+    return this.api.send('GET', path`/api/group/search/${keywords}`, AUTH);
+  }
+
+  loadAllGroupProfiles(): Promise<GroupProfile[]> {
+    return this.api.send('GET', '/api/group', AUTH);
+  }
+
+  loadGroupProfile(groupId: string): Observable<GroupProfile> {
+    return this.api.defer('GET', path`/api/group/load/${groupId}`, AUTH);
+  }
+
+  updateGroupProfile(group: GroupProfile): Promise<GroupProfile> {
+    return this.api.send('PUT', '/api/group/update', JSON_AUTH, group);
+  }
+
+  createGroupProfile(group: GroupProfile): Promise<GroupProfile> {
+    return this.api.send('POST', '/api/group/create', JSON_AUTH, group);
+  }
+
+  inviteNewGroupMember(invitation: object): Promise<unknown> {
+    return this.api.send('PUT', '/api/group/invite', JSON_AUTH, invitation);
+  }
+}
