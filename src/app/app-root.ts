@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal, Type, viewChild } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { Capacitor } from '@capacitor/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { KeyValueStore } from '../services/key-value-store';
 import { kioskStart } from './kiosk-start';
 import { memberStart } from './member-start';
@@ -37,9 +39,38 @@ export class AppRoot {
   }
 
   private async start(): Promise<void> {
-    const first: StartScreen =
-      this.settings.startAs === 'member' ? await memberStart() : await kioskStart(this.store);
-    this.rootParams.set(first.params);
-    this.rootPage.set(first.component);
+    try {
+      const first: StartScreen =
+        this.settings.startAs === 'member' ? await memberStart() : await kioskStart(this.store);
+      this.rootParams.set(first.params);
+      this.rootPage.set(first.component);
+    } finally {
+      // Whatever happened above, the splash screen must not stay over the app.
+      void this.prepareNativeShell();
+    }
+  }
+
+  /**
+   * Inside the native shell: light status-bar text over the primary colour, and the splash screen
+   * hidden once the first screen is drawn. The plugins are fetched only there; any of their
+   * failures is ignored, since none of them may keep the app from starting.
+   */
+  private async prepareNativeShell(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    await Promise.all([
+      import('@capacitor/status-bar')
+        .then(({ StatusBar, Style }) =>
+          Promise.allSettled([
+            StatusBar.setStyle({ style: Style.Dark }),
+            // Android only; elsewhere it rejects, which is fine.
+            StatusBar.setBackgroundColor({ color: '#4e8ef7' }),
+          ]),
+        )
+        .catch(() => undefined),
+      import('@capacitor/splash-screen')
+        .then(({ SplashScreen }) => SplashScreen.hide())
+        .catch(() => undefined),
+    ]);
   }
 }

@@ -1,8 +1,18 @@
+import { kioskParams, readKioskSetup } from '../screens/kiosk/kiosk-setup';
 import { KeyValueStore } from '../services/key-value-store';
-import { ShellHome } from './shell-home';
 import { StartScreen } from './start-screen';
 
-/** Chooses the kiosk's first screen from its stored set-up. */
-export async function kioskStart(_store: KeyValueStore): Promise<StartScreen> {
-  return { component: ShellHome };
+/**
+ * The kiosk's first screen: its group search when a complete set-up is stored, the set-up wizard
+ * otherwise. The screens come as a chunk of their own, fetched while the store is read, so a
+ * member installation never downloads them.
+ */
+export async function kioskStart(store: KeyValueStore): Promise<StartScreen> {
+  const [setup, searchgroup, settings] = await Promise.all([
+    readKioskSetup(store),
+    import('../screens/kiosk/searchgroup/searchgroup'),
+    import('../screens/kiosk/settings/settings'),
+  ]);
+  if (!setup) return { component: settings.Settings };
+  return { component: searchgroup.SearchGroup, params: { ...kioskParams(setup) } };
 }

@@ -1,7 +1,12 @@
-import { ShellHome } from './shell-home';
 import { StartScreen } from './start-screen';
 
-/** The member app's first screen; loaded lazily so the kiosk never downloads the member side. */
+/**
+ * The member app's first screen. Loaded with `import()` so that the member side is a chunk of
+ * its own that a kiosk never downloads. The member screens import each Ionic component from its
+ * own entry point (`@ionic/angular/ion-searchbar`, …): whatever the start bundle reaches through
+ * the `@ionic/angular` index is bundled with it, lazy screens' components included.
+ */
 export async function memberStart(): Promise<StartScreen> {
-  return { component: ShellHome };
+  const { SignIn } = await import('../screens/member/signin/signin');
+  return { component: SignIn };
 }

@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { NativeShell } from './native-shell';
 import { NetworkService } from './network-service';
 import { APP_SETTINGS } from './settings';

@@ -1,0 +1,45 @@
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+export const DEMO_MEMBER = { email: 'member@hearth.test', password: 'hearth-member' };
+
+/** Phone, tablet upright, tablet on its side. */
+export const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'portrait', width: 768, height: 1024 },
+  { name: 'landscape', width: 1024, height: 768 },
+] as const;
+
+/** A screen by its selector, once it is the one shown. */
+export function screen(page: Page, selector: string) {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+export async function signIn(page: Page, credentials = DEMO_MEMBER): Promise<void> {
+  const signin = screen(page, 'signin');
+  await signin.getByLabel('Email *').fill(credentials.email);
+  await signin.getByLabel('Password *').fill(credentials.password);
+  await signin.getByRole('button', { name: 'Sign in' }).click();
+}
+
+export async function openMemberApp(page: Page, memberUrl: string): Promise<void> {
+  await page.goto(memberUrl);
+  await expect(screen(page, 'signin').getByLabel('Email *')).toBeVisible();
+}
+
+/** The text shown right after the pin icon of a row or a profile. */
+export function placeOf(row: ReturnType<Page['locator']>) {
+  return row.locator('.place');
+}
+
+/** Drags the content of a screen down, as a finger does to reload a list. */
+export async function pullDown(page: Page, selector: string): Promise<void> {
+  const box = await screen(page, selector).locator('ion-content').boundingBox();
+  if (!box) throw new Error(`${selector} has no content to pull`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
+  await page.mouse.up();
+}

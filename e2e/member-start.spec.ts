@@ -1,0 +1,25 @@
+import { expect, test } from './fixtures';
+
+// Texts that only the member screens carry; a script holding one of them is member code.
+const MEMBER_ONLY = ['Press the + sign to add your community.', 'Create a Community Profile', 'Checking your sign-in'];
+
+test('the kiosk downloads no member screen and shows no way to sign in', async ({ page, backend }) => {
+  const scripts: { url: string; text: string }[] = [];
+  page.on('response', async (response) => {
+    if (response.request().resourceType() === 'script') scripts.push({ url: response.url(), text: await response.text() });
+  });
+  await page.goto(backend.url);
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('ion-nav')).toBeAttached();
+  expect(scripts.length).toBeGreaterThan(0);
+  const holding = (text: string) => scripts.filter((script) => script.text.includes(text)).map((script) => script.url);
+  for (const text of MEMBER_ONLY) expect(holding(text), `scripts holding "${text}"`).toEqual([]);
+  await expect(page.locator('signin')).toHaveCount(0);
+  await expect(page.getByText('Sign in', { exact: true })).toHaveCount(0);
+});
+
+test('the member app starts at sign-in, from the same server', async ({ page, backend }) => {
+  await page.goto(backend.memberUrl);
+  await expect(page.locator('signin ion-title')).toHaveText('Sign in');
+  expect(await page.evaluate(() => fetch('config.json').then((r) => r.json()))).toMatchObject({ startAs: 'member', domain: backend.url });
+});

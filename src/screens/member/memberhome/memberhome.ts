@@ -1,0 +1,74 @@
+import { ChangeDetectionStrategy, Component, inject, Type } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { logOutOutline, people } from 'ionicons/icons';
+import { Auth } from '../../../services/auth';
+import { UserData } from '../../../services/user-data';
+import { ListMyChurches } from '../listmychurches/listmychurches';
+
+/** One tab of the member home: its button and the screen at the root of its own stack. */
+export interface HomeTab {
+  /** Also the `tab` attribute of its button, by which tests and the tab bar find it. */
+  readonly tab: string;
+  readonly label: string;
+  readonly icon: string;
+  readonly root: Type<unknown>;
+}
+
+/** In tab-bar order; the first is the one shown on arrival. */
+export const HOME_TABS: readonly HomeTab[] = [
+  { tab: 'listmychurches', label: 'My Community', icon: 'people', root: ListMyChurches },
+];
+
+/**
+ * The member home: a tab bar whose tabs each keep their own navigation stack, so a screen pushed
+ * in one tab keeps the bar visible and survives a switch to another tab. Signing out lives here,
+ * beside the tabs, because no tab's own header has room for it.
+ */
+@Component({
+  selector: 'memberhome',
+  templateUrl: './memberhome.html',
+  styleUrl: './memberhome.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+})
+export class MemberHome {
+  private readonly auth = inject(Auth);
+  private readonly userData = inject(UserData);
+  private readonly alerts = inject(AlertController);
+  /** The app's root stack (the tabs' own stacks are inside this screen). */
+  private readonly nav = inject(IonNav);
+
+  protected readonly tabs = HOME_TABS;
+
+  constructor() {
+    addIcons({ people, logOutOutline });
+  }
+
+  protected async confirmSignOut(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Sign out?',
+      message: 'You will need your e-mail address and password to sign in again.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign out', role: 'confirm', handler: () => void this.signOut() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async signOut(): Promise<void> {
+    this.auth.logout();
+    this.userData.user = {};
+    // Loaded on demand: the sign-in screen itself brings this one in.
+    const { SignIn } = await import('../signin/signin');
+    await this.nav.setRoot(SignIn, { signedOut: true });
+  }
+}

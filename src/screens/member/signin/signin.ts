@@ -1,0 +1,266 @@
+import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { firstValueFrom } from 'rxjs';
+import { MemberRecord } from '../../../models/records';
+import { Auth } from '../../../services/auth';
+import { KeyValueStore } from '../../../services/key-value-store';
+import { UserData } from '../../../services/user-data';
+import { failureReason } from '../failure-reason';
+import { MemberHome } from '../memberhome/memberhome';
+import { whileLoading } from '../while-loading';
+
+/** How `Auth.checkAuthentication` settled. */
+export type AuthCheck = { readonly completed: HttpResponse<string> | undefined } | { readonly failed: unknown };
+
+/** Where the sign-in screen goes once the stored sign-in has been checked. */
+export type StartChoice =
+  | { readonly next: 'signin'; readonly signOut?: true; readonly message?: string }
+  /** The token is good: load the member's record from the backend, then the home. */
+  | { readonly next: 'load' }
+  /** Offline with a record from an earlier run: the home, from that record. */
+  | { readonly next: 'home'; readonly user: MemberRecord };
+
+export const REVOKED_MESSAGE = 'Your sign-in is no longer valid. Please sign in again.';
+export const OFFLINE_MESSAGE = 'You are offline. Sign in once the connection is back.';
+export const UNCHECKED_MESSAGE = 'Your saved sign-in could not be checked. Please sign in.';
+
+/**
+ * The check completes with nothing both when no token is stored and when the device is offline;
+ * only the token it has taken into memory tells the two apart.
+ */
+export function chooseStart(check: AuthCheck, heldToken: string | undefined, storedUser: unknown): StartChoice {
+  if ('failed' in check) {
+    // Auth folds every refusal (and an unreachable server) into "blacklisted"; the stored token
+    // is of no more use. Anything else is a fault of ours: keep the token, ask for a sign-in.
+    return check.failed === 'blacklisted'
+      ? { next: 'signin', signOut: true, message: REVOKED_MESSAGE }
+      : { next: 'signin', message: UNCHECKED_MESSAGE };
+  }
+  if (check.completed) return { next: 'load' };
+  if (!heldToken) return { next: 'signin' };
+  return isMemberRecord(storedUser) ? { next: 'home', user: storedUser } : { next: 'signin', message: OFFLINE_MESSAGE };
+}
+
+/** Sign-out leaves the empty text under "user"; a record is an object with fields. */
+function isMemberRecord(value: unknown): value is MemberRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0;
+}
+
+type Mode = 'signin' | 'register' | 'recover';
+
+const TITLES: Record<Mode, string> = {
+  signin: 'Sign in',
+  register: 'Create an account',
+  recover: 'Forgot password',
+};
+
+const ignore = (): void => undefined;
+
+/** The backend's shortest password. */
+export const PASSWORD_LENGTH = 8;
+
+/** The way into the member side: sign in, create an account, or ask for a new password. */
+@Component({
+  selector: 'signin',
+  templateUrl: './signin.html',
+  styleUrl: './signin.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonInputPasswordToggle,
+    IonButton,
+    IonText,
+    IonSpinner,
+  ],
+})
+export class SignIn implements OnInit {
+  private readonly auth = inject(Auth);
+  private readonly userData = inject(UserData);
+  private readonly store = inject(KeyValueStore);
+  private readonly nav = inject(IonNav);
+  private readonly loading = inject(LoadingController);
+  private readonly fb = inject(NonNullableFormBuilder);
+
+  /** True when the member has just signed out: there is no stored sign-in left to check. */
+  readonly signedOut = input(false);
+
+  protected readonly checking = signal(true);
+  protected readonly mode = signal<Mode>('signin');
+  protected readonly busy = signal(false);
+  protected readonly problem = signal<string | undefined>(undefined);
+  protected readonly notice = signal<string | undefined>(undefined);
+  protected readonly titles = TITLES;
+  protected readonly passwordLength = PASSWORD_LENGTH;
+
+  // One form per mode, so that going to "Forgot password" and back loses nothing typed.
+  protected readonly signInForm = this.fb.group({
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', Validators.required],
+  });
+  protected readonly registerForm = this.fb.group({
+    first_name: ['', Validators.required],
+    last_name: ['', Validators.required],
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', [Validators.required, Validators.minLength(PASSWORD_LENGTH)]],
+  });
+  protected readonly recoverForm = this.fb.group({
+    email: ['', [Validators.required, Validators.email]],
+  });
+
+  ngOnInit(): void {
+    if (this.signedOut()) {
+      this.checking.set(false);
+      return;
+    }
+    void this.checkStoredSignIn();
+  }
+
+  protected showMode(mode: Mode): void {
+    const email = this.currentForm().controls.email.value;
+    const target = this.formOf(mode).controls.email;
+    // Carry the address over to a form where it has not been typed yet; set by code, so the
+    // target field does not count as edited.
+    if (!target.dirty && email) target.setValue(email);
+    this.problem.set(undefined);
+    this.notice.set(undefined);
+    this.mode.set(mode);
+  }
+
+  protected async signIn(): Promise<void> {
+    if (this.signInForm.invalid || this.busy()) return;
+    const { email, password } = this.signInForm.getRawValue();
+    await this.run('Signing in…', async () => {
+      try {
+        await this.auth.login({ email: email.trim(), password });
+      } catch (error) {
+        throw new Shown(signInProblem(error));
+      }
+      await this.enterHome();
+    });
+  }
+
+  protected async createAccount(): Promise<void> {
+    if (this.registerForm.invalid || this.busy()) return;
+    const { first_name, last_name, email, password } = this.registerForm.getRawValue();
+    await this.run('Creating your account…', async () => {
+      let msg: string;
+      try {
+        msg = await this.auth.createAccount({ first_name: first_name.trim(), last_name: last_name.trim(), email: email.trim(), password });
+      } catch (error) {
+        throw new Shown(`Your account could not be created. ${failureReason(error)}`);
+      }
+      this.signInForm.setValue({ email, password });
+      this.mode.set('signin');
+      this.notice.set(msg || 'Your account has been created. You can sign in now.');
+    });
+  }
+
+  protected async recoverPassword(): Promise<void> {
+    if (this.recoverForm.invalid || this.busy()) return;
+    const { email } = this.recoverForm.getRawValue();
+    await this.run('Sending…', async () => {
+      try {
+        await this.auth.recoverPassword({ email: email.trim() });
+      } catch (error) {
+        throw new Shown(`The request could not be sent. ${failureReason(error)}`);
+      }
+      if (!this.signInForm.controls.email.dirty) this.signInForm.controls.email.setValue(email);
+      this.mode.set('signin');
+      this.notice.set(`If an account exists for ${email.trim()}, instructions to set a new password are on their way to it.`);
+    });
+  }
+
+  private async checkStoredSignIn(): Promise<void> {
+    let check: AuthCheck;
+    try {
+      check = { completed: await this.auth.checkAuthentication() };
+    } catch (failed) {
+      check = { failed };
+    }
+    const storedUser = await this.store.get('user').catch(ignore);
+    const choice = chooseStart(check, this.auth.token, storedUser);
+    if (choice.next === 'signin') {
+      if (choice.signOut) this.auth.logout();
+      this.problem.set(choice.message);
+      this.checking.set(false);
+      return;
+    }
+    this.checking.set(false);
+    await this.run('Loading your record…', () => this.enterHome(choice.next === 'home' ? choice.user : undefined));
+  }
+
+  /** Puts the member's record into `UserData.user` and makes the member home the root. */
+  private async enterHome(stored?: MemberRecord): Promise<void> {
+    let user = stored;
+    if (!user) {
+      try {
+        const record = await firstValueFrom(this.userData.load());
+        if (typeof record !== 'object' || record === null) throw new SyntaxError('The record is not an object.');
+        user = record;
+      } catch (error) {
+        throw new Shown(`You are signed in, but your member record could not be loaded. ${failureReason(error)}`);
+      }
+      // Kept for a start without a connection; not waited for.
+      this.store.set('user', user).catch(ignore);
+    }
+    this.userData.user = user;
+    await this.nav.setRoot(MemberHome);
+  }
+
+  /** One request at a time, under the loading indicator; its failure becomes the screen's message. */
+  private async run(message: string, work: () => Promise<void>): Promise<void> {
+    this.busy.set(true);
+    this.problem.set(undefined);
+    this.notice.set(undefined);
+    try {
+      await whileLoading(this.loading, message, work);
+    } catch (error) {
+      this.problem.set(error instanceof Shown ? error.message : failureReason(error));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private currentForm() {
+    return this.formOf(this.mode());
+  }
+
+  private formOf(mode: Mode) {
+    return mode === 'signin' ? this.signInForm : mode === 'register' ? this.registerForm : this.recoverForm;
+  }
+}
+
+/** A failure already put into words for the member. */
+class Shown extends Error {}
+
+/**
+ * The backend refuses unknown addresses and wrong passwords alike, and says nothing of which. A
+ * suspended account (403) or too many attempts (429) carry the backend's own words instead.
+ */
+export function signInProblem(error: unknown): string {
+  if (error instanceof HttpErrorResponse && [400, 401].includes(error.status)) {
+    return 'The e-mail address or the password is not correct.';
+  }
+  return `Signing in failed. ${failureReason(error)}`;
+}
