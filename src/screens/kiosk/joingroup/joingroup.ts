@@ -1,0 +1,132 @@
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { GroupProfile } from '../../../models/records';
+import { Groups } from '../../../services/groups';
+import { failureReason } from '../failure-message';
+
+/**
+ * A well-formed e-mail address in lower case. Angular anchors a pattern given as text to the
+ * whole value, and lets the empty value through (the required check reports that one).
+ */
+export const EMAIL_PATTERN = '[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,}$';
+
+/** How long the confirmation stays up when nobody taps it, so the next visitor finds the list. */
+const CONFIRMATION_MS = 12_000;
+
+/** The sign-up form: first name, last name and e-mail address for one group. */
+@Component({
+  selector: 'joingroup',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonSpinner,
+  ],
+  templateUrl: './joingroup.html',
+  styleUrl: './joingroup.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class JoinGroup {
+  private readonly nav = inject(IonNav);
+  private readonly groups = inject(Groups);
+  private readonly alerts = inject(AlertController);
+
+  readonly group = input.required<GroupProfile>();
+
+  readonly user = new FormGroup({
+    first_name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    last_name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    // The e-mail pattern is carried by the field itself, in the template.
+    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  protected readonly emailPattern = EMAIL_PATTERN;
+  /** While a sign-up is on its way: "Join" stays disabled, so nobody is signed up twice. */
+  protected readonly sending = signal(false);
+  // Forms report their changes through observables; the view follows this signal of them.
+  protected readonly formState = toSignal(this.user.events, { initialValue: undefined });
+
+  /** Whether the control's error row shows: once the visitor has edited it, while it is not valid. */
+  protected showsErrors(name: keyof JoinGroup['user']['controls']): boolean {
+    this.formState();
+    const control = this.user.controls[name];
+    return control.dirty && control.invalid;
+  }
+
+  protected isMissing(name: keyof JoinGroup['user']['controls']): boolean {
+    this.formState();
+    return this.user.controls[name].hasError('required');
+  }
+
+  protected canJoin(): boolean {
+    this.formState();
+    return this.user.valid && !this.sending();
+  }
+
+  /** Sends the visitor's name and address for this group to the backend. */
+  async join(): Promise<void> {
+    if (!this.canJoin()) return;
+    this.sending.set(true);
+    const { first_name, last_name, email } = this.user.getRawValue();
+    const group = this.group();
+    let answer: unknown;
+    try {
+      answer = await this.groups.addEmailToGroup({ groupId: group._id, first_name, last_name, email });
+    } catch (error) {
+      this.sending.set(false);
+      await this.showFailure(error);
+      return;
+    }
+    // Nothing of this visitor stays on the screen for the next one.
+    this.user.reset();
+    this.sending.set(false);
+    await this.nav.popToRoot();
+    await this.confirm(group, (answer as { alreadySignedUp?: unknown } | null)?.alreadySignedUp === true);
+  }
+
+  private async confirm(group: GroupProfile, already: boolean): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Thank you!',
+      // A sub-header is shown as text, so a group name is never read as markup.
+      subHeader: group.name,
+      message: already
+        ? 'You were already signed up for this group. You will receive its notifications by e-mail.'
+        : 'You are signed up for this group and will receive its notifications by e-mail.',
+      buttons: ['OK'],
+      cssClass: 'kiosk-confirmation',
+    });
+    await alert.present();
+    const timer = setTimeout(() => void alert.dismiss(), CONFIRMATION_MS);
+    void alert.onDidDismiss().then(() => clearTimeout(timer));
+  }
+
+  private async showFailure(error: unknown): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Not signed up yet',
+      message: `${failureReason(error)} What you typed is kept: please try again.`,
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+}

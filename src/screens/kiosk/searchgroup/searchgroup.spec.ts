@@ -1,0 +1,176 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { hashPasscode } from '../../../models/passcode';
+import { ChurchProfile, GroupProfile } from '../../../models/records';
+import { Churches } from '../../../services/churches';
+import { KioskHarness, setUpKioskScreen, settle } from '../kiosk-testing';
+import { Settings } from '../settings/settings';
+import { ShowGroupProfile } from '../showgroupprofile/showgroupprofile';
+import { ANY_AREA, citiesOf, SearchGroup } from './searchgroup';
+
+const church: ChurchProfile = {
+  _id: 'c1',
+  name: 'Grace Chapel',
+  meeting_location: { city: 'Springfield', state: 'IL', country: 'USA' },
+};
+
+function group(fields: Partial<GroupProfile>): GroupProfile {
+  return {
+    _id: 'g',
+    name: 'Group',
+    churchId: 'c1',
+    meeting_day: 'Tuesday',
+    meeting_frequency: 'Weekly',
+    beginAtFormatted: 'Mar 05, 2017 19:30',
+    endAtFormatted: 'Mar 05, 2017 21:00',
+    details: '',
+    meeting_location: { city: 'Springfield', state: 'IL', country: 'USA' },
+    ...fields,
+  };
+}
+
+describe('searchgroup', () => {
+  let harness: KioskHarness;
+  /** One subject per request made, in order, with the filters it was made for. */
+  let requests: { args: string[]; answer: Subject<GroupProfile[]> }[];
+
+  beforeEach(() => {
+    requests = [];
+    const churches = {
+      loadChurchGroupProfiles: (...args: string[]) => {
+        const answer = new Subject<GroupProfile[]>();
+        requests.push({ args, answer });
+        return answer;
+      },
+    };
+    harness = setUpKioskScreen([{ provide: Churches, useValue: churches }]);
+  });
+
+  async function open(passcodeHash?: unknown) {
+    const fixture = TestBed.createComponent(SearchGroup);
+    fixture.componentRef.setInput('church', church);
+    fixture.componentRef.setInput('tag', 'youth');
+    if (passcodeHash) fixture.componentRef.setInput('passcodeHash', passcodeHash);
+    await fixture.whenStable();
+    const root: HTMLElement = fixture.nativeElement;
+    const answer = async (groups: GroupProfile[], index = requests.length - 1) => {
+      requests[index].answer.next(groups);
+      requests[index].answer.complete();
+      await fixture.whenStable();
+    };
+    const rows = () =>
+      Array.from(root.querySelectorAll('.group-row ion-label')).map((label) =>
+        Array.from(label.children).map((line) => line.textContent),
+      );
+    return { fixture, root, answer, rows, screen: fixture.componentInstance };
+  }
+
+  it('loads the community\'s groups for its keyword with any area and any day, under its name', async () => {
+    const { root } = await open();
+    expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Grace Chapel');
+    expect(requests.map((r) => r.args)).toEqual([['c1', 'youth', '', '']]);
+    const placeholders = Array.from(root.querySelectorAll('ion-select')).map((s) => s.getAttribute('placeholder'));
+    expect(placeholders).toEqual(['Select a Day', 'Select an Area']);
+  });
+
+  it('lays out each row: name, calendar line, time line, location line, details as written', async () => {
+    const { answer, rows } = await open();
+    await answer([
+      group({ name: 'Choir', details: 'Sing <b>loud</b>' }),
+      group({ name: 'Prayer', meeting_frequency: '' }),
+      group({ name: 'Open', meeting_day: '', beginAtFormatted: '', endAtFormatted: '' }),
+      group({ name: 'Far', meeting_location: { city: 'Springfield', state: '', country: 'USA' }, details: undefined }),
+    ]);
+    expect(rows()).toEqual([
+      ['Choir', ' Tuesday, Weekly', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield, IL USA', 'Sing <b>loud</b>'],
+      ['Prayer', ' Tuesday', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield, IL USA', ''],
+      ['Open', ' - ', ' Springfield, IL USA', ''],
+      ['Far', ' Tuesday, Weekly', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield USA', ''],
+    ]);
+  });
+
+  it('shows no rows and no message for an empty list', async () => {
+    const { root, answer } = await open();
+    await answer([]);
+    expect(root.querySelectorAll('.group-row')).toHaveLength(0);
+    expect(root.querySelectorAll('ion-select')).toHaveLength(2);
+    expect(root.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('searches once per choice, with the day or area already set, and keeps the other filter', async () => {
+    const { fixture, screen } = await open();
+    const search = vi.spyOn(screen, 'executeSearch');
+    const selects = fixture.nativeElement.querySelectorAll('ion-select');
+    search.mockImplementationOnce(function (this: SearchGroup, value?: string) {
+      expect(screen.day()).toBe(value);
+      return SearchGroup.prototype.executeSearch.call(this, value);
+    });
+    selects[0].dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Friday' } }));
+    selects[1].dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Shelbyville' } }));
+    expect(search.mock.calls).toEqual([['Friday'], ['Shelbyville']]);
+    expect(requests.map((r) => r.args)).toEqual([
+      ['c1', 'youth', '', ''],
+      ['c1', 'youth', '', 'Friday'],
+      ['c1', 'youth', 'Shelbyville', 'Friday'],
+    ]);
+    // Only the latest answer counts: the earlier requests were dropped.
+    expect(requests.slice(0, 2).map((r) => r.answer.observed)).toEqual([false, false]);
+  });
+
+  it('keeps its rows when a search fails, says so, and tries again on request', async () => {
+    const { root, answer, rows, screen } = await open();
+    await answer([group({ name: 'Choir' })]);
+    screen.executeSearch('Friday');
+    requests[1].answer.error(new HttpErrorResponse({ status: 0 }));
+    await settle();
+    TestBed.tick();
+    expect(rows().map((r) => r[0])).toEqual(['Choir']);
+    expect(root.querySelector('[role="alert"]')?.textContent).toMatch(/could not be loaded.*cannot reach/);
+    (root.querySelector('[role="alert"] ion-button') as HTMLElement).click();
+    expect(requests).toHaveLength(3);
+    await answer([group({ name: 'Band' })]);
+    expect(rows().map((r) => r[0])).toEqual(['Band']);
+    expect(root.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('offers "any area" and the cities of the groups it has seen', async () => {
+    const { answer, screen } = await open();
+    const at = (city: string) => group({ meeting_location: { city, state: '', country: 'USA' } });
+    await answer([at('Springfield'), at('capital city'), at('springfield'), at('')]);
+    expect(screen.listOfCities().map((c) => c.name)).toEqual(['Any Area', 'capital city', 'Springfield']);
+    expect(screen.listOfWeekdays().map((d) => d.value)).toEqual([
+      '', 'Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday',
+    ]);
+    // A narrower search never takes an area away.
+    expect(citiesOf([at('Ogdenville')], screen.listOfCities()).map((c) => c.value)).toEqual([
+      ANY_AREA.value, 'capital city', 'Ogdenville', 'Springfield',
+    ]);
+  });
+
+  it('opens the tapped group\'s own record on its profile', async () => {
+    const { root, answer } = await open();
+    const choir = group({ name: 'Choir' });
+    await answer([group({}), choir]);
+    (root.querySelectorAll('.group-row')[1] as HTMLElement).click();
+    expect(harness.nav.pushed).toHaveLength(1);
+    expect(harness.nav.pushed[0].component).toBe(ShowGroupProfile);
+    expect(harness.nav.pushed[0].params?.['group']).toBe(choir);
+  });
+
+  it('opens the set-up wizard for the right passcode only', async () => {
+    const { screen } = await open(await hashPasscode('2468', 1000));
+    await screen.adminAccess();
+    const alert = harness.alerts.last!;
+    expect(alert.options.inputs?.[0].type).toBe('password');
+
+    expect(alert.tap('Open', { passcode: '1357' })).toBe(false);
+    await vi.waitFor(() => expect(alert.message).toMatch(/wrong/));
+    expect(harness.nav.pushed).toEqual([]);
+    expect(alert.dismissed).toBe(false);
+
+    alert.tap('Open', { passcode: '2468' });
+    await vi.waitFor(() => expect(harness.nav.pushed.map((p) => p.component)).toEqual([Settings]));
+    expect(alert.dismissed).toBe(true);
+  });
+});

@@ -1,0 +1,237 @@
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { checkmark, location } from 'ionicons/icons';
+import { locationLine } from '../../../models/location-line';
+import { hashPasscode, PasscodeHash, PasscodeUnavailableError } from '../../../models/passcode';
+import { ChurchProfile } from '../../../models/records';
+import { Churches } from '../../../services/churches';
+import { KeyValueStore } from '../../../services/key-value-store';
+import { failureReason } from '../failure-message';
+import { KioskSetup, kioskParams, readKioskSetup, writeKioskSetup } from '../kiosk-setup';
+import { SearchGroup } from '../searchgroup/searchgroup';
+
+/** Moves between the wizard's slides; only its buttons call it (no swiping). */
+export class Slides {
+  private readonly index = signal(1);
+  /** 1-based number of the slide shown. */
+  readonly current = this.index.asReadonly();
+  /** Which way the last move went, for the slide's entrance. */
+  readonly direction = signal<'forward' | 'back'>('forward');
+
+  constructor(readonly count: number) {}
+
+  slideNext(): void {
+    if (this.index() >= this.count) return;
+    this.direction.set('forward');
+    this.index.update((i) => i + 1);
+  }
+
+  slidePrev(): void {
+    if (this.index() <= 1) return;
+    this.direction.set('back');
+    this.index.update((i) => i - 1);
+  }
+}
+
+const COMMUNITY_SLIDE = 2;
+
+/** The kiosk set-up wizard: community, keyword, passcode, then the kiosk starts. */
+@Component({
+  selector: 'settings',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonSearchbar,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonSpinner,
+  ],
+  templateUrl: './settings.html',
+  styleUrl: './settings.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class Settings implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly store = inject(KeyValueStore);
+  private readonly churchesService = inject(Churches);
+  private readonly alerts = inject(AlertController);
+
+  readonly slides = new Slides(5);
+  readonly searchKeywords = signal('');
+  readonly churches = signal<ChurchProfile[]>([]);
+  readonly selectedChurch = signal<ChurchProfile | undefined>(undefined);
+  readonly tag = signal('');
+  readonly passcode = signal('');
+
+  protected readonly searching = signal(false);
+  protected readonly searchError = signal<string | undefined>(undefined);
+  protected readonly saving = signal(false);
+  /** The hash stored by an earlier set-up: kept unless a new passcode is typed. */
+  protected readonly storedPasscode = signal<PasscodeHash | undefined>(undefined);
+  protected readonly locationLine = locationLine;
+
+  /** Each search gets a number; an answer to any but the latest is dropped. */
+  private searchNumber = 0;
+
+  constructor() {
+    addIcons({ checkmark, location });
+  }
+
+  ngOnInit(): void {
+    void this.showStoredSetup();
+  }
+
+  nextSlide(): void {
+    if (this.slides.current() === COMMUNITY_SLIDE && !this.selectedChurch()) return;
+    this.hideKeyboard();
+    this.slides.slideNext();
+  }
+
+  prevSlide(): void {
+    this.hideKeyboard();
+    this.slides.slidePrev();
+  }
+
+  protected onSearchInput(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchKeywords.set(event.detail.value ?? '');
+    void this.executeSearch(event);
+  }
+
+  /** Replaces `churches` with the communities found for `searchKeywords`. */
+  async executeSearch(_event?: unknown): Promise<void> {
+    const keywords = this.searchKeywords().trim();
+    const number = ++this.searchNumber;
+    this.searchError.set(undefined);
+    if (keywords === '') {
+      this.searching.set(false);
+      this.churches.set(this.onlySelected());
+      return;
+    }
+    this.searching.set(true);
+    try {
+      const found = await this.churchesService.loadListOfChurchProfiles(keywords);
+      if (number !== this.searchNumber) return;
+      this.churches.set(this.withSelectionMarked(Array.isArray(found) ? found : []));
+    } catch (error) {
+      if (number !== this.searchNumber) return;
+      this.searchError.set(`The communities could not be searched. ${failureReason(error)}`);
+    } finally {
+      if (number === this.searchNumber) this.searching.set(false);
+    }
+  }
+
+  /** Empties the field; a search still running is dropped; the chosen community stays. */
+  cancelSearch(_event?: unknown): void {
+    this.searchNumber++;
+    this.searchKeywords.set('');
+    this.searching.set(false);
+    this.searchError.set(undefined);
+    this.churches.set(this.onlySelected());
+  }
+
+  selectChurch(_event: unknown, church: ChurchProfile): void {
+    for (const other of this.churches()) if (other !== church) other.selected = false;
+    church.selected = true;
+    this.selectedChurch.set(church);
+    // The rows read `selected` off the records, which changed in place.
+    this.churches.update((list) => [...list]);
+  }
+
+  /** Stores the set-up (the passcode only hashed) and starts the kiosk on its group search. */
+  async exitSlides(): Promise<void> {
+    const church = this.selectedChurch();
+    if (!church || this.saving()) return;
+    this.saving.set(true);
+    try {
+      let passcode: PasscodeHash;
+      try {
+        passcode = await this.passcodeToStore();
+      } catch (error) {
+        const reason = error instanceof PasscodeUnavailableError ? error.message : 'The passcode could not be protected.';
+        await this.tell('Passcode', reason);
+        return;
+      }
+      const setup: KioskSetup = { church, tag: this.tag(), passcode };
+      try {
+        await writeKioskSetup(this.store, setup);
+      } catch {
+        await this.tell('Not saved', 'The set-up could not be saved on this device. Please try again.');
+        return;
+      }
+      await this.nav.setRoot(SearchGroup, { ...kioskParams(setup) });
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  /**
+   * A new passcode is hashed. An empty field keeps the passcode of an earlier set-up; on a first
+   * set-up it makes the empty passcode the one to enter (the wizard puts no condition on it).
+   */
+  private passcodeToStore(): Promise<PasscodeHash> {
+    const typed = this.passcode();
+    const stored = this.storedPasscode();
+    return typed === '' && stored ? Promise.resolve(stored) : hashPasscode(typed);
+  }
+
+  /** Opened again from the kiosk: the stored community and keyword, and an empty passcode field. */
+  private async showStoredSetup(): Promise<void> {
+    const setup = await readKioskSetup(this.store);
+    if (!setup || this.selectedChurch()) return;
+    const church = { ...setup.church, selected: true };
+    this.storedPasscode.set(setup.passcode);
+    this.selectedChurch.set(church);
+    this.churches.set([church]);
+    if (this.tag() === '') this.tag.set(setup.tag);
+  }
+
+  private onlySelected(): ChurchProfile[] {
+    const chosen = this.selectedChurch();
+    return chosen ? [chosen] : [];
+  }
+
+  /** A fresh search that finds the chosen community again shows it ticked. */
+  private withSelectionMarked(found: ChurchProfile[]): ChurchProfile[] {
+    const chosen = this.selectedChurch();
+    const again = chosen && found.find((church) => church._id === chosen._id);
+    if (again) {
+      again.selected = true;
+      this.selectedChurch.set(again);
+    }
+    return found;
+  }
+
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  private hideKeyboard(): void {
+    // The keyboard plugin exists only in the native shell; on the web it only rejects.
+    if (Capacitor.isNativePlatform()) Keyboard.hide().catch(() => undefined);
+  }
+}
