@@ -1,0 +1,158 @@
+// Load test of the kiosk's group listing: a community with 5,000 groups, the listing filtered by
+// day and city (about a hundred groups) and unfiltered, each beside a route that answers a
+// constant JSON text of the same size from the same server. The server runs in a child process
+// so that the load generator does not share its event loop.
+//
+//   npm run bench:server            (BENCH_SECONDS=5 per run by default)
+
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { buildServer } from '../src/app.js';
+import { Context } from '../src/context.js';
+import type { GroupInput } from '../src/repos/groups.js';
+import { WEEKDAYS } from '../src/text.js';
+
+const GROUPS = 5000;
+const CITIES = ['Springfield', 'Chatham', 'Riverton', 'Sherman', 'Rochester', 'Petersburg', 'Auburn'];
+const WORDS = ['bible', 'prayer', 'youth', 'choir', 'family', 'study', 'service', 'meal', 'music', 'outreach'];
+const FILTER = { tag: '', city: 'Chatham', day: 'Wednesday' };
+
+interface Ready {
+  port: number;
+  churchId: string;
+  filteredBytes: number;
+  unfilteredBytes: number;
+  filteredCount: number;
+}
+
+async function serve(): Promise<void> {
+  // A database file, as a real start uses, in a folder of its own that goes with the process.
+  const dir = mkdtempSync(join(os.tmpdir(), 'hearth-bench-'));
+  const { app, db } = await buildServer({ dbPath: join(dir, 'bench.sqlite'), seed: false, logger: false });
+  const ctx = new Context(db);
+  const church = ctx.churches.create(
+    { name: 'Benchmark Church', denomination: 'Test', meeting_location: { location: '', street: '', city: 'Springfield', state: 'IL', country: 'USA' } },
+    null,
+    1,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < GROUPS; i++) {
+      const words = [WORDS[i % WORDS.length], WORDS[(i * 7) % WORDS.length], WORDS[(i * 3 + 1) % WORDS.length]];
+      const input: GroupInput = {
+        name: `Group ${String(i).padStart(4, '0')} ${words[0]}`,
+        public_group: i % 50 !== 0,
+        details: `<p>A ${words.join(' and ')} group.</p> Everyone is welcome; bring a friend.`,
+        beginAt: `2026-03-${String((i % 28) + 1).padStart(2, '0')}T19:00:00`,
+        endAt: `2026-03-${String((i % 28) + 1).padStart(2, '0')}T20:30:00`,
+        meeting_day: WEEKDAYS[i % 7],
+        meeting_frequency: i % 3 === 0 ? 'Monthly' : 'Weekly',
+        meeting_location: { location: `Room ${i % 20}`, street: `${i} Main Street`, city: CITIES[Math.floor(i / 7) % CITIES.length], state: 'IL', country: 'USA' },
+      };
+      ctx.groups.create(church.id, input, null);
+    }
+  })();
+
+  const filtered = ctx.groups.listingJson(church.id, FILTER);
+  const unfiltered = ctx.groups.listingJson(church.id, { tag: '', city: '', day: '' });
+  // Same server, same stack, no database work and no serialisation: the ceiling to compare with.
+  app.get('/__bench/constant-filtered', (_request, reply) => reply.type('application/json; charset=utf-8').send(filtered));
+  app.get('/__bench/constant-unfiltered', (_request, reply) => reply.type('application/json; charset=utf-8').send(unfiltered));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const ready: Ready = {
+    port: typeof address === 'object' && address ? address.port : 0,
+    churchId: church.id,
+    filteredBytes: Buffer.byteLength(filtered),
+    unfilteredBytes: Buffer.byteLength(unfiltered),
+    filteredCount: (JSON.parse(filtered) as unknown[]).length,
+  };
+  process.send!(ready);
+  process.on('disconnect', () =>
+    void app.close().then(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }),
+  );
+}
+
+interface Row {
+  scenario: string;
+  connections: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  bytes: number;
+  failures: number;
+  ratio?: number;
+}
+
+async function measure(url: string, connections: number, seconds: number) {
+  const result = await autocannon({ url, connections, duration: seconds, pipelining: 1 });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bytes: result.throughput.average / Math.max(result.requests.average, 1),
+    failures: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Ready));
+    child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
+  });
+  const base = `http://127.0.0.1:${ready.port}`;
+  const listing = `${base}/api/church/loadgroups/${ready.churchId}`;
+  const scenarios = [
+    { name: 'constant JSON, filtered size', url: `${base}/__bench/constant-filtered` },
+    { name: `loadgroups day+city (${ready.filteredCount} groups)`, url: `${listing}?tag=&city=${FILTER.city}&day=${FILTER.day}`, baseline: 0 },
+    { name: 'constant JSON, unfiltered size', url: `${base}/__bench/constant-unfiltered` },
+    { name: 'loadgroups unfiltered', url: `${listing}?tag=&city=&day=`, baseline: 2 },
+  ];
+
+  const cpus = os.cpus();
+  console.log(`Hearth loadgroups benchmark, ${new Date().toISOString()}`);
+  console.log(`Machine: ${cpus[0]?.model ?? 'unknown CPU'} × ${cpus.length}, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, ${os.platform()} ${os.release()} ${os.arch()}, Node ${process.version}`);
+  console.log(`Data: ${GROUPS} groups in one community (SQLite file, WAL); ${seconds} s per run; answers ${ready.filteredBytes} B filtered, ${ready.unfilteredBytes} B unfiltered\n`);
+
+  const rows: Row[] = [];
+  for (const connections of [10, 100]) {
+    const measured: Row[] = [];
+    for (const scenario of scenarios) {
+      await measure(scenario.url, connections, 1); // warm-up
+      const m = await measure(scenario.url, connections, seconds);
+      const row: Row = { scenario: scenario.name, connections, ...m };
+      if (scenario.baseline !== undefined) row.ratio = m.rps / measured[scenario.baseline].rps;
+      measured.push(row);
+      rows.push(row);
+    }
+  }
+  child.disconnect();
+
+  const header = ['scenario', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'bytes/answer', 'failed', 'vs constant'];
+  const lines = rows.map((r) => [
+    r.scenario,
+    String(r.connections),
+    r.rps.toFixed(0),
+    r.p50.toFixed(1),
+    r.p99.toFixed(1),
+    r.bytes.toFixed(0),
+    String(r.failures),
+    r.ratio === undefined ? '' : `${(r.ratio * 100).toFixed(0)} %`,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const format = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(format(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const line of lines) console.log(format(line));
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await main();

@@ -1,0 +1,118 @@
+import type Database from 'better-sqlite3';
+import { BulletinRepo } from './repos/bulletin.js';
+import { ChatRepo } from './repos/chat.js';
+import { ChurchesRepo, type ChurchProfile, type ChurchRow } from './repos/churches.js';
+import { GroupsRepo, type GroupRow } from './repos/groups.js';
+import { fullName, UsersRepo, type UserRow } from './repos/users.js';
+import { forbidden, notFound } from './errors.js';
+import { newId, nowIso } from './text.js';
+
+/** Everything a route needs: the repositories and the real-time announcer. */
+export class Context {
+  readonly users: UsersRepo;
+  readonly churches: ChurchesRepo;
+  readonly groups: GroupsRepo;
+  readonly chat: ChatRepo;
+  readonly bulletin: BulletinRepo;
+  /** Set once Socket.IO is attached; until then (and in scripts) announcements go nowhere. */
+  announce: (conversationId: string) => void = () => {};
+  private readonly insertNotification;
+
+  constructor(readonly db: Database.Database) {
+    this.users = new UsersRepo(db);
+    this.churches = new ChurchesRepo(db);
+    this.groups = new GroupsRepo(db);
+    this.chat = new ChatRepo(db);
+    this.bulletin = new BulletinRepo(db);
+    this.insertNotification = db.prepare(`INSERT INTO notifications
+      (id, church_id, author_id, title, message, recipients, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  }
+
+  memberRecord(user: UserRow): MemberRecord {
+    return {
+      _id: user.id,
+      first_name: user.first_name,
+      last_name: user.last_name,
+      name: fullName(user),
+      email: user.email,
+      churches: this.churches.membershipsOf(user.id),
+    };
+  }
+
+  church(churchId: string): ChurchRow {
+    const church = this.churches.find(churchId);
+    if (!church) throw notFound('No community has this identifier.');
+    return church;
+  }
+
+  group(groupId: string): GroupRow {
+    const group = this.groups.find(groupId);
+    if (!group) throw notFound('No group has this identifier.');
+    return group;
+  }
+
+  isChurchAdmin(churchId: string, userId: string): boolean {
+    return this.churches.roleOf(churchId, userId) === 'admin';
+  }
+
+  requireChurchAdmin(churchId: string, userId: string, action: string): void {
+    if (!this.isChurchAdmin(churchId, userId)) throw forbidden(`Only the community's administrators may ${action}.`);
+  }
+
+  /** Listed groups are public; others only for their people and the community's administrators. */
+  canSeeGroup(group: GroupRow, userId: string): boolean {
+    return (
+      group.public_group === 1 ||
+      this.groups.statusOf(group.id, userId) !== undefined ||
+      this.isChurchAdmin(group.church_id, userId)
+    );
+  }
+
+  /** Makes someone a full member of a group, and of its group conversation. */
+  admitToGroup(groupId: string, userId: string): void {
+    this.db.transaction(() => {
+      this.groups.setMembership(groupId, userId, 'member');
+      const chatId = this.chat.groupConversation(groupId) ?? this.chat.create('group', groupId, []);
+      this.chat.addParticipant(chatId, userId);
+    })();
+  }
+
+  removeFromGroup(groupId: string, userId: string): boolean {
+    return this.db.transaction(() => {
+      const chatId = this.chat.groupConversation(groupId);
+      if (chatId) this.chat.leave(chatId, userId);
+      return this.groups.removeMembership(groupId, userId);
+    })();
+  }
+
+  /** Records a join request and opens a "request" conversation with the community's administrators. */
+  requestToJoin(group: GroupRow, user: UserRow): void {
+    const conversationId = this.db.transaction(() => {
+      this.groups.setMembership(group.id, user.id, 'requested');
+      return this.chat.create('request', group.id, [user.id, ...this.churches.adminIdsOf(group.church_id)]);
+    })();
+    this.postMessage(conversationId, user.id, `${fullName(user)} asks to join ${group.name}.`);
+  }
+
+  /** Posts into a conversation and tells the listeners of its room. */
+  postMessage(conversationId: string, authorId: string | null, body: string, quoteId: string | null = null) {
+    const message = this.chat.post(conversationId, authorId, body, quoteId);
+    this.announce(conversationId);
+    return message;
+  }
+
+  recordNotification(churchId: string, authorId: string, title: string, message: string, recipients: number): string {
+    const id = newId();
+    this.insertNotification.run(id, churchId, authorId, title, message, recipients, nowIso());
+    return id;
+  }
+}
+
+export interface MemberRecord {
+  _id: string;
+  first_name: string;
+  last_name: string;
+  name: string;
+  email: string;
+  churches: ChurchProfile[];
+}

@@ -1,0 +1,52 @@
+import { buildServer } from './app.js';
+import { demoCredentials } from './seed.js';
+
+// Loopback by default: a development server should not be reachable from the network unless
+// asked to. HOST=0.0.0.0 lets tablets on the same network reach it.
+const port = Number(process.env.PORT ?? 3000);
+const host = process.env.HOST ?? '127.0.0.1';
+const dbPath = process.env.HEARTH_DB ?? 'data/hearth.sqlite';
+const staticDir = process.env.HEARTH_STATIC ?? 'dist/hearth';
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}".`);
+  process.exit(1);
+}
+
+const { app } = await buildServer({ dbPath, staticDir, seed: true, logger: true });
+
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  console.error(`Could not listen on ${host}:${port}: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+const address = app.server.address();
+const actualPort = typeof address === 'object' && address ? address.port : port;
+const shownHost = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' ? 'localhost' : host;
+const base = `http://${shownHost}:${actualPort}`;
+const lines = [
+  '',
+  `Hearth is running (database: ${dbPath}).`,
+  `  Kiosk:      ${base}/`,
+  `  Member app: ${base}/member/`,
+];
+if (process.env.NODE_ENV !== 'production') {
+  const demo = demoCredentials();
+  lines.push(
+    '  Demo accounts (when the database was seeded with them):',
+    `    member         ${demo.memberEmail} / ${demo.memberPassword}`,
+    `    administrator  ${demo.adminEmail} / ${demo.adminPassword}`,
+  );
+}
+console.log(lines.join('\n') + '\n');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

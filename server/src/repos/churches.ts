@@ -1,0 +1,229 @@
+import type Database from 'better-sqlite3';
+import { foldCase, newId, nowIso } from '../text.js';
+
+export interface MeetingLocation {
+  location: string;
+  street: string;
+  city: string;
+  state: string;
+  country: string;
+}
+
+export interface ChurchRow {
+  id: string;
+  name: string;
+  denomination: string;
+  location: string;
+  street: string;
+  city: string;
+  state: string;
+  country: string;
+  verified: number;
+}
+
+export interface ChurchProfile {
+  _id: string;
+  name: string;
+  denomination: string;
+  meeting_location: MeetingLocation;
+  verified: number;
+  alreadyJoined?: number;
+  isAdmin?: boolean;
+  modal_display?: boolean;
+}
+
+export type ChurchRole = 'member' | 'admin';
+
+export interface ChurchInput {
+  name: string;
+  denomination: string;
+  meeting_location: MeetingLocation;
+}
+
+export const locationOf = (row: MeetingLocation): MeetingLocation => ({
+  location: row.location,
+  street: row.street,
+  city: row.city,
+  state: row.state,
+  country: row.country,
+});
+
+export const churchProfile = (row: ChurchRow): ChurchProfile => ({
+  _id: row.id,
+  name: row.name,
+  denomination: row.denomination,
+  meeting_location: locationOf(row),
+  verified: row.verified,
+});
+
+const searchText = (name: string, city: string) => foldCase(`${name} ${city}`);
+
+interface MembershipRow extends ChurchRow {
+  role: ChurchRole;
+  modal_display: number;
+}
+
+export class ChurchesRepo {
+  private readonly insert;
+  private readonly update;
+  private readonly byId;
+  private readonly existsQuery;
+  private readonly all;
+  private readonly remove;
+  private readonly roleQuery;
+  private readonly addMember;
+  private readonly removeMember;
+  private readonly memberships;
+  private readonly adminCount;
+  private readonly memberCount;
+  private readonly setDisplay;
+  private readonly administersMemberOf;
+  private readonly adminIds;
+  private readonly memberIds;
+  private readonly searchCache = new Map<number, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {
+    this.insert = db.prepare(`INSERT INTO churches
+      (id, name, denomination, location, street, city, state, country, verified, search_text, created_by, created_at)
+      VALUES (@id, @name, @denomination, @location, @street, @city, @state, @country, @verified, @search_text, @created_by, @created_at)`);
+    this.update = db.prepare(`UPDATE churches SET name = @name, denomination = @denomination, location = @location,
+      street = @street, city = @city, state = @state, country = @country, search_text = @search_text WHERE id = @id`);
+    this.byId = db.prepare('SELECT * FROM churches WHERE id = ?');
+    this.existsQuery = db.prepare('SELECT 1 FROM churches WHERE id = ?').pluck();
+    this.all = db.prepare('SELECT * FROM churches ORDER BY name COLLATE NOCASE, id LIMIT 1000');
+    this.remove = db.prepare('DELETE FROM churches WHERE id = ?');
+    this.roleQuery = db.prepare('SELECT role FROM church_members WHERE church_id = ? AND user_id = ?').pluck();
+    this.addMember = db.prepare(`INSERT INTO church_members (church_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (church_id, user_id) DO UPDATE SET role = CASE WHEN excluded.role = 'admin' THEN 'admin' ELSE role END`);
+    this.removeMember = db.prepare('DELETE FROM church_members WHERE church_id = ? AND user_id = ?');
+    this.memberships = db.prepare(`SELECT c.*, m.role, m.modal_display FROM church_members m
+      JOIN churches c ON c.id = m.church_id WHERE m.user_id = ? ORDER BY c.name COLLATE NOCASE, c.id`);
+    this.adminCount = db.prepare("SELECT count(*) FROM church_members WHERE church_id = ? AND role = 'admin'").pluck();
+    this.memberCount = db.prepare('SELECT count(*) FROM church_members WHERE church_id = ?').pluck();
+    this.setDisplay = db.prepare('UPDATE church_members SET modal_display = ? WHERE church_id = ? AND user_id = ?');
+    this.memberIds = db.prepare('SELECT user_id FROM church_members WHERE church_id = ?').pluck();
+    this.adminIds = db.prepare("SELECT user_id FROM church_members WHERE church_id = ? AND role = 'admin'").pluck();
+    this.administersMemberOf = db.prepare(`SELECT 1 FROM church_members a JOIN church_members t ON t.church_id = a.church_id
+      WHERE a.user_id = ? AND a.role = 'admin' AND t.user_id = ? LIMIT 1`).pluck();
+  }
+
+  create(input: ChurchInput, createdBy: string | null, verified = 0): ChurchRow {
+    const id = newId();
+    this.db.transaction(() => {
+      this.insert.run({
+        id,
+        name: input.name,
+        denomination: input.denomination,
+        ...input.meeting_location,
+        verified,
+        search_text: searchText(input.name, input.meeting_location.city),
+        created_by: createdBy,
+        created_at: nowIso(),
+      });
+      if (createdBy) this.addMember.run(id, createdBy, 'admin', nowIso());
+    })();
+    return this.find(id)!;
+  }
+
+  save(id: string, input: ChurchInput): ChurchRow {
+    this.update.run({
+      id,
+      name: input.name,
+      denomination: input.denomination,
+      ...input.meeting_location,
+      search_text: searchText(input.name, input.meeting_location.city),
+    });
+    return this.find(id)!;
+  }
+
+  find(id: string): ChurchRow | undefined {
+    return this.byId.get(id) as ChurchRow | undefined;
+  }
+
+  exists(id: string): boolean {
+    return this.existsQuery.get(id) !== undefined;
+  }
+
+  list(): ChurchRow[] {
+    return this.all.all() as ChurchRow[];
+  }
+
+  delete(id: string): void {
+    this.remove.run(id);
+  }
+
+  /** Every word must occur in the name or the city; verified communities first. */
+  search(words: string[], limit = 50): ChurchRow[] {
+    if (words.length === 0) return [];
+    let statement = this.searchCache.get(words.length);
+    if (!statement) {
+      const conditions = words.map(() => 'instr(search_text, ?) > 0').join(' AND ');
+      statement = this.db.prepare(`SELECT * FROM churches WHERE ${conditions}
+        ORDER BY verified DESC, name COLLATE NOCASE, id LIMIT ?`);
+      this.searchCache.set(words.length, statement);
+    }
+    return statement.all(...words, limit) as ChurchRow[];
+  }
+
+  roleOf(churchId: string, userId: string): ChurchRole | undefined {
+    return this.roleQuery.get(churchId, userId) as ChurchRole | undefined;
+  }
+
+  join(churchId: string, userId: string, role: ChurchRole = 'member'): void {
+    this.addMember.run(churchId, userId, role, nowIso());
+  }
+
+  leave(churchId: string, userId: string): void {
+    this.removeMember.run(churchId, userId);
+  }
+
+  /** Whether the user is the only administrator of a community that has other members. */
+  isLastAdmin(churchId: string, userId: string): boolean {
+    return (
+      this.roleOf(churchId, userId) === 'admin' &&
+      (this.adminCount.get(churchId) as number) === 1 &&
+      (this.memberCount.get(churchId) as number) > 1
+    );
+  }
+
+  /** The user's communities as the member record carries them. */
+  membershipsOf(userId: string): ChurchProfile[] {
+    return (this.memberships.all(userId) as MembershipRow[]).map((row) => ({
+      ...churchProfile(row),
+      alreadyJoined: 1,
+      isAdmin: row.role === 'admin',
+      modal_display: row.modal_display === 1,
+    }));
+  }
+
+  adminChurchesOf(userId: string): ChurchProfile[] {
+    return this.membershipsOf(userId).filter((church) => church.isAdmin);
+  }
+
+  memberIdsOf(churchId: string): string[] {
+    return this.memberIds.all(churchId) as string[];
+  }
+
+  adminIdsOf(churchId: string): string[] {
+    return this.adminIds.all(churchId) as string[];
+  }
+
+  /** Whether `adminId` administers a community that `memberId` belongs to. */
+  administersMember(adminId: string, memberId: string): boolean {
+    return this.administersMemberOf.get(adminId, memberId) !== undefined;
+  }
+
+  setModalDisplay(churchId: string, userId: string, shown: boolean): void {
+    this.setDisplay.run(shown ? 1 : 0, churchId, userId);
+  }
+
+  /** Marks, for one member, which of the given communities they already belong to. */
+  withJoined(rows: ChurchRow[], userId: string): ChurchProfile[] {
+    const mine = new Map(this.membershipsOf(userId).map((church) => [church._id, church]));
+    return rows.map((row) => ({
+      ...churchProfile(row),
+      alreadyJoined: mine.has(row.id) ? 1 : 0,
+      isAdmin: mine.get(row.id)?.isAdmin ?? false,
+    }));
+  }
+}

@@ -1,0 +1,340 @@
+import type Database from 'better-sqlite3';
+import { locationOf, type MeetingLocation } from './churches.js';
+import {
+  foldCase,
+  formatMeetingTime,
+  newId,
+  NO_DAY_ORDER,
+  nowIso,
+  weekdayIndex,
+  WEEKDAYS,
+  wordKey,
+  wordsOf,
+} from '../text.js';
+
+export interface GroupRow {
+  id: string;
+  church_id: string;
+  name: string;
+  public_group: number;
+  details: string;
+  begin_at: string;
+  end_at: string;
+  meeting_day: string;
+  meeting_frequency: string;
+  location: string;
+  street: string;
+  city: string;
+  state: string;
+  country: string;
+}
+
+export type MembershipStatus = 'member' | 'requested' | 'invited';
+
+export interface GroupProfile {
+  _id: string;
+  name: string;
+  churchId: string;
+  public_group: boolean;
+  details: string;
+  beginAt: string;
+  endAt: string;
+  beginAtFormatted: string;
+  endAtFormatted: string;
+  meeting_day: string;
+  meeting_frequency: string;
+  meeting_location: MeetingLocation;
+  membership?: MembershipStatus;
+}
+
+/** A group as the application hands it over: times already normalised, day already checked. */
+export interface GroupInput {
+  name: string;
+  public_group: boolean;
+  details: string;
+  beginAt: string;
+  endAt: string;
+  meeting_day: string;
+  meeting_frequency: string;
+  meeting_location: MeetingLocation;
+}
+
+export interface ListingFilter {
+  tag: string;
+  city: string;
+  day: string;
+}
+
+export const groupProfile = (row: GroupRow): GroupProfile => ({
+  _id: row.id,
+  name: row.name,
+  churchId: row.church_id,
+  public_group: row.public_group === 1,
+  details: row.details,
+  beginAt: row.begin_at,
+  endAt: row.end_at,
+  beginAtFormatted: formatMeetingTime(row.begin_at),
+  endAtFormatted: formatMeetingTime(row.end_at),
+  meeting_day: row.meeting_day,
+  meeting_frequency: row.meeting_frequency,
+  meeting_location: locationOf(row),
+});
+
+export const groupInputOf = (row: GroupRow): GroupInput => ({
+  name: row.name,
+  public_group: row.public_group === 1,
+  details: row.details,
+  beginAt: row.begin_at,
+  endAt: row.end_at,
+  meeting_day: row.meeting_day,
+  meeting_frequency: row.meeting_frequency,
+  meeting_location: locationOf(row),
+});
+
+const COLUMNS = `g.id, g.church_id, g.name, g.public_group, g.details, g.begin_at, g.end_at, g.meeting_day,
+  g.meeting_frequency, g.location, g.street, g.city, g.state, g.country`;
+const DISPLAY_ORDER = 'ORDER BY g.day_order, g.name COLLATE NOCASE, g.id';
+
+function derivedColumns(id: string, churchId: string, input: GroupInput) {
+  const day = weekdayIndex(input.meeting_day);
+  const columns = {
+    name: input.name,
+    public_group: input.public_group ? 1 : 0,
+    details: input.details,
+    details_words: wordKey(wordsOf(input.details)),
+    begin_at: input.beginAt,
+    end_at: input.endAt,
+    meeting_day: day < 0 ? '' : WEEKDAYS[day],
+    day_order: day < 0 ? NO_DAY_ORDER : day,
+    meeting_frequency: input.meeting_frequency,
+    ...input.meeting_location,
+    city_key: foldCase(input.meeting_location.city.trim()),
+    search_text: foldCase(`${input.name} ${input.meeting_location.city} ${wordsOf(input.details).join(' ')}`),
+  };
+  return { ...columns, profile_json: JSON.stringify(groupProfile({ id, church_id: churchId, ...columns })) };
+}
+
+export class GroupsRepo {
+  private readonly insert;
+  private readonly update;
+  private readonly byId;
+  private readonly listingCache = new Map<string, Database.Statement>();
+  private readonly searchCache = new Map<number, Database.Statement>();
+  private readonly allOfChurch;
+  private readonly visibleOfChurch;
+  private readonly visibleOfMyChurches;
+  private readonly mine;
+  private readonly statusQuery;
+  private readonly setStatus;
+  private readonly removeStatus;
+  private readonly insertSignup;
+  private readonly upsertInvitation;
+  private readonly invitationByEmail;
+  private readonly pendingInvitationsFor;
+  private readonly markInvitation;
+  private readonly missingProfiles;
+  private readonly setProfile;
+
+  constructor(private readonly db: Database.Database) {
+    this.insert = db.prepare(`INSERT INTO groups (id, church_id, name, public_group, details, details_words, begin_at,
+        end_at, meeting_day, day_order, meeting_frequency, location, street, city, city_key, state, country, search_text,
+        profile_json, created_by, created_at, updated_at)
+      VALUES (@id, @church_id, @name, @public_group, @details, @details_words, @begin_at, @end_at, @meeting_day,
+        @day_order, @meeting_frequency, @location, @street, @city, @city_key, @state, @country, @search_text,
+        @profile_json, @created_by, @created_at, @created_at)`);
+    this.update = db.prepare(`UPDATE groups SET name = @name, public_group = @public_group, details = @details,
+        details_words = @details_words, begin_at = @begin_at, end_at = @end_at, meeting_day = @meeting_day,
+        day_order = @day_order, meeting_frequency = @meeting_frequency, location = @location, street = @street,
+        city = @city, city_key = @city_key, state = @state, country = @country, search_text = @search_text,
+        profile_json = @profile_json, updated_at = @updated_at
+      WHERE id = @id`);
+    this.byId = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.id = ?`);
+    this.allOfChurch = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.church_id = ? ${DISPLAY_ORDER}`);
+    this.visibleOfChurch = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.church_id = @church AND (g.public_group = 1
+        OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = @user)) ${DISPLAY_ORDER}`);
+    // A member sees every group of the communities they administer, the listed groups of the
+    // others, and any group they belong to, were invited to or asked to join.
+    this.visibleOfMyChurches = db.prepare(`SELECT ${COLUMNS} FROM groups g
+      JOIN church_members cm ON cm.church_id = g.church_id AND cm.user_id = @user
+      WHERE cm.role = 'admin' OR g.public_group = 1
+        OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = @user)
+      ORDER BY g.church_id, g.day_order, g.name COLLATE NOCASE, g.id`);
+    this.mine = db.prepare(`SELECT ${COLUMNS}, m.status FROM group_members m JOIN groups g ON g.id = m.group_id
+      WHERE m.user_id = ? ORDER BY m.status = 'member' DESC, g.day_order, g.name COLLATE NOCASE, g.id`);
+    this.statusQuery = db.prepare('SELECT status FROM group_members WHERE group_id = ? AND user_id = ?').pluck();
+    this.setStatus = db.prepare(`INSERT INTO group_members (group_id, user_id, status, updated_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (group_id, user_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`);
+    this.removeStatus = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?');
+    this.insertSignup = db.prepare(`INSERT INTO group_signups (group_id, first_name, last_name, email, created_at)
+      VALUES (?, ?, ?, ?, ?) ON CONFLICT (email, group_id) DO NOTHING`);
+    this.upsertInvitation = db.prepare(`INSERT INTO group_invitations
+        (id, group_id, invited_by, user_id, name, email, status, created_at)
+      VALUES (@id, @group_id, @invited_by, @user_id, @name, @email, 'pending', @created_at)
+      ON CONFLICT (group_id, email) DO UPDATE SET user_id = coalesce(excluded.user_id, user_id)`);
+    this.invitationByEmail = db.prepare('SELECT * FROM group_invitations WHERE group_id = ? AND email = ?');
+    this.pendingInvitationsFor = db.prepare(
+      "SELECT * FROM group_invitations WHERE email = ? AND status = 'pending'",
+    );
+    this.markInvitation = db.prepare('UPDATE group_invitations SET status = ?, user_id = ? WHERE id = ?');
+    this.missingProfiles = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.profile_json IS NULL`);
+    this.setProfile = db.prepare('UPDATE groups SET profile_json = ? WHERE id = ?');
+    this.refillProfiles();
+  }
+
+  /** Rewrites the stored public records that a migration has cleared. */
+  private refillProfiles(): void {
+    const rows = this.missingProfiles.all() as GroupRow[];
+    if (rows.length === 0) return;
+    this.db.transaction(() => {
+      for (const row of rows) this.setProfile.run(JSON.stringify(groupProfile(row)), row.id);
+    })();
+  }
+
+  create(churchId: string, input: GroupInput, createdBy: string | null): GroupRow {
+    const id = newId();
+    this.insert.run({ id, church_id: churchId, ...derivedColumns(id, churchId, input), created_by: createdBy, created_at: nowIso() });
+    return this.find(id)!;
+  }
+
+  save(id: string, input: GroupInput): GroupRow {
+    const churchId = this.find(id)!.church_id;
+    this.update.run({ id, ...derivedColumns(id, churchId, input), updated_at: nowIso() });
+    return this.find(id)!;
+  }
+
+  find(id: string): GroupRow | undefined {
+    return this.byId.get(id) as GroupRow | undefined;
+  }
+
+  /**
+   * The kiosk listing as a JSON array text: listed groups only. The tag is a word or a run of
+   * words of the details; city and day are whole values; an empty filter means any. One
+   * statement per combination of filters, so that each can use its index instead of an
+   * "(? = '' OR …)" that uses none.
+   */
+  listingJson(churchId: string, filter: ListingFilter): string {
+    const tagWords = wordsOf(filter.tag);
+    const city = foldCase(filter.city.trim());
+    const dayText = filter.day.trim();
+    const day = dayText === '' ? -1 : weekdayIndex(dayText);
+    if (dayText !== '' && day < 0) return '[]';
+    const useTag = tagWords.length > 0;
+    const useCity = city !== '';
+    const useDay = day >= 0;
+    const key = `${+useTag}${+useCity}${+useDay}`;
+    let statement = this.listingCache.get(key);
+    if (!statement) {
+      statement = this.db
+        .prepare(`SELECT g.profile_json FROM groups g
+          WHERE g.church_id = @church AND g.public_group = 1
+          ${useDay ? 'AND g.day_order = @day' : ''}
+          ${useCity ? 'AND g.city_key = @city' : ''}
+          ${useTag ? 'AND instr(g.details_words, @tag) > 0' : ''}
+          ${DISPLAY_ORDER}`)
+        .pluck();
+      this.listingCache.set(key, statement);
+    }
+    const params: Record<string, unknown> = { church: churchId };
+    if (useDay) params.day = day;
+    if (useCity) params.city = city;
+    if (useTag) params.tag = wordKey(tagWords);
+    return `[${(statement.all(params) as string[]).join(',')}]`;
+  }
+
+  /** All of a community's groups for its administrators; listed and own groups for others. */
+  ofChurch(churchId: string, userId: string, isAdmin: boolean): GroupRow[] {
+    return (isAdmin ? this.allOfChurch.all(churchId) : this.visibleOfChurch.all({ church: churchId, user: userId })) as GroupRow[];
+  }
+
+  ofMyChurches(userId: string): GroupRow[] {
+    return this.visibleOfMyChurches.all({ user: userId }) as GroupRow[];
+  }
+
+  /** Groups the user may see whose name, city or details hold every word. */
+  search(userId: string, words: string[], limit = 50): GroupRow[] {
+    if (words.length === 0) return [];
+    let statement = this.searchCache.get(words.length);
+    if (!statement) {
+      const conditions = words.map(() => 'AND instr(g.search_text, ?) > 0').join(' ');
+      statement = this.db.prepare(`SELECT ${COLUMNS} FROM groups g
+        WHERE (g.public_group = 1
+          OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?)
+          OR EXISTS (SELECT 1 FROM church_members c WHERE c.church_id = g.church_id AND c.user_id = ? AND c.role = 'admin'))
+        ${conditions}
+        ${DISPLAY_ORDER} LIMIT ?`);
+      this.searchCache.set(words.length, statement);
+    }
+    return statement.all(userId, userId, ...words, limit) as GroupRow[];
+  }
+
+  mineOf(userId: string): GroupProfile[] {
+    return (this.mine.all(userId) as (GroupRow & { status: MembershipStatus })[]).map((row) => ({
+      ...groupProfile(row),
+      membership: row.status,
+    }));
+  }
+
+  statusOf(groupId: string, userId: string): MembershipStatus | undefined {
+    return this.statusQuery.get(groupId, userId) as MembershipStatus | undefined;
+  }
+
+  setMembership(groupId: string, userId: string, status: MembershipStatus): void {
+    this.setStatus.run(groupId, userId, status, nowIso());
+  }
+
+  removeMembership(groupId: string, userId: string): boolean {
+    return this.removeStatus.run(groupId, userId).changes > 0;
+  }
+
+  /** True when this (address, group) pair is new. */
+  addSignup(groupId: string, firstName: string, lastName: string, email: string): boolean {
+    return this.insertSignup.run(groupId, firstName, lastName, email, nowIso()).changes > 0;
+  }
+
+  invite(invitation: { groupId: string; invitedBy: string; userId: string | null; name: string; email: string }) {
+    this.upsertInvitation.run({
+      id: newId(),
+      group_id: invitation.groupId,
+      invited_by: invitation.invitedBy,
+      user_id: invitation.userId,
+      name: invitation.name,
+      email: invitation.email,
+      created_at: nowIso(),
+    });
+    return this.invitationByEmail.get(invitation.groupId, invitation.email) as InvitationRow;
+  }
+
+  invitation(groupId: string, email: string): InvitationRow | undefined {
+    return this.invitationByEmail.get(groupId, email) as InvitationRow | undefined;
+  }
+
+  /** Invitations sent to an address before it had an account. */
+  pendingInvitations(email: string): InvitationRow[] {
+    return this.pendingInvitationsFor.all(email) as InvitationRow[];
+  }
+
+  markInvitationAccepted(invitationId: string, userId: string): void {
+    this.markInvitation.run('accepted', userId, invitationId);
+  }
+}
+
+export interface InvitationRow {
+  id: string;
+  group_id: string;
+  invited_by: string | null;
+  user_id: string | null;
+  name: string;
+  email: string;
+  status: 'pending' | 'accepted';
+  created_at: string;
+}
+
+export const invitationRecord = (row: InvitationRow) => ({
+  _id: row.id,
+  groupId: row.group_id,
+  memberId: row.user_id,
+  name: row.name,
+  email: row.email,
+  status: row.status,
+  createdAt: row.created_at,
+});

@@ -1,0 +1,144 @@
+import type Database from 'better-sqlite3';
+import { hashToken, newToken } from '../passwords.js';
+import { foldCase, newId, nowIso } from '../text.js';
+
+export interface UserRow {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  password_hash: string;
+  blacklisted: number;
+  created_at: string;
+}
+
+/** A person as other members see them: no address, nothing private. */
+export interface PersonEntry {
+  _id: string;
+  name: string;
+  first_name: string;
+  last_name: string;
+}
+
+const TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+const RECOVERY_LIFETIME_MS = 60 * 60 * 1000;
+
+export const fullName = (user: { first_name: string; last_name: string }): string =>
+  `${user.first_name} ${user.last_name}`.trim();
+
+export const personEntry = (user: { id: string; first_name: string; last_name: string }): PersonEntry => ({
+  _id: user.id,
+  name: fullName(user),
+  first_name: user.first_name,
+  last_name: user.last_name,
+});
+
+const searchText = (first: string, last: string, email: string) => foldCase(`${first} ${last} ${email}`);
+
+export class UsersRepo {
+  private readonly insert;
+  private readonly byId;
+  private readonly byEmail;
+  private readonly updateNames;
+  private readonly updateEmail;
+  private readonly setBlacklisted;
+  private readonly insertToken;
+  private readonly tokenUser;
+  private readonly deleteTokens;
+  private readonly deleteToken;
+  private readonly insertRecovery;
+  private readonly searchCache = new Map<number, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {
+    this.insert = db.prepare(`INSERT INTO users (id, first_name, last_name, email, password_hash, search_text, created_at)
+      VALUES (@id, @first_name, @last_name, @email, @password_hash, @search_text, @created_at)`);
+    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
+    this.byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+    this.updateNames = db.prepare('UPDATE users SET first_name = ?, last_name = ?, search_text = ? WHERE id = ?');
+    this.updateEmail = db.prepare('UPDATE users SET email = ?, search_text = ? WHERE id = ?');
+    this.setBlacklisted = db.prepare('UPDATE users SET blacklisted = 1 WHERE id = ?');
+    this.insertToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+    this.tokenUser = db.prepare(`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+      WHERE t.token_hash = ? AND t.expires_at > ? AND u.blacklisted = 0`);
+    this.deleteTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
+    this.deleteToken = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
+    this.insertRecovery = db.prepare(
+      'INSERT INTO password_recoveries (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+  }
+
+  create(user: { first_name: string; last_name: string; email: string; password_hash: string }): UserRow {
+    const row = {
+      id: newId(),
+      ...user,
+      search_text: searchText(user.first_name, user.last_name, user.email),
+      created_at: nowIso(),
+    };
+    this.insert.run(row);
+    return this.findById(row.id)!;
+  }
+
+  findById(id: string): UserRow | undefined {
+    return this.byId.get(id) as UserRow | undefined;
+  }
+
+  findByEmail(email: string): UserRow | undefined {
+    return this.byEmail.get(email) as UserRow | undefined;
+  }
+
+  rename(user: UserRow, first: string, last: string): void {
+    this.updateNames.run(first, last, searchText(first, last, user.email), user.id);
+  }
+
+  changeEmail(user: UserRow, email: string): void {
+    this.updateEmail.run(email, searchText(user.first_name, user.last_name, email), user.id);
+  }
+
+  issueToken(userId: string): string {
+    const { token, hash } = newToken();
+    const now = Date.now();
+    this.insertToken.run(hash, userId, new Date(now).toISOString(), new Date(now + TOKEN_LIFETIME_MS).toISOString());
+    return token;
+  }
+
+  /** The signed-in user behind a token, unless it is unknown, expired, revoked or blacklisted. */
+  userForToken(token: string): UserRow | undefined {
+    return this.tokenUser.get(hashToken(token), nowIso()) as UserRow | undefined;
+  }
+
+  revokeToken(token: string): void {
+    this.deleteToken.run(hashToken(token));
+  }
+
+  revokeTokens(userId: string): number {
+    return this.deleteTokens.run(userId).changes;
+  }
+
+  blacklist(userId: string): void {
+    this.db.transaction(() => {
+      this.setBlacklisted.run(userId);
+      this.deleteTokens.run(userId);
+    })();
+  }
+
+  /** Keeps a one-hour reset token for the mailer; the token itself goes only into the mail. */
+  recordRecovery(userId: string): string {
+    const { token, hash } = newToken();
+    const now = Date.now();
+    this.insertRecovery.run(userId, hash, new Date(now).toISOString(), new Date(now + RECOVERY_LIFETIME_MS).toISOString());
+    return token;
+  }
+
+  /** Members of a community whose name or address contains every word; the caller left out. */
+  searchChurchMembers(churchId: string, words: string[], excludeUserId: string, limit = 50): UserRow[] {
+    let statement = this.searchCache.get(words.length);
+    if (!statement) {
+      const conditions = words.map(() => 'AND instr(u.search_text, ?) > 0').join(' ');
+      statement = this.db.prepare(`SELECT u.* FROM church_members m JOIN users u ON u.id = m.user_id
+        WHERE m.church_id = ? AND u.id <> ? AND u.blacklisted = 0 ${conditions}
+        ORDER BY u.last_name COLLATE NOCASE, u.first_name COLLATE NOCASE, u.id LIMIT ?`);
+      this.searchCache.set(words.length, statement);
+    }
+    return statement.all(churchId, excludeUserId, ...words, limit) as UserRow[];
+  }
+}

@@ -1,0 +1,220 @@
+import type { FastifyInstance } from 'fastify';
+import { me, tokenOf } from '../auth-hook.js';
+import type { Context } from '../context.js';
+import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from '../errors.js';
+import { FailureLimiter } from '../limiter.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { bodyOf, EMAIL_TEXT, ID, memberOut, msgOut, params, requiredText, text } from '../schemas.js';
+import { normalizeEmail } from '../text.js';
+
+interface RegisterBody {
+  first_name: string;
+  last_name: string;
+  email: string;
+  password: string;
+}
+
+interface MemberUpdateBody {
+  _id?: string;
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+  churches?: { _id: string; modal_display?: boolean }[];
+}
+
+const PASSWORD = text(200, 8);
+const NAME = requiredText(100);
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  // Ten wrong passwords for one address from one place, then a quarter of an hour's pause.
+  const limiter = new FailureLimiter(10, 15 * 60 * 1000);
+
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      config: { public: true },
+      schema: {
+        body: bodyOf({ first_name: NAME, last_name: NAME, email: EMAIL_TEXT, password: PASSWORD }, [
+          'first_name', 'last_name', 'email', 'password',
+        ]),
+        response: { 201: msgOut },
+      },
+    },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      if (!email) throw badRequest('The e-mail address is not valid.');
+      if (ctx.users.findByEmail(email)) throw conflict('An account with this e-mail address exists already.');
+      const passwordHash = await hashPassword(request.body.password);
+      ctx.db.transaction(() => {
+        const user = ctx.users.create({
+          first_name: request.body.first_name.trim(),
+          last_name: request.body.last_name.trim(),
+          email,
+          password_hash: passwordHash,
+        });
+        // Invitations sent to this address before it had an account now reach the account.
+        for (const invitation of ctx.groups.pendingInvitations(email)) {
+          if (!ctx.groups.statusOf(invitation.group_id, user.id)) ctx.groups.setMembership(invitation.group_id, user.id, 'invited');
+          ctx.groups.markInvitationAccepted(invitation.id, user.id);
+        }
+      })();
+      return reply.code(201).send({ msg: 'Your account is ready; you can sign in now.' });
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/login',
+    {
+      config: { public: true },
+      schema: {
+        body: bodyOf({ email: EMAIL_TEXT, password: text(200, 1) }, ['email', 'password']),
+        response: {
+          200: { type: 'object', required: ['token', 'user'], properties: { token: { type: 'string' }, user: memberOut } },
+        },
+      },
+    },
+    async (request) => {
+      const email = request.body.email.trim().toLowerCase();
+      const key = `${request.ip}|${email}`;
+      if (limiter.isBlocked(key)) throw new HttpError(429, 'Too many failed sign-ins; try again in a quarter of an hour.');
+      const user = ctx.users.findByEmail(email);
+      // The password is always checked, against a decoy when the address is unknown.
+      const valid = await verifyPassword(request.body.password, user?.password_hash);
+      if (!user || !valid) {
+        limiter.fail(key);
+        throw unauthorized('The e-mail address or the password is wrong.');
+      }
+      limiter.succeed(key);
+      if (user.blacklisted) throw forbidden('This account has been suspended.');
+      return { token: ctx.users.issueToken(user.id), user: ctx.memberRecord(user) };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/recover',
+    {
+      config: { public: true },
+      schema: { body: bodyOf({ email: EMAIL_TEXT }, ['email']), response: { 200: msgOut } },
+    },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      if (!email) throw badRequest('The e-mail address is not valid.');
+      const user = ctx.users.findByEmail(email);
+      if (user && !user.blacklisted) {
+        ctx.users.recordRecovery(user.id);
+        request.log.info('password recovery requested');
+      }
+      // The same answer either way, so that nobody can probe which addresses have accounts.
+      return { msg: 'If an account uses this address, a message with instructions is on its way.' };
+    },
+  );
+
+  app.post('/logout', { schema: { response: { 200: msgOut } } }, async (request) => {
+    ctx.users.revokeToken(tokenOf(request)!);
+    return { msg: 'Signed out.' };
+  });
+
+  app.get('/protected', { schema: { response: { 200: { type: 'object', properties: { msg: { type: 'string' }, _id: { type: 'string' } } } } } }, async (request) => ({
+    msg: 'The sign-in token is valid.',
+    _id: me(request).id,
+  }));
+
+  app.get(
+    '/hasadminaccess',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { hasAdminAccess: { type: 'boolean' }, churchIds: { type: 'array', items: { type: 'string' } } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const churchIds = ctx.churches.adminChurchesOf(me(request).id).map((church) => church._id);
+      return { hasAdminAccess: churchIds.length > 0, churchIds };
+    },
+  );
+
+  app.get<{ Params: { email: string } }>(
+    '/checkifexist/:email',
+    {
+      schema: {
+        params: { type: 'object', required: ['email'], properties: { email: EMAIL_TEXT } },
+        response: { 200: { type: 'object', properties: { exists: { type: 'boolean' }, _id: { type: 'string' } } } },
+      },
+    },
+    async (request) => {
+      const email = normalizeEmail(request.params.email);
+      if (!email) throw badRequest('The e-mail address is not valid.');
+      const user = ctx.users.findByEmail(email);
+      return user && !user.blacklisted ? { exists: true, _id: user.id } : { exists: false };
+    },
+  );
+
+  app.get('/', { schema: { response: { 200: memberOut } } }, async (request) => ctx.memberRecord(me(request)));
+
+  app.put<{ Body: MemberUpdateBody }>(
+    '/',
+    {
+      schema: {
+        body: bodyOf({
+          _id: ID,
+          first_name: NAME,
+          last_name: NAME,
+          email: EMAIL_TEXT,
+          churches: {
+            type: 'array',
+            maxItems: 500,
+            items: bodyOf({ _id: ID, modal_display: { type: 'boolean' } }, ['_id']),
+          },
+        }),
+        response: { 200: memberOut },
+      },
+    },
+    async (request) => {
+      const user = me(request);
+      const body = request.body;
+      if (body._id !== undefined && body._id !== user.id) throw forbidden('Members change only their own record.');
+      let email: string | undefined;
+      if (body.email !== undefined) {
+        email = normalizeEmail(body.email) ?? undefined;
+        if (!email) throw badRequest('The e-mail address is not valid.');
+        const holder = ctx.users.findByEmail(email);
+        if (holder && holder.id !== user.id) throw conflict('Another account uses this e-mail address.');
+      }
+      ctx.db.transaction(() => {
+        if (body.first_name !== undefined || body.last_name !== undefined) {
+          ctx.users.rename(user, (body.first_name ?? user.first_name).trim(), (body.last_name ?? user.last_name).trim());
+        }
+        if (email && email !== user.email) ctx.users.changeEmail(user, email);
+        // Only the display switch of the member's own communities is theirs to write here.
+        for (const church of body.churches ?? []) {
+          if (church.modal_display !== undefined) ctx.churches.setModalDisplay(church._id, user.id, church.modal_display);
+        }
+      })();
+      return ctx.memberRecord(ctx.users.findById(user.id)!);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/:id',
+    { schema: { params: params('id'), response: { 200: msgOut } } },
+    async (request) => {
+      const user = me(request);
+      const targetId = request.params.id;
+      if (targetId === user.id) {
+        ctx.users.revokeTokens(user.id);
+        return { msg: 'Signed out on every device.' };
+      }
+      if (!ctx.users.findById(targetId)) throw notFound('No member has this identifier.');
+      if (!ctx.churches.administersMember(user.id, targetId)) {
+        throw forbidden("Only an administrator of one of the member's communities may blacklist them.");
+      }
+      ctx.users.blacklist(targetId);
+      request.log.info('member blacklisted');
+      return { msg: 'The member is blacklisted and signed out.' };
+    },
+  );
+}

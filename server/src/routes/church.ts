@@ -1,0 +1,189 @@
+import type { FastifyInstance } from 'fastify';
+import { me } from '../auth-hook.js';
+import type { Context } from '../context.js';
+import { forbidden, notFound } from '../errors.js';
+import { churchProfile, locationOf, type MeetingLocation } from '../repos/churches.js';
+import { groupProfile } from '../repos/groups.js';
+import { personEntry } from '../repos/users.js';
+import {
+  bodyOf,
+  churchOut,
+  groupOut,
+  ID,
+  listOf,
+  locationInput,
+  memberOut,
+  params,
+  personOut,
+  requiredText,
+  text,
+} from '../schemas.js';
+import { searchWords } from '../text.js';
+
+const EMPTY_LOCATION: MeetingLocation = { location: '', street: '', city: '', state: '', country: '' };
+
+/** Fields left out keep their value; every text is trimmed. */
+export function mergeLocation(input: Partial<MeetingLocation> | undefined, base: MeetingLocation = EMPTY_LOCATION): MeetingLocation {
+  const pick = (field: keyof MeetingLocation) => (input?.[field] ?? base[field]).trim();
+  return { location: pick('location'), street: pick('street'), city: pick('city'), state: pick('state'), country: pick('country') };
+}
+
+interface ChurchBody {
+  _id?: string;
+  name: string;
+  denomination?: string;
+  meeting_location?: Partial<MeetingLocation>;
+}
+
+const churchFields = {
+  name: requiredText(120),
+  denomination: text(120),
+  meeting_location: locationInput,
+};
+
+export function churchRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get<{ Params: { keywords: string } }>(
+    '/search/:keywords',
+    {
+      config: { public: true },
+      schema: {
+        params: { type: 'object', properties: { keywords: text(200) } },
+        response: { 200: listOf(churchOut) },
+      },
+    },
+    async (request) => ctx.churches.search(searchWords(request.params.keywords ?? '')).map(churchProfile),
+  );
+
+  app.get<{ Params: { churchId: string }; Querystring: { tag?: string; city?: string; day?: string } }>(
+    '/loadgroups/:churchId',
+    {
+      config: { public: true },
+      schema: {
+        params: params('churchId'),
+        querystring: {
+          type: 'object',
+          properties: { tag: text(100), city: text(100), day: text(20) },
+        },
+      },
+    },
+    // The records are stored ready-serialised with their rows (see GroupsRepo.listingJson).
+    async (request, reply) => {
+      const { churchId } = request.params;
+      if (!ctx.churches.exists(churchId)) throw notFound('No community has this identifier.');
+      const { tag = '', city = '', day = '' } = request.query;
+      return reply.type('application/json; charset=utf-8').send(ctx.groups.listingJson(churchId, { tag, city, day }));
+    },
+  );
+
+  app.get('/', { schema: { response: { 200: listOf(churchOut) } } }, async (request) =>
+    ctx.churches.withJoined(ctx.churches.list(), me(request).id),
+  );
+
+  app.get<{ Params: { churchId: string } }>(
+    '/load/:churchId',
+    { schema: { params: params('churchId'), response: { 200: churchOut } } },
+    async (request) => ctx.churches.withJoined([ctx.church(request.params.churchId)], me(request).id)[0],
+  );
+
+  app.post<{ Body: { churchId: string; searchKeywords?: string } }>(
+    '/searchmembers',
+    {
+      schema: {
+        body: bodyOf({ churchId: ID, searchKeywords: text(200) }, ['churchId']),
+        response: { 200: listOf(personOut) },
+      },
+    },
+    async (request) => {
+      const user = me(request);
+      const church = ctx.church(request.body.churchId);
+      if (!ctx.churches.roleOf(church.id, user.id)) throw forbidden("Only the community's members may search its members.");
+      const words = searchWords(request.body.searchKeywords ?? '');
+      return ctx.users.searchChurchMembers(church.id, words, user.id).map(personEntry);
+    },
+  );
+
+  app.get<{ Params: { churchId: string } }>(
+    '/loadallgroups/:churchId',
+    { schema: { params: params('churchId'), response: { 200: listOf(groupOut) } } },
+    async (request) => {
+      const user = me(request);
+      const church = ctx.church(request.params.churchId);
+      return ctx.groups.ofChurch(church.id, user.id, ctx.isChurchAdmin(church.id, user.id)).map(groupProfile);
+    },
+  );
+
+  app.put<{ Body: ChurchBody & { _id: string } }>(
+    '/update',
+    {
+      schema: {
+        body: bodyOf({ _id: ID, ...churchFields }, ['_id', 'name']),
+        response: { 200: churchOut },
+      },
+    },
+    async (request) => {
+      const user = me(request);
+      const church = ctx.church(request.body._id);
+      ctx.requireChurchAdmin(church.id, user.id, 'change its profile');
+      const saved = ctx.churches.save(church.id, {
+        name: request.body.name.trim(),
+        denomination: (request.body.denomination ?? church.denomination).trim(),
+        meeting_location: mergeLocation(request.body.meeting_location, locationOf(church)),
+      });
+      return ctx.churches.withJoined([saved], user.id)[0];
+    },
+  );
+
+  // A new community waits for the service to verify it; its creator is its first administrator.
+  app.post<{ Body: ChurchBody }>(
+    '/create',
+    { schema: { body: bodyOf(churchFields, ['name']), response: { 201: churchOut } } },
+    async (request, reply) => {
+      const user = me(request);
+      const created = ctx.churches.create(
+        {
+          name: request.body.name.trim(),
+          denomination: (request.body.denomination ?? '').trim(),
+          meeting_location: mergeLocation(request.body.meeting_location),
+        },
+        user.id,
+      );
+      return reply.code(201).send(ctx.churches.withJoined([created], user.id)[0]);
+    },
+  );
+
+  app.post<{ Body: { churchId: string; title?: string; message: string } }>(
+    '/pushnotification',
+    {
+      schema: {
+        body: bodyOf({ churchId: ID, title: text(120), message: requiredText(1000) }, ['churchId', 'message']),
+        response: {
+          200: {
+            type: 'object',
+            properties: { _id: { type: 'string' }, msg: { type: 'string' }, recipients: { type: 'integer' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = me(request);
+      const church = ctx.church(request.body.churchId);
+      ctx.requireChurchAdmin(church.id, user.id, 'notify its members');
+      const recipients = ctx.churches.memberIdsOf(church.id).filter((id) => id !== user.id).length;
+      const title = (request.body.title ?? '').trim() || church.name;
+      const id = ctx.recordNotification(church.id, user.id, title, request.body.message.trim(), recipients);
+      return { _id: id, msg: 'The notification is queued for delivery.', recipients };
+    },
+  );
+
+  app.delete<{ Params: { churchId: string } }>(
+    '/:churchId',
+    { schema: { params: params('churchId'), response: { 200: memberOut } } },
+    async (request) => {
+      const user = me(request);
+      const church = ctx.church(request.params.churchId);
+      ctx.requireChurchAdmin(church.id, user.id, 'delete it');
+      ctx.churches.delete(church.id);
+      return ctx.memberRecord(user);
+    },
+  );
+}

@@ -1,0 +1,258 @@
+import type { FastifyInstance } from 'fastify';
+import { me } from '../auth-hook.js';
+import type { Context } from '../context.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
+import type { MeetingLocation } from '../repos/churches.js';
+import { groupInputOf, groupProfile, invitationRecord, type GroupInput } from '../repos/groups.js';
+import { fullName } from '../repos/users.js';
+import {
+  bodyOf,
+  EMAIL_TEXT,
+  groupOut,
+  ID,
+  listOf,
+  locationInput,
+  MEETING_TIME,
+  params,
+  presentText,
+  requiredText,
+  text,
+} from '../schemas.js';
+import { normalizeEmail, normalizeMeetingTime, searchWords, WEEKDAYS, weekdayIndex } from '../text.js';
+import { mergeLocation } from './church.js';
+
+interface GroupBody {
+  _id?: string;
+  churchId?: string;
+  name?: string;
+  public_group?: boolean;
+  details?: string;
+  beginAt?: string;
+  endAt?: string;
+  meeting_day?: string;
+  meeting_frequency?: string;
+  meeting_location?: Partial<MeetingLocation>;
+}
+
+const groupFields = {
+  _id: ID,
+  churchId: ID,
+  name: presentText(120),
+  public_group: { type: 'boolean' },
+  details: text(20_000),
+  beginAt: MEETING_TIME,
+  endAt: MEETING_TIME,
+  meeting_day: text(20),
+  meeting_frequency: text(50),
+  meeting_location: locationInput,
+};
+
+const EMPTY_GROUP: GroupInput = {
+  name: '',
+  public_group: false,
+  details: '',
+  beginAt: '',
+  endAt: '',
+  meeting_day: '',
+  meeting_frequency: '',
+  meeting_location: mergeLocation(undefined),
+};
+
+function meetingTime(value: string | undefined, fallback: string, field: string): string {
+  if (value === undefined) return fallback;
+  const normalized = normalizeMeetingTime(value);
+  if (normalized === null) throw badRequest(`${field} must be a date and time such as 2026-03-15T09:45:00, or empty.`);
+  return normalized;
+}
+
+/** The group as stored after applying the body to `base`; fields left out keep their value. */
+export function groupInputFrom(body: GroupBody, base: GroupInput = EMPTY_GROUP): GroupInput {
+  const day = body.meeting_day?.trim() ?? base.meeting_day;
+  if (day !== '' && weekdayIndex(day) < 0) throw badRequest(`meeting_day must be one of ${WEEKDAYS.join(', ')}, or empty.`);
+  const beginAt = meetingTime(body.beginAt, base.beginAt, 'beginAt');
+  const endAt = meetingTime(body.endAt, base.endAt, 'endAt');
+  if (beginAt !== '' && endAt !== '' && endAt < beginAt) throw badRequest('endAt lies before beginAt.');
+  return {
+    name: (body.name ?? base.name).trim(),
+    public_group: body.public_group ?? base.public_group,
+    details: body.details ?? base.details,
+    beginAt,
+    endAt,
+    meeting_day: day,
+    meeting_frequency: (body.meeting_frequency ?? base.meeting_frequency).trim(),
+    meeting_location: mergeLocation(body.meeting_location, base.meeting_location),
+  };
+}
+
+export function groupRoutes(app: FastifyInstance, ctx: Context): void {
+  // Kiosk visitors have no account: the sign-up is kept with the group for its leaders to
+  // contact. One row per address and group; signing up again changes nothing.
+  app.post<{ Body: { groupId: string; first_name: string; last_name: string; email: string } }>(
+    '/addemail',
+    {
+      config: { public: true },
+      schema: {
+        body: bodyOf({ groupId: ID, first_name: presentText(100), last_name: presentText(100), email: EMAIL_TEXT }, [
+          'groupId', 'first_name', 'last_name', 'email',
+        ]),
+        response: {
+          '2xx': {
+            type: 'object',
+            properties: { msg: { type: 'string' }, groupId: { type: 'string' }, alreadySignedUp: { type: 'boolean' } },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { groupId, first_name, last_name } = request.body;
+      const email = normalizeEmail(request.body.email);
+      if (!email) throw badRequest('The e-mail address is not valid.');
+      const group = ctx.groups.find(groupId);
+      // An unlisted group is not there for the public, sign-ups included.
+      if (!group || group.public_group !== 1) throw notFound('No listed group has this identifier.');
+      const added = ctx.groups.addSignup(group.id, keepBlank(first_name), keepBlank(last_name), email);
+      return reply.code(added ? 201 : 200).send({
+        msg: added ? 'You are signed up; the group will write to you.' : 'You were signed up already.',
+        groupId: group.id,
+        alreadySignedUp: !added,
+      });
+    },
+  );
+
+  app.get<{ Params: { keywords: string } }>(
+    '/search/:keywords',
+    {
+      schema: { params: { type: 'object', properties: { keywords: text(200) } }, response: { 200: listOf(groupOut) } },
+    },
+    async (request) => ctx.groups.search(me(request).id, searchWords(request.params.keywords ?? '')).map(groupProfile),
+  );
+
+  app.get('/', { schema: { response: { 200: listOf(groupOut) } } }, async (request) =>
+    ctx.groups.ofMyChurches(me(request).id).map(groupProfile),
+  );
+
+  app.get<{ Params: { groupId: string } }>(
+    '/load/:groupId',
+    { schema: { params: params('groupId'), response: { 200: groupOut } } },
+    async (request) => {
+      const user = me(request);
+      const group = ctx.group(request.params.groupId);
+      if (!ctx.canSeeGroup(group, user.id)) throw forbidden('This group is open to its members only.');
+      return { ...groupProfile(group), membership: ctx.groups.statusOf(group.id, user.id) };
+    },
+  );
+
+  app.put<{ Body: GroupBody & { _id: string } }>(
+    '/update',
+    { schema: { body: bodyOf(groupFields, ['_id']), response: { 200: groupOut } } },
+    async (request) => {
+      const user = me(request);
+      const group = ctx.group(request.body._id);
+      ctx.requireChurchAdmin(group.church_id, user.id, 'edit its groups');
+      if (request.body.churchId !== undefined && request.body.churchId !== group.church_id) {
+        throw badRequest('A group cannot move to another community.');
+      }
+      return groupProfile(ctx.groups.save(group.id, groupInputFrom(request.body, groupInputOf(group))));
+    },
+  );
+
+  // The author of a new group is its first member, so the group conversation has someone in it.
+  app.post<{ Body: GroupBody & { churchId: string; name: string } }>(
+    '/create',
+    { schema: { body: bodyOf(groupFields, ['churchId', 'name']), response: { 201: groupOut } } },
+    async (request, reply) => {
+      const user = me(request);
+      const church = ctx.church(request.body.churchId);
+      ctx.requireChurchAdmin(church.id, user.id, 'add groups');
+      const input = groupInputFrom(request.body);
+      const created = ctx.db.transaction(() => {
+        const group = ctx.groups.create(church.id, input, user.id);
+        ctx.admitToGroup(group.id, user.id);
+        return group;
+      })();
+      return reply.code(201).send(groupProfile(created));
+    },
+  );
+
+  // By member identifier (a person found by the member search), or by name and address for
+  // someone without an account yet: that invitation waits for an account with the address.
+  app.put<{ Body: { groupId: string; memberId?: string; name?: string; email?: string } }>(
+    '/invite',
+    {
+      schema: {
+        body: bodyOf({ groupId: ID, memberId: ID, name: requiredText(200), email: EMAIL_TEXT }, ['groupId']),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              msg: { type: 'string' },
+              invitation: {
+                type: 'object',
+                properties: {
+                  _id: { type: 'string' },
+                  groupId: { type: 'string' },
+                  memberId: { type: ['string', 'null'] },
+                  name: { type: 'string' },
+                  email: { type: 'string' },
+                  status: { type: 'string' },
+                  createdAt: { type: 'string' },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = me(request);
+      const group = ctx.group(request.body.groupId);
+      if (ctx.groups.statusOf(group.id, user.id) !== 'member' && !ctx.isChurchAdmin(group.church_id, user.id)) {
+        throw forbidden("Only the group's members may invite people into it.");
+      }
+      const { memberId, name } = request.body;
+      let invitee;
+      let email: string;
+      if (memberId !== undefined) {
+        invitee = ctx.users.findById(memberId);
+        if (!invitee || invitee.blacklisted) throw notFound('No member has this identifier.');
+        email = invitee.email;
+      } else {
+        if (name === undefined || request.body.email === undefined) {
+          throw badRequest('Name the person either by memberId or by name and email.');
+        }
+        const normalized = normalizeEmail(request.body.email);
+        if (!normalized) throw badRequest('The e-mail address is not valid.');
+        email = normalized;
+        const holder = ctx.users.findByEmail(email);
+        invitee = holder && !holder.blacklisted ? holder : undefined;
+      }
+      if (invitee?.id === user.id) throw badRequest('You cannot invite yourself.');
+      if (invitee && ctx.groups.statusOf(group.id, invitee.id) === 'member') {
+        const existing = ctx.groups.invitation(group.id, email);
+        return { msg: `${fullName(invitee)} is a member of this group already.`, ...(existing && { invitation: invitationRecord(existing) }) };
+      }
+      const invitation = ctx.groups.invite({
+        groupId: group.id,
+        invitedBy: user.id,
+        userId: invitee?.id ?? null,
+        name: invitee ? fullName(invitee) : name!.trim(),
+        email,
+      });
+      if (!invitee) return { msg: 'The invitation is recorded and will be sent by e-mail.', invitation: invitationRecord(invitation) };
+      const wasInvited = ctx.groups.statusOf(group.id, invitee.id) === 'invited';
+      if (!wasInvited) {
+        // An open join request and an invitation amount to agreement on both sides.
+        if (ctx.groups.statusOf(group.id, invitee.id) === 'requested') ctx.admitToGroup(group.id, invitee.id);
+        else ctx.groups.setMembership(group.id, invitee.id, 'invited');
+        const conversationId = ctx.chat.findOrCreateConnect(user.id, invitee.id);
+        ctx.postMessage(conversationId, user.id, `${fullName(user)} invites you to join ${group.name}.`);
+      }
+      return { msg: `${fullName(invitee)} is invited.`, invitation: invitationRecord(ctx.groups.invitation(group.id, email)!) };
+    },
+  );
+}
+
+/** Trims a name, but keeps a name of blanks as sent rather than storing it as empty. */
+function keepBlank(name: string): string {
+  return name.trim() || name;
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { me } from '../auth-hook.js';
+import type { Context } from '../context.js';
+import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { bodyOf, churchOut, groupOut, ID, listOf, memberOut, msgOut, params } from '../schemas.js';
+
+const membershipOut = {
+  type: 'object',
+  required: ['groupId', 'status', 'msg'],
+  properties: {
+    groupId: { type: 'string' },
+    memberId: { type: 'string' },
+    status: { type: 'string' },
+    msg: { type: 'string' },
+  },
+} as const;
+
+/** `/api/mychurch`: the communities of the signed-in member. */
+export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/', { schema: { response: { 200: listOf(churchOut) } } }, async (request) =>
+    ctx.churches.membershipsOf(me(request).id),
+  );
+
+  app.get('/adminchurches', { schema: { response: { 200: listOf(churchOut) } } }, async (request) =>
+    ctx.churches.adminChurchesOf(me(request).id),
+  );
+
+  // The community profile screen sends the record it shows; a bare { churchId } works as well.
+  app.put<{ Body: { churchId?: string; _id?: string } }>(
+    '/',
+    { schema: { body: bodyOf({ churchId: ID, _id: ID }), response: { 200: memberOut } } },
+    async (request) => {
+      const user = me(request);
+      const churchId = request.body.churchId ?? request.body._id;
+      if (!churchId) throw badRequest('Name the community in churchId.');
+      ctx.church(churchId);
+      ctx.churches.join(churchId, user.id);
+      return ctx.memberRecord(user);
+    },
+  );
+
+  app.delete<{ Params: { churchId: string } }>(
+    '/:churchId',
+    { schema: { params: params('churchId'), response: { 200: memberOut } } },
+    async (request) => {
+      const user = me(request);
+      const { churchId } = request.params;
+      if (!ctx.churches.roleOf(churchId, user.id)) throw notFound('You are not a member of this community.');
+      if (ctx.churches.isLastAdmin(churchId, user.id)) {
+        throw conflict('You are its only administrator: make another member an administrator first, or delete the community.');
+      }
+      ctx.churches.leave(churchId, user.id);
+      return ctx.memberRecord(user);
+    },
+  );
+}
+
+/** `/api/mygroup`: the groups of the signed-in member, join requests and their acceptance. */
+export function myGroupRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/', { schema: { response: { 200: listOf(groupOut) } } }, async (request) => ctx.groups.mineOf(me(request).id));
+
+  // Accepting an invitation makes a member at once; otherwise a listed group gets a join
+  // request, which its community's administrators see as a "request" conversation.
+  app.put<{ Body: { groupId: string } }>(
+    '/',
+    { schema: { body: bodyOf({ groupId: ID }, ['groupId']), response: { 200: membershipOut } } },
+    async (request) => {
+      const user = me(request);
+      const group = ctx.group(request.body.groupId);
+      const status = ctx.groups.statusOf(group.id, user.id);
+      if (status === 'member') return { groupId: group.id, status, msg: 'You are a member of this group already.' };
+      if (status === 'invited' || ctx.isChurchAdmin(group.church_id, user.id)) {
+        ctx.admitToGroup(group.id, user.id);
+        return { groupId: group.id, status: 'member', msg: 'Welcome to the group.' };
+      }
+      if (status === 'requested') return { groupId: group.id, status, msg: 'Your request is waiting for an answer.' };
+      if (group.public_group !== 1) throw forbidden('This group takes new members by invitation only.');
+      ctx.requestToJoin(group, user);
+      return { groupId: group.id, status: 'requested', msg: 'Your request has been sent to the group.' };
+    },
+  );
+
+  app.put<{ Body: { groupId: string; memberId: string } }>(
+    '/accept',
+    { schema: { body: bodyOf({ groupId: ID, memberId: ID }, ['groupId', 'memberId']), response: { 200: membershipOut } } },
+    async (request) => {
+      const user = me(request);
+      const group = ctx.group(request.body.groupId);
+      ctx.requireChurchAdmin(group.church_id, user.id, 'accept join requests');
+      const { memberId } = request.body;
+      const status = ctx.groups.statusOf(group.id, memberId);
+      if (status === 'member') return { groupId: group.id, memberId, status, msg: 'Already a member.' };
+      if (status !== 'requested') throw notFound('This person has not asked to join the group.');
+      ctx.admitToGroup(group.id, memberId);
+      return { groupId: group.id, memberId, status: 'member', msg: 'The request is accepted.' };
+    },
+  );
+
+  app.put<{ Body: { groupId: string } }>(
+    '/leave',
+    { schema: { body: bodyOf({ groupId: ID }, ['groupId']), response: { 200: msgOut } } },
+    async (request) => {
+      const user = me(request);
+      if (!ctx.removeFromGroup(request.body.groupId, user.id)) throw notFound('You are not in this group.');
+      return { msg: 'You have left the group.' };
+    },
+  );
+}

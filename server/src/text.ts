@@ -1,0 +1,76 @@
+import { randomUUID } from 'node:crypto';
+
+export const newId = (): string => randomUUID();
+export const nowIso = (): string => new Date().toISOString();
+
+/** Lower-cased key for case-insensitive comparisons that also fold non-ASCII letters. */
+export const foldCase = (text: string): string => text.normalize('NFC').toLowerCase();
+
+const TAG = /<[^>]*>/g;
+const ENTITY = /&(?:#\d+|#x[\da-f]+|[a-z]+);/gi;
+const WORD = /[\p{L}\p{N}]+/gu;
+
+/** The words of a text, lower-case, with markup and character references taken out. */
+export function wordsOf(text: string): string[] {
+  return foldCase(text.replace(TAG, ' ').replace(ENTITY, ' ')).match(WORD) ?? [];
+}
+
+/**
+ * Words joined by single spaces with a space at each end, so that a search for a word (or a
+ * phrase of words) is a plain substring test that cannot match inside a longer word.
+ */
+export const wordKey = (words: string[]): string => ` ${words.join(' ')} `;
+
+/** The distinct search words of a query text, at most `max` of them. */
+export function searchWords(text: string, max = 8): string[] {
+  const words = foldCase(text).split(/\s+/).filter((word) => word.length > 0);
+  return [...new Set(words)].slice(0, max);
+}
+
+export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+export const NO_DAY_ORDER = WEEKDAYS.length;
+
+/** Position of a day name in the week (0 = Sunday), or -1 when the text names no day. */
+export function weekdayIndex(day: string): number {
+  const folded = day.trim().toLowerCase();
+  return WEEKDAYS.findIndex((name) => name.toLowerCase() === folded);
+}
+
+// Addresses of the usual public form: no quoting, no IP literals, a dotted domain with a
+// letters-only last label. Case does not matter; addresses are kept lower-case.
+const EMAIL = /^[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}$/i;
+
+export function normalizeEmail(text: string): string | null {
+  const email = text.trim().toLowerCase();
+  return email.length <= 254 && EMAIL.test(email) ? email : null;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MEETING_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * Meeting times are wall-clock times where the group meets, so an offset sent by a picker is
+ * dropped rather than converted: 09:45 stays 09:45 whatever zone the editing device was in.
+ * Answers the stored form "YYYY-MM-DDTHH:mm:ss", "" for "", or null when the text is no date.
+ */
+export function normalizeMeetingTime(text: string): string | null {
+  if (text === '') return '';
+  const match = MEETING_TIME.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s = '00'] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return null;
+  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
+  return `${y}-${mo}-${d}T${h}:${mi}:${s}`;
+}
+
+/** "2017-03-05T19:30:00" → "Mar 05, 2017 19:30"; "" stays "". */
+export function formatMeetingTime(stored: string): string {
+  if (stored === '') return '';
+  const month = MONTHS[Number(stored.slice(5, 7)) - 1];
+  return `${month} ${stored.slice(8, 10)}, ${stored.slice(0, 4)} ${stored.slice(11, 16)}`;
+}

@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, demoIds, startServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let ids: ReturnType<typeof demoIds>;
+let admin: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  ids = demoIds(server.db);
+  admin = await server.login(demo.adminEmail, demo.adminPassword);
+});
+afterAll(() => server.close());
+
+const churchShape = {
+  _id: expect.any(String),
+  name: expect.any(String),
+  denomination: expect.any(String),
+  meeting_location: { location: expect.any(String), street: expect.any(String), city: expect.any(String), state: expect.any(String), country: expect.any(String) },
+  verified: expect.any(Number),
+};
+const namesOf = (list: { name: string }[]) => list.map((item) => item.name);
+
+describe('community search (public)', () => {
+  it.each([
+    ['grace springfield', ['Grace Fellowship Church', 'Grace Lutheran Church']],
+    ['GRACE fellowship', ['Grace Fellowship Church']],
+    ['lyon', ["St. Mark's Parish"]],
+    ['spring', ['Grace Fellowship Church', 'Grace Lutheran Church']],
+    ['grace portland', []],
+    ['   ', []],
+  ])('%s', async (keywords, expected) => {
+    const reply = await server.call('GET', `/api/church/search/${encodeURIComponent(keywords)}`);
+    expect(reply.status).toBe(200);
+    expect(namesOf(reply.body)).toEqual(expected);
+    for (const church of reply.body) expect(church).toEqual(churchShape);
+  });
+
+  it('an empty search text answers an empty list', async () => {
+    expect((await server.call('GET', '/api/church/search/')).body).toEqual([]);
+  });
+});
+
+describe('communities', () => {
+  it('list and load mark the communities the member belongs to', async () => {
+    const list = (await server.call('GET', '/api/church', { token: admin })).body;
+    expect(list.length).toBe(5);
+    expect(list.find((c: { _id: string }) => c._id === ids.church)).toEqual({ ...churchShape, alreadyJoined: 1, isAdmin: true });
+    expect(list.find((c: { _id: string }) => c._id === ids.otherChurch)).toMatchObject({ alreadyJoined: 0, verified: 0 });
+    const load = await server.call('GET', `/api/church/load/${ids.church}`, { token: admin });
+    expect(load.body).toMatchObject({ name: 'Grace Fellowship Church', verified: 1, alreadyJoined: 1 });
+    expect((await server.call('GET', '/api/church/load/nope', { token: admin })).status).toBe(404);
+  });
+
+  it('create, update and delete', async () => {
+    const owner = await server.newMember('Founder');
+    const created = await server.call('POST', '/api/church/create', {
+      token: owner.token,
+      body: { name: ' Hilltop Church ', verified: 1, meeting_location: { city: 'Dover', country: 'UK' } },
+    });
+    expect(created.status).toBe(201);
+    // A new community awaits verification whatever it asks for, and its author administers it.
+    expect(created.body).toEqual({
+      ...churchShape,
+      name: 'Hilltop Church',
+      denomination: '',
+      verified: 0,
+      alreadyJoined: 1,
+      isAdmin: true,
+      meeting_location: { location: '', street: '', city: 'Dover', state: '', country: 'UK' },
+    });
+    const id = created.body._id;
+    const updated = await server.call('PUT', '/api/church/update', {
+      token: owner.token,
+      body: { ...created.body, name: 'Hilltop Chapel', verified: 1, meeting_location: { state: 'Kent' } },
+    });
+    expect(updated.body).toMatchObject({ name: 'Hilltop Chapel', verified: 0, meeting_location: { city: 'Dover', state: 'Kent', country: 'UK' } });
+    expect(namesOf((await server.call('GET', '/api/church/search/hilltop')).body)).toEqual(['Hilltop Chapel']);
+
+    await server.call('POST', '/api/group/create', { token: owner.token, body: { churchId: id, name: 'Doomed', public_group: true } });
+    const deleted = await server.call('DELETE', `/api/church/${id}`, { token: owner.token });
+    expect(deleted.status).toBe(200);
+    expect(deleted.body).toMatchObject({ _id: owner.id, churches: [] });
+    expect((await server.call('GET', `/api/church/loadgroups/${id}?tag=&city=&day=`)).status).toBe(404);
+    expect(server.db.prepare("SELECT count(*) FROM groups WHERE name = 'Doomed'").pluck().get()).toBe(0);
+  });
+
+  it('searchmembers finds fellow members by name, never their addresses, and not the caller', async () => {
+    const found = await server.call('POST', '/api/church/searchmembers', { token: admin, body: { churchId: ids.church, searchKeywords: 'MARIA' } });
+    expect(found.body).toEqual([{ _id: ids.user('maria.lopez@hearth.test'), name: 'Maria Lopez', first_name: 'Maria', last_name: 'Lopez' }]);
+    const all = await server.call('POST', '/api/church/searchmembers', { token: admin, body: { churchId: ids.church } });
+    expect(namesOf(all.body)).toEqual(['David Chen', 'Maria Lopez', 'Ruth Okafor', 'John Smith']);
+  });
+
+  it('loadallgroups shows unlisted groups to administrators only', async () => {
+    const member = await server.newMember('Plain');
+    await server.call('PUT', '/api/mychurch', { token: member.token, body: { churchId: ids.church } });
+    const forAdmin = namesOf((await server.call('GET', `/api/church/loadallgroups/${ids.church}`, { token: admin })).body);
+    const forMember = namesOf((await server.call('GET', `/api/church/loadallgroups/${ids.church}`, { token: member.token })).body);
+    expect(forAdmin).toContain('Prayer Team');
+    expect(forMember).not.toContain('Prayer Team');
+    expect(forAdmin.length).toBe(forMember.length + 1);
+    expect(namesOf((await server.call('GET', '/api/group', { token: member.token })).body)).toEqual(forMember);
+  });
+
+  it('pushnotification counts the members it reaches', async () => {
+    const reply = await server.call('POST', '/api/church/pushnotification', { token: admin, body: { churchId: ids.church, message: 'Snow: no service today' } });
+    const others = (server.db.prepare('SELECT count(*) FROM church_members WHERE church_id = ?').pluck().get(ids.church) as number) - 1;
+    expect(reply.body).toEqual({ _id: expect.any(String), msg: expect.any(String), recipients: others });
+    expect(others).toBeGreaterThan(0);
+  });
+});
+
+describe('groups', () => {
+  it('create derives the display fields and makes its author a member', async () => {
+    const created = await server.call('POST', '/api/group/create', {
+      token: admin,
+      body: {
+        churchId: ids.church,
+        name: 'Book Club',
+        public_group: true,
+        details: 'Reading <em>together</em>',
+        beginAt: '2026-03-15T09:45:00+02:00',
+        endAt: '2026-03-15T11:00',
+        meeting_day: 'sunDAY',
+        meeting_frequency: 'Monthly',
+        meeting_location: { location: 'Library', city: 'Springfield', state: 'IL', country: 'USA' },
+        beginAtFormatted: 'ignored',
+      },
+    });
+    expect(created.status).toBe(201);
+    expect(created.body).toEqual({
+      _id: expect.any(String),
+      name: 'Book Club',
+      churchId: ids.church,
+      public_group: true,
+      details: 'Reading <em>together</em>',
+      beginAt: '2026-03-15T09:45:00',
+      endAt: '2026-03-15T11:00:00',
+      beginAtFormatted: 'Mar 15, 2026 09:45',
+      endAtFormatted: 'Mar 15, 2026 11:00',
+      meeting_day: 'Sunday',
+      meeting_frequency: 'Monthly',
+      meeting_location: { location: 'Library', street: '', city: 'Springfield', state: 'IL', country: 'USA' },
+    });
+    const load = await server.call('GET', `/api/group/load/${created.body._id}`, { token: admin });
+    expect(load.body).toEqual({ ...created.body, membership: 'member' });
+  });
+
+  it('update keeps what the body leaves out and refuses a move to another community', async () => {
+    const id = ids.group('Youth Group');
+    const before = (await server.call('GET', `/api/group/load/${id}`, { token: admin })).body;
+    const updated = await server.call('PUT', '/api/group/update', { token: admin, body: { _id: id, meeting_frequency: 'Bi-weekly' } });
+    expect(updated.body).toEqual({ ...before, meeting_frequency: 'Bi-weekly', membership: undefined });
+    const moved = await server.call('PUT', '/api/group/update', { token: admin, body: { _id: id, churchId: ids.otherChurch } });
+    expect(moved.status).toBe(400);
+  });
+
+  it('search finds listed groups and the caller’s own unlisted ones', async () => {
+    const stranger = await server.newMember('Searcher');
+    expect(namesOf((await server.call('GET', '/api/group/search/prayer', { token: stranger.token })).body)).toEqual(["Women's Prayer Circle", "Men's Breakfast"]);
+    expect(namesOf((await server.call('GET', '/api/group/search/prayer', { token: admin })).body)).toEqual(['Prayer Team', "Women's Prayer Circle", "Men's Breakfast"]);
+  });
+
+  it('addemail keeps one row per address and group, and only for listed groups', async () => {
+    const groupId = ids.group('Alpha Course');
+    const body = { groupId, first_name: 'Kim', last_name: 'Lee', email: 'Kim.Lee@Example.org' };
+    const first = await server.call('POST', '/api/group/addemail', { body });
+    const again = await server.call('POST', '/api/group/addemail', { body: { ...body, email: 'kim.lee@example.org' } });
+    expect([first.status, again.status]).toEqual([201, 200]);
+    expect(again.body).toEqual({ msg: expect.any(String), groupId, alreadySignedUp: true });
+    expect(server.db.prepare('SELECT group_id, first_name, last_name, email FROM group_signups').all()).toEqual([
+      { group_id: groupId, first_name: 'Kim', last_name: 'Lee', email: 'kim.lee@example.org' },
+    ]);
+    // The sign-up form counts a name of blanks as given; the backend takes it rather than refusing it.
+    const blanks = await server.call('POST', '/api/group/addemail', { body: { ...body, first_name: '  ', email: 'b@example.org' } });
+    expect(blanks.status).toBe(201);
+    expect(server.db.prepare("SELECT first_name FROM group_signups WHERE email = 'b@example.org'").get()).toEqual({ first_name: '  ' });
+    expect((await server.call('POST', '/api/group/addemail', { body: { ...body, groupId: ids.group('Prayer Team') } })).status).toBe(404);
+    expect((await server.call('POST', '/api/group/addemail', { body: { ...body, groupId: 'nope' } })).status).toBe(404);
+  });
+});
+
+describe('invitations and join requests', () => {
+  it('an invited member joins at once; a stranger asking to join a listed group waits for an administrator', async () => {
+    const invitee = await server.newMember('Invitee');
+    const choir = ids.group('Choir Rehearsal');
+    const invite = await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, memberId: invitee.id } });
+    expect(invite.body).toEqual({
+      msg: expect.any(String),
+      invitation: { _id: expect.any(String), groupId: choir, memberId: invitee.id, name: 'Invitee Tester', email: invitee.email, status: 'pending', createdAt: expect.any(String) },
+    });
+    expect((await server.call('GET', '/api/mygroup', { token: invitee.token })).body).toEqual([expect.objectContaining({ _id: choir, membership: 'invited' })]);
+    // The invitation arrives as a message from the inviter.
+    const chats = (await server.call('GET', '/api/chat', { token: invitee.token })).body;
+    expect(chats).toEqual([expect.objectContaining({ lastMessage: expect.objectContaining({ body: expect.stringContaining('Choir Rehearsal') }) })]);
+    expect((await server.call('PUT', '/api/mygroup', { token: invitee.token, body: { groupId: choir } })).body).toMatchObject({ status: 'member' });
+
+    const youth = ids.group('Youth Group');
+    const asked = await server.call('PUT', '/api/mygroup', { token: invitee.token, body: { groupId: youth } });
+    expect(asked.body).toEqual({ groupId: youth, status: 'requested', msg: expect.any(String) });
+    const request = (await server.call('GET', '/api/chat', { token: admin })).body.find(
+      (entry: { conversation: { type: string; groupId: string } }) => entry.conversation.type === 'request' && entry.conversation.groupId === youth,
+    );
+    expect(request.conversation.userBadges.map((b: { _id: string }) => b._id).sort()).toEqual([invitee.id, ids.user(demo.adminEmail)].sort());
+    const accepted = await server.call('PUT', '/api/mygroup/accept', { token: admin, body: { groupId: youth, memberId: invitee.id } });
+    expect(accepted.body).toEqual({ groupId: youth, memberId: invitee.id, status: 'member', msg: expect.any(String) });
+    expect((await server.call('PUT', '/api/mygroup/accept', { token: admin, body: { groupId: ids.group('Alpha Course'), memberId: invitee.id } })).status).toBe(404);
+
+    expect((await server.call('PUT', '/api/mygroup/leave', { token: invitee.token, body: { groupId: youth } })).status).toBe(200);
+    expect((await server.call('PUT', '/api/mygroup/leave', { token: invitee.token, body: { groupId: youth } })).status).toBe(404);
+  });
+
+  it('an invitation by address waits for an account with that address', async () => {
+    const choir = ids.group('Choir Rehearsal');
+    const invite = await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, name: ' Lee Newman ', email: 'Lee.Newman@example.org' } });
+    expect(invite.body.invitation).toMatchObject({ memberId: null, name: 'Lee Newman', email: 'lee.newman@example.org', status: 'pending' });
+    const again = await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, name: 'Lee', email: 'lee.newman@example.org' } });
+    expect(again.body.invitation._id).toBe(invite.body.invitation._id);
+
+    await server.call('POST', '/api/auth/register', { body: { first_name: 'Lee', last_name: 'Newman', email: 'lee.newman@example.org', password: 'a long password' } });
+    const token = await server.login('lee.newman@example.org', 'a long password');
+    expect((await server.call('GET', '/api/mygroup', { token })).body).toEqual([expect.objectContaining({ _id: choir, membership: 'invited' })]);
+    expect((await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, memberId: ids.user(demo.adminEmail) } })).status).toBe(400);
+  });
+});

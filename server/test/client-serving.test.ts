@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { corsPolicy } from '../src/app.js';
+import { startServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let dir: string;
+const PAGE = '<!doctype html><base href="./"><title>Hearth</title>';
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'hearth-client-'));
+  writeFileSync(join(dir, 'index.html'), PAGE);
+  writeFileSync(join(dir, 'main-ABC123.js'), 'console.log("app")');
+  // A config.json from the build must not win over the generated one.
+  writeFileSync(join(dir, 'config.json'), '{"domain":"http://wrong.example"}');
+  server = await startServer({ seed: false, staticDir: dir });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
+
+describe('serving the client', () => {
+  it.each(['/', '/member/', '/some/screen', '/member/deep/link'])('%s answers the page', async (url) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/text\/html/);
+    expect(reply.body).toBe(PAGE);
+  });
+
+  it('serves the bundles under both roots', async () => {
+    for (const url of ['/main-ABC123.js', '/member/main-ABC123.js']) {
+      const reply = await get(url);
+      expect([reply.statusCode, reply.body]).toEqual([200, 'console.log("app")']);
+    }
+  });
+
+  it.each([
+    ['/config.json', 'kiosk'],
+    ['/member/config.json', 'member'],
+  ])('%s points the app at the origin the request came to', async (url, startAs) => {
+    const reply = await get(url, { host: 'kiosk.local:8080' });
+    expect(reply.json()).toEqual({ domain: 'http://kiosk.local:8080', startAs });
+  });
+
+  it('a forged Host header does not end up in the configuration', async () => {
+    const reply = await get('/config.json', { host: 'evil.example/"><script>' });
+    expect(reply.json().domain).toMatch(/^http:\/\/localhost(:\d+)?$/);
+  });
+
+  it('/member redirects to /member/', async () => {
+    const reply = await get('/member');
+    expect([reply.statusCode, reply.headers.location]).toEqual([302, '/member/']);
+  });
+
+  it.each(['/api/nothing', '/api/church/nothing/at/all', '/missing-file.js'])('%s is a JSON 404', async (url) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: 'Not Found', message: expect.any(String) });
+  });
+});
+
+describe('cross-origin requests', () => {
+  it.each([
+    ['http://localhost:4200', true],
+    ['http://127.0.0.1:9323', true],
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+  ])('origin %s allowed: %s', async (origin, allowed) => {
+    const reply = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/group/addemail',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('production drops the localhost ports and keeps the native shells and configured origins', () => {
+    const allow = corsPolicy({ NODE_ENV: 'production', HEARTH_CORS_ORIGINS: 'https://hearth.example.org' });
+    expect(['http://localhost:4200', 'capacitor://localhost', 'https://hearth.example.org'].map(allow)).toEqual([false, true, true]);
+  });
+});

@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { loadMigrations, migrate } from '../src/db.js';
+import { demo, demoIds, startServer, tableCounts, type TestServer } from './helpers.js';
+
+describe('the demo data', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('shows every display rule of the screens', async () => {
+    const churches = (await server.call('GET', '/api/church/search/grace')).body
+      .concat((await server.call('GET', '/api/church/search/lyon')).body)
+      .concat((await server.call('GET', '/api/church/search/portland')).body);
+    expect(new Set(churches.map((c: { verified: number }) => c.verified))).toEqual(new Set([0, 1]));
+    expect(churches.some((c: { meeting_location: { state: string } }) => c.meeting_location.state === '')).toBe(true);
+    expect(churches.some((c: { meeting_location: { state: string } }) => c.meeting_location.state !== '')).toBe(true);
+
+    const church = demoIds(server.db).church;
+    const groups = (await server.call('GET', `/api/church/loadgroups/${church}?tag=&city=&day=`)).body as Record<string, any>[];
+    expect(groups.length).toBeGreaterThanOrEqual(10);
+    expect(new Set(groups.map((g) => g.meeting_day)).size).toBeGreaterThanOrEqual(5);
+    expect(new Set(groups.map((g) => g.meeting_location.city)).size).toBeGreaterThanOrEqual(3);
+    expect(groups.some((g) => g.meeting_day !== '' && g.meeting_frequency === '')).toBe(true);
+    expect(groups.some((g) => g.meeting_day === '')).toBe(true);
+    expect(groups.some((g) => /<[a-z]+[\s>]/.test(g.details))).toBe(true);
+    expect(groups.some((g) => g.beginAtFormatted !== '' && g.endAtFormatted === '')).toBe(true);
+    expect(groups.some((g) => g.beginAtFormatted === '' && g.endAtFormatted === '')).toBe(true);
+    const all = (await server.call('GET', `/api/church/loadallgroups/${church}`, { token: await server.login(demo.adminEmail, demo.adminPassword) })).body;
+    expect(all.filter((g: { public_group: boolean }) => !g.public_group).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('the demo member has no community yet; the demo administrator runs the main one', async () => {
+    const member = await server.login(demo.memberEmail, demo.memberPassword);
+    expect((await server.call('GET', '/api/auth', { token: member })).body.churches).toEqual([]);
+    const admin = await server.login(demo.adminEmail, demo.adminPassword);
+    const mine = (await server.call('GET', '/api/mychurch/adminchurches', { token: admin })).body;
+    expect(mine.map((c: { name: string }) => c.name)).toEqual(['Grace Fellowship Church']);
+  });
+});
+
+describe('database files', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'hearth-db-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('are created with their folder, seeded once, and keep their data across restarts', async () => {
+    const path = join(dir, 'nested', 'hearth.sqlite');
+    const first = await buildServer({ dbPath: path, seed: true });
+    const counts = tableCounts(first.db);
+    await first.app.close();
+    const second = await buildServer({ dbPath: path, seed: true });
+    expect(tableCounts(second.db)).toEqual(counts);
+    await second.app.close();
+  });
+
+  it('refill the stored group records that a migration cleared', async () => {
+    const path = join(dir, 'refill.sqlite');
+    const first = await buildServer({ dbPath: path, seed: true });
+    const church = demoIds(first.db).church;
+    const listing = async (app: typeof first.app) =>
+      (await app.inject({ url: `/api/church/loadgroups/${church}?tag=&city=&day=` })).json();
+    const before = await listing(first.app);
+    first.db.exec('UPDATE groups SET profile_json = NULL');
+    await first.app.close();
+    const second = await buildServer({ dbPath: path });
+    expect(await listing(second.app)).toEqual(before);
+    await second.app.close();
+  });
+
+  it('apply each numbered migration once, in order of its number', () => {
+    const db = new Database(':memory:');
+    const migrations = [
+      ...loadMigrations(),
+      { version: 3, name: '003_more.sql', sql: 'ALTER TABLE churches ADD COLUMN website TEXT' },
+      { version: 2, name: '002_note.sql', sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY)' },
+    ].sort((a, b) => a.version - b.version);
+    expect(migrate(db, migrations)).toEqual([1, 2, 3]);
+    expect(migrate(db, migrations)).toEqual([]);
+    db.close();
+  });
+
+  it('a failing migration leaves nothing half done', () => {
+    const db = new Database(':memory:');
+    const broken = [{ version: 1, name: '001_broken.sql', sql: 'CREATE TABLE a (id INTEGER); CREATE TABLE a (id INTEGER);' }];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'a'").pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(0);
+    db.close();
+  });
+});
