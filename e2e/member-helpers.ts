@@ -22,6 +22,11 @@ export async function signIn(page: Page, credentials = DEMO_MEMBER): Promise<voi
   await signin.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** The member home opens on its bulletin; this brings the communities tab forward. */
+export async function showMyCommunities(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab=listmychurches]').click();
+}
+
 export async function openMemberApp(page: Page, memberUrl: string): Promise<void> {
   await page.goto(memberUrl);
   await expect(screen(page, 'signin').getByLabel('Email *')).toBeVisible();

@@ -1,6 +1,6 @@
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
 import { expect, screenshot, test } from './fixtures';
-import { DEMO_MEMBER, openMemberApp, placeOf, pullDown, screen, signIn, SIZES } from './member-helpers';
+import { DEMO_MEMBER, openMemberApp, placeOf, pullDown, screen, showMyCommunities, signIn, SIZES } from './member-helpers';
 
 const EMPTY_HINT = 'Press the + sign to add your community.';
 
@@ -8,10 +8,10 @@ test('the demo member adds a community through the search and its profile', asyn
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);
 
+  await showMyCommunities(page);
   const mine = screen(page, 'listmychurches');
   await expect(mine.getByText(EMPTY_HINT)).toBeVisible();
   await expect(mine.locator('ion-title')).toHaveText('My Community');
-  await expect(page.locator('ion-tab-button[tab=listmychurches]')).toHaveClass(/tab-selected/);
 
   await mine.getByRole('button', { name: 'Add a community' }).click();
   const search = screen(page, 'searchchurch');
@@ -106,6 +106,7 @@ test('a search that finds nothing offers to create the community, and the new on
 test('pulling the list down reloads it', async ({ page, backend }) => {
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);
+  await showMyCommunities(page);
   const mine = screen(page, 'listmychurches');
   await expect(mine.getByText(EMPTY_HINT)).toBeVisible();
 
@@ -140,9 +141,11 @@ test('pulling the list down reloads it', async ({ page, backend }) => {
 test('a stored sign-in goes straight to the home; signing out returns to sign-in for good', async ({ page, backend }) => {
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);
+  await showMyCommunities(page);
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 
   await page.reload();
+  await showMyCommunities(page);
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
   await expect(page.locator('signin')).toHaveCount(0);
 
@@ -154,12 +157,14 @@ test('a stored sign-in goes straight to the home; signing out returns to sign-in
   await page.reload();
   await expect(screen(page, 'signin').getByLabel('Email *')).toBeVisible();
   await signIn(page);
+  await showMyCommunities(page);
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 });
 
 test('a revoked sign-in leads back to sign-in with a message, and its token is forgotten', async ({ page, backend }) => {
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);
+  await showMyCommunities(page);
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 
   backend.db().prepare('DELETE FROM tokens').run();
@@ -169,6 +174,7 @@ test('a revoked sign-in leads back to sign-in with a message, and its token is f
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBe('""');
 
   await signIn(page);
+  await showMyCommunities(page);
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 });
 
@@ -184,6 +190,7 @@ test('wrong credentials: a clear message, and what was typed stays', async ({ pa
   // Enter in the password field signs in once the password is right.
   await signin.getByLabel('Password *').fill(DEMO_MEMBER.password);
   await signin.getByLabel('Password *').press('Enter');
+  await showMyCommunities(page);
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 });
 
@@ -204,6 +211,7 @@ test('a new account, then its sign-in; the address carries over between the form
   await expect(signin.getByRole('status')).toHaveText('Your account is ready; you can sign in now.');
   await expect(signin.locator('ion-title')).toHaveText('Sign in');
   await signin.getByRole('button', { name: 'Sign in' }).click();
+  await showMyCommunities(page);
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 
   // The same address a second time is refused in the backend's words.
@@ -236,6 +244,7 @@ test('forgot password sends the request and comes back to sign-in', async ({ pag
 test('offline at start: the network alert, then the home from the stored record', async ({ page, backend }) => {
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);
+  await showMyCommunities(page);
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 
   // The page itself still loads; the app is told the device is offline.
@@ -247,6 +256,7 @@ test('offline at start: the network alert, then the home from the stored record'
   await page.reload();
   await expect(page.locator('ion-alert')).toContainText('No Internet Connection');
   await page.locator('ion-alert').getByRole('button', { name: 'Dismiss' }).click();
+  await showMyCommunities(page);
   await expect(screen(page, 'listmychurches').locator('ion-title')).toHaveText('My Community');
   expect(checks).toBe(0);
 });
@@ -260,6 +270,7 @@ test('screenshots of the member screens', async ({ page, backend }) => {
     await openMemberApp(page, backend.memberUrl);
     await screenshot(page, `member-signin-${size.name}`);
     await signIn(page);
+    await showMyCommunities(page);
     await expect(screen(page, 'listmychurches').locator('ion-title')).toHaveText('My Community');
     await page.waitForTimeout(400);
     await screenshot(page, `member-home-${size.name}`);

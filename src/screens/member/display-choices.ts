@@ -32,12 +32,15 @@ export class DisplayChoices {
   readonly problem = signal<string | undefined>(undefined);
 
   private unsaved: Record<string, boolean> = {};
+  /** The member whose choices these are. */
+  private owner: string | undefined;
   private restored: Promise<void> | undefined;
   private saving = false;
   private again = false;
 
   /** A switch has written its new state into the `modal_display` of one of these communities. */
   changed(churches: readonly ChurchProfile[]): void {
+    this.follow();
     this.revision.update((n) => n + 1);
     for (const church of churches) {
       if (typeof church.modal_display === 'boolean') this.unsaved[church._id] = church.modal_display;
@@ -54,6 +57,7 @@ export class DisplayChoices {
    * flags, a community without a flag is on, and the unconfirmed choices are sent again.
    */
   async apply(churches: ChurchProfile[]): Promise<void> {
+    this.follow();
     await this.restore();
     for (const church of churches) {
       const choice = this.unsaved[church._id];
@@ -74,6 +78,8 @@ export class DisplayChoices {
       do {
         this.again = false;
         const user = this.userData.user;
+        // Signed out meanwhile: these choices are no longer the signed-in member's to send.
+        if (user._id !== this.owner) return;
         // The record may have been replaced (a community joined) since the switch was flipped.
         for (const church of user.churches ?? []) {
           const choice = this.unsaved[church._id];
@@ -95,6 +101,16 @@ export class DisplayChoices {
     } finally {
       this.saving = false;
     }
+  }
+
+  /** A lobby device is shared: when another member signs in, the choices start afresh. */
+  private follow(): void {
+    const id = this.userData.user._id;
+    if (id === this.owner) return;
+    this.owner = id;
+    this.unsaved = {};
+    this.restored = undefined;
+    this.problem.set(undefined);
   }
 
   private restore(): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, Injector, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,11 +9,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { formatDetails } from '../../../models/details-formatter';
 import { locationLine } from '../../../models/location-line';
 import { GroupProfile } from '../../../models/records';
+import { UserData } from '../../../services/user-data';
+import { backendMessage, failureReason } from '../../member/failure-reason';
 import { JoinGroup } from '../joingroup/joingroup';
 
 /** One group's profile, from which a visitor signs up. Also the "About" tab of a group's tabs. */
@@ -26,8 +29,17 @@ import { JoinGroup } from '../joingroup/joingroup';
 })
 export class ShowGroupProfile {
   private readonly nav = inject(IonNav);
+  // The member's services are looked up only when a member asks to join: the kiosk needs none of them here.
+  private readonly injector = inject(Injector);
 
   readonly group = input.required<GroupProfile>();
+  /**
+   * Given (true or false) only by a member's group tabs, which hand both of their tabs the same
+   * parameters. A kiosk visitor never comes with it, so it also says that a member is looking.
+   */
+  readonly isAdminTag = input<boolean>();
+  /** A member's request to join is on its way. */
+  protected readonly asking = signal(false);
 
   /** Both times or none: half a time range says nothing. */
   protected readonly times = computed(() => {
@@ -42,8 +54,39 @@ export class ShowGroupProfile {
     addIcons({ location });
   }
 
-  /** Opens the sign-up form for this group. */
+  /** Opens the sign-up form for this group; a signed-in member asks to join with their account instead. */
   joinGroup(): void {
+    if (this.isAdminTag() !== undefined) {
+      void this.askToJoin();
+      return;
+    }
     void this.nav.push(JoinGroup, { group: this.group() });
+  }
+
+  private async askToJoin(): Promise<void> {
+    if (this.asking()) return;
+    this.asking.set(true);
+    const group = this.group();
+    let message: string;
+    let color: 'success' | 'danger';
+    try {
+      const answer = await this.injector.get(UserData).addToMyGroup({ groupId: group._id });
+      // The backend says which it was: a request sent, a welcome, or already a member.
+      message = backendMessage(answer) ?? `Your request to join ${group.name} has been sent.`;
+      color = 'success';
+    } catch (error) {
+      message = `Your request to join ${group.name} could not be sent. ${failureReason(error)}`;
+      color = 'danger';
+    } finally {
+      this.asking.set(false);
+    }
+    const toast = await this.injector.get(ToastController).create({
+      message,
+      color,
+      duration: color === 'success' ? 3000 : 6000,
+      position: 'bottom',
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await toast.present();
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, Type } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -8,9 +8,13 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
-import { logOutOutline, people } from 'ionicons/icons';
+import { addCircleOutline, logOutOutline, newspaper, people } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
 import { Auth } from '../../../services/auth';
 import { UserData } from '../../../services/user-data';
+import { EditGroupProfile } from '../editgroupprofile/editgroupprofile';
+import { listBody } from '../list-body';
+import { ListBulletinItems } from '../listbulletinitems/listbulletinitems';
 import { ListMyChurches } from '../listmychurches/listmychurches';
 
 /** One tab of the member home: its button and the screen at the root of its own stack. */
@@ -24,6 +28,7 @@ export interface HomeTab {
 
 /** In tab-bar order; the first is the one shown on arrival. */
 export const HOME_TABS: readonly HomeTab[] = [
+  { tab: 'listbulletinitems', label: 'Bulletin', icon: 'newspaper', root: ListBulletinItems },
   { tab: 'listmychurches', label: 'My Community', icon: 'people', root: ListMyChurches },
 ];
 
@@ -47,9 +52,25 @@ export class MemberHome {
   private readonly nav = inject(IonNav);
 
   protected readonly tabs = HOME_TABS;
+  /** Whether the member administers a community, and so may start a group in one. */
+  protected readonly administers = signal(false);
 
   constructor() {
-    addIcons({ people, logOutOutline });
+    addIcons({ people, logOutOutline, newspaper, addCircleOutline });
+    void this.checkAdministers();
+  }
+
+  /** Again at every change of tab: a community created under "My Community" makes its creator its administrator. */
+  protected async checkAdministers(): Promise<void> {
+    try {
+      this.administers.set(listBody(await firstValueFrom(this.userData.loadMyAdminChurches())).length > 0);
+    } catch {
+      // The button stays as it was; the next change of tab asks again.
+    }
+  }
+
+  protected newGroup(): void {
+    void this.nav.push(EditGroupProfile);
   }
 
   protected async confirmSignOut(): Promise<void> {

@@ -1,0 +1,254 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Observable, of, throwError } from 'rxjs';
+import { ChurchProfile, GroupProfile } from '../../../models/records';
+import { Groups } from '../../../services/groups';
+import { UserData } from '../../../services/user-data';
+import { GroupUpdates } from '../group-updates';
+import { EditGroupProfile } from './editgroupprofile';
+
+const place = { location: 'Main campus', street: '120 Oak Street', city: 'Springfield', state: 'IL', country: 'USA' };
+const grace: ChurchProfile = { _id: 'grace', name: 'Grace Fellowship', meeting_location: place };
+const hope: ChurchProfile = { _id: 'hope', name: 'New Hope', meeting_location: { city: 'Portland', state: 'OR', country: 'USA' } };
+
+const youth = (): GroupProfile => ({
+  _id: 'g1',
+  name: 'Youth Group',
+  churchId: 'grace',
+  public_group: true,
+  details: 'Games and <b>pizza</b>',
+  beginAt: '2026-03-06T19:00:00',
+  endAt: '2026-03-06T21:00:00',
+  beginAtFormatted: 'Mar 06, 2026 19:00',
+  endAtFormatted: 'Mar 06, 2026 21:00',
+  meeting_day: 'Friday',
+  meeting_frequency: 'Every other Friday',
+  meeting_location: { location: 'Youth Room', street: '120 Oak Street', city: 'Springfield', state: 'IL', country: 'USA' },
+  membership: 'member',
+});
+
+const REQUIRED_MESSAGE = 'This is a required field.';
+
+describe('the group profile form', () => {
+  // The picker wheels watch their own visibility; jsdom has no layout to watch.
+  beforeEach(() => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe(): void {}
+        unobserve(): void {}
+        disconnect(): void {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  let groups: { createGroupProfile: ReturnType<typeof vi.fn>; updateGroupProfile: ReturnType<typeof vi.fn> };
+  let nav: { pop: ReturnType<typeof vi.fn> };
+
+  function setUp(adminChurches: () => Observable<unknown> = () => of([grace, hope])) {
+    groups = { createGroupProfile: vi.fn(), updateGroupProfile: vi.fn() };
+    nav = { pop: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: Groups, useValue: groups },
+        { provide: UserData, useValue: { user: { churches: [grace] }, loadMyAdminChurches: adminChurches } },
+        { provide: IonNav, useValue: nav },
+        { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
+      ],
+    });
+  }
+
+  async function open(group?: GroupProfile) {
+    const fixture = TestBed.createComponent(EditGroupProfile);
+    if (group) fixture.componentRef.setInput('group', group);
+    await fixture.whenStable();
+    const root: HTMLElement = fixture.nativeElement;
+    const screen = fixture.componentInstance;
+    const control = (name: string) => root.querySelector(`[formControlName="${name}"]`) as HTMLElement & { value: unknown };
+    /** The message rows right beneath a field's row. */
+    const errorsBelow = (name: string) => {
+      const next = control(name).closest('ion-item')?.nextElementSibling;
+      return next?.classList.contains('error-row') ? next.textContent?.trim() : undefined;
+    };
+    /** As the platform reports a user's change: the value, then its event. */
+    const change = async (name: string, value: unknown) => {
+      const el = control(name);
+      if (el.tagName === 'ION-TOGGLE') (el as unknown as HTMLIonToggleElement).checked = value as boolean;
+      else el.value = value;
+      const event = el.tagName === 'ION-INPUT' || el.tagName === 'ION-TEXTAREA' ? 'ionInput' : 'ionChange';
+      el.dispatchEvent(new CustomEvent(event, { detail: { value, checked: value }, bubbles: true }));
+      await fixture.whenStable();
+    };
+    const save = () => root.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement;
+    return { fixture, root, screen, control, errorsBelow, change, save };
+  }
+
+  it('opens a new profile with no error rows and Save disabled, over the thirteen controls', async () => {
+    setUp();
+    const { root, screen, save } = await open();
+    expect(root.querySelector('ion-title')?.textContent).toBe('Group Profile');
+    expect(Object.keys(screen.userFormBuilder.controls)).toEqual([
+      'name', 'church', 'public_group', 'details', 'beginAt', 'endAt', 'meeting_day', 'meeting_frequency',
+      'meeting_location', 'meeting_street', 'meeting_city', 'meeting_state', 'meeting_country',
+    ]);
+    expect(root.querySelectorAll('.error-row')).toHaveLength(0);
+    expect(save().disabled).toBe(true);
+    expect(screen.new_profile()).toBe(true);
+  });
+
+  it('shows the required message once Group Name is emptied, and hides it on the next character', async () => {
+    setUp();
+    const { change, errorsBelow } = await open();
+    await change('name', 'Choir');
+    expect(errorsBelow('name')).toBeUndefined();
+    await change('name', '');
+    expect(errorsBelow('name')).toBe(REQUIRED_MESSAGE);
+    await change('name', 'C');
+    expect(errorsBelow('name')).toBeUndefined();
+  });
+
+  it('enables Save exactly while the five required values are present, blanks counting as present', async () => {
+    setUp(() => of([grace, hope]));
+    const { change, save, screen } = await open();
+    await change('church', 'hope');
+    // The community's address filled the untouched fields.
+    expect(screen.userFormBuilder.controls.meeting_country.value).toBe('USA');
+    const steps: [string, unknown, boolean][] = [
+      ['name', '   ', true],
+      ['meeting_city', '', false],
+      ['meeting_city', 'Portland', true],
+      ['meeting_state', '', false],
+      ['meeting_state', 'OR', true],
+      ['meeting_country', '', false],
+      ['meeting_country', 'Canada', true],
+      ['details', '', true],
+      ['name', '', false],
+    ];
+    for (const [name, value, enabled] of steps) {
+      await change(name, value);
+      expect([name, value, !save().disabled]).toEqual([name, value, enabled]);
+    }
+  });
+
+  it('chooses the only community there is, and takes its address into untouched fields only', async () => {
+    setUp(() => of([grace]));
+    const { change, screen, errorsBelow } = await open();
+    expect(screen.userFormBuilder.controls.church.value).toBe('grace');
+    const v = screen.userFormBuilder.getRawValue();
+    expect([v.meeting_location, v.meeting_street, v.meeting_city, v.meeting_state, v.meeting_country]).toEqual([
+      'Main campus', '120 Oak Street', 'Springfield', 'IL', 'USA',
+    ]);
+    expect(errorsBelow('church')).toBeUndefined();
+    await change('meeting_city', 'Chatham');
+    await change('church', 'grace');
+    expect(screen.userFormBuilder.controls.meeting_city.value).toBe('Chatham');
+  });
+
+  it('fills an existing group without error rows, keeps Save off while a required value is missing, and locks the community', async () => {
+    setUp();
+    const group = { ...youth(), meeting_location: { ...youth().meeting_location, state: '' } };
+    const { root, screen, save } = await open(group);
+    expect(screen.userFormBuilder.controls.name.value).toBe('Youth Group');
+    expect(root.querySelectorAll('.error-row')).toHaveLength(0);
+    expect(save().disabled).toBe(true);
+    const community = Array.from(root.querySelectorAll('ion-select')).find((s) => s.getAttribute('label') === 'Community *') as HTMLIonSelectElement;
+    expect(community.disabled).toBe(true);
+    expect(community.value).toBe('grace');
+    expect(community.hasAttribute('formcontrolname')).toBe(false);
+    // The locked control still takes part in validation.
+    expect(screen.userFormBuilder.controls.church.enabled).toBe(true);
+    // A value written elsewhere is offered, so that it is shown and kept.
+    const frequencies = Array.from(root.querySelectorAll('[formControlName="meeting_frequency"] ion-select-option')).map((o) => o.textContent);
+    expect(frequencies).toContain('Every other Friday');
+  });
+
+  it('updates the group with every value, then writes the saved record into the one the other screens hold', async () => {
+    setUp();
+    const group = youth();
+    const { change, save, screen } = await open(group);
+    const updates = TestBed.inject(GroupUpdates);
+    let answer!: (value: unknown) => void;
+    groups.updateGroupProfile.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+
+    await change('name', 'Youth Night');
+    await change('meeting_day', 'Saturday');
+    await change('meeting_country', 'Canada');
+    await change('public_group', false);
+    const saving = screen.clickSaveButton();
+    await Promise.resolve();
+    TestBed.tick();
+    expect(save().disabled).toBe(true);
+    void screen.clickSaveButton();
+    expect(groups.updateGroupProfile).toHaveBeenCalledTimes(1);
+
+    const sent = groups.updateGroupProfile.mock.calls[0][0] as GroupProfile;
+    expect(sent).toEqual({
+      ...youth(),
+      name: 'Youth Night',
+      public_group: false,
+      meeting_day: 'Saturday',
+      meeting_location: { ...youth().meeting_location, country: 'Canada' },
+    });
+    expect(group.name).toBe('Youth Group');
+
+    // The backend's answer, which carries no `membership`: the shared record must not keep a stale one.
+    const { membership: _dropped, ...saved } = sent;
+    answer(saved);
+    await saving;
+    expect(group).toEqual(saved);
+    expect(updates.saved()).toEqual({ group, created: false });
+    expect(updates.saved()!.group).toBe(group);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps every value and says why when the save fails', async () => {
+    setUp(() => of([grace]));
+    const { change, save, screen, root, fixture } = await open();
+    groups.createGroupProfile.mockRejectedValue(new HttpErrorResponse({ status: 400, error: { msg: 'endAt lies before beginAt.' } }));
+    await change('name', 'Choir');
+    await change('meeting_day', 'Thursday');
+    const before = screen.userFormBuilder.getRawValue();
+    await screen.clickSaveButton();
+    await fixture.whenStable();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe('The group could not be saved. endAt lies before beginAt.');
+    expect(screen.userFormBuilder.getRawValue()).toEqual(before);
+    expect(save().disabled).toBe(false);
+    expect(nav.pop).not.toHaveBeenCalled();
+    expect(groups.createGroupProfile.mock.calls[0][0]).toMatchObject({ name: 'Choir', churchId: 'grace', meeting_day: 'Thursday' });
+  });
+
+  it('hands a picked moment over as ISO text and shows it as "MMM DD, YYYY HH:mm", within 2017 to 2050', async () => {
+    setUp();
+    const { root, screen, fixture } = await open(youth());
+    const field = (label: string) => Array.from(root.querySelectorAll('.time-field')).find((f) => f.querySelector('.field-label')?.textContent === label)!;
+    expect(field('Start Time').querySelector('.field-value')?.textContent).toBe('Mar 06, 2026 19:00');
+
+    (field('End Time') as HTMLElement).click();
+    await fixture.whenStable();
+    const wheels = () => Array.from(document.querySelectorAll('ion-datetime')) as HTMLIonDatetimeElement[];
+    const [date, time] = wheels();
+    expect([date.presentation, date.min, date.max, time.presentation, time.hourCycle]).toEqual([
+      'date', '2017-01-01T00:00', '2050-12-31T23:59', 'time', 'h23',
+    ]);
+    date.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2017-03-05T21:00:00' } }));
+    time.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2017-03-05T19:30:00' } }));
+    (Array.from(document.querySelectorAll('ion-modal ion-button')).find((b) => b.textContent?.trim() === 'Done') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(screen.userFormBuilder.controls.endAt.value).toBe('2017-03-05T19:30:00');
+    expect(screen.userFormBuilder.controls.endAt.dirty).toBe(true);
+    expect(field('End Time').querySelector('.field-value')?.textContent).toBe('Mar 05, 2017 19:30');
+  });
+
+  it('shows the community of an existing group even when the administered communities cannot be loaded', async () => {
+    setUp(() => throwError(() => new HttpErrorResponse({ status: 0 })));
+    const { root } = await open(youth());
+    expect(root.textContent).toContain('Your communities could not be loaded. The server cannot be reached.');
+    const community = Array.from(root.querySelectorAll('ion-select')).find((s) => s.getAttribute('label') === 'Community *')!;
+    expect(Array.from(community.querySelectorAll('ion-select-option')).map((o) => o.textContent)).toEqual(['Grace Fellowship']);
+  });
+});

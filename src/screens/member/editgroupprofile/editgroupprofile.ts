@@ -1,0 +1,369 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { calendarOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ChurchProfile, GroupProfile, MeetingLocation } from '../../../models/records';
+import { Groups } from '../../../services/groups';
+import { UserData } from '../../../services/user-data';
+import { failureReason } from '../failure-reason';
+import { choicesWith, COUNTRIES, DAYS, FREQUENCIES, NamedChoice } from '../group-choices';
+import { GroupUpdates } from '../group-updates';
+import { listBody } from '../list-body';
+import { clamp, combine, displayTime, EARLIEST, isoText, LATEST, WallClock, wallClock } from '../meeting-times';
+
+/** A choice of the Community drop-down: shows `name`, stores `_id` in `churchId`. */
+export interface ChurchChoice {
+  readonly _id: string;
+  readonly name: string;
+}
+
+type TimeField = 'beginAt' | 'endAt';
+
+/** The form's controls, by their names, with the five required ones. */
+export function buildGroupForm(fb: NonNullableFormBuilder) {
+  return fb.group({
+    name: ['', Validators.required],
+    church: ['', Validators.required],
+    public_group: [false],
+    details: [''],
+    beginAt: [''],
+    endAt: [''],
+    meeting_day: [''],
+    meeting_frequency: [''],
+    meeting_location: [''],
+    meeting_street: [''],
+    meeting_city: ['', Validators.required],
+    meeting_state: ['', Validators.required],
+    meeting_country: ['', Validators.required],
+  });
+}
+
+export type GroupForm = ReturnType<typeof buildGroupForm>;
+export type GroupFormValue = ReturnType<GroupForm['getRawValue']>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The form's values for a record; absent fields are empty. */
+export function formValueOf(group: GroupProfile | undefined): GroupFormValue {
+  const place: Partial<MeetingLocation> = group?.meeting_location ?? {};
+  return {
+    name: text(group?.name),
+    church: text(group?.churchId),
+    public_group: group?.public_group === true,
+    details: text(group?.details),
+    beginAt: text(group?.beginAt),
+    endAt: text(group?.endAt),
+    meeting_day: text(group?.meeting_day),
+    meeting_frequency: text(group?.meeting_frequency),
+    meeting_location: text(place.location),
+    meeting_street: text(place.street),
+    meeting_city: text(place.city),
+    meeting_state: text(place.state),
+    meeting_country: text(place.country),
+  };
+}
+
+/**
+ * The record to send: the original with the form's values written into it, fields the form does
+ * not know kept as they were. The display texts of the two times follow the times.
+ */
+export function recordOf(original: GroupProfile | undefined, value: GroupFormValue): GroupProfile {
+  return {
+    ...original,
+    name: value.name,
+    churchId: value.church,
+    public_group: value.public_group,
+    details: value.details,
+    beginAt: value.beginAt,
+    endAt: value.endAt,
+    beginAtFormatted: displayTime(value.beginAt),
+    endAtFormatted: displayTime(value.endAt),
+    meeting_day: value.meeting_day,
+    meeting_frequency: value.meeting_frequency,
+    meeting_location: {
+      ...original?.meeting_location,
+      location: value.meeting_location,
+      street: value.meeting_street,
+      city: value.meeting_city,
+      state: value.meeting_state,
+      country: value.meeting_country,
+    },
+  };
+}
+
+function isGroupRecord(value: unknown): value is GroupProfile {
+  return typeof value === 'object' && value !== null && typeof (value as GroupProfile).name === 'string';
+}
+
+/** The address fields a new group takes from its community while they are untouched. */
+const FROM_COMMUNITY = [
+  ['meeting_location', 'location'],
+  ['meeting_street', 'street'],
+  ['meeting_city', 'city'],
+  ['meeting_state', 'state'],
+  ['meeting_country', 'country'],
+] as const;
+
+/**
+ * A group's profile, new (no `group` given) or existing. An existing group is edited on a copy:
+ * the record that the other screens show changes only once the backend has taken the new values.
+ */
+@Component({
+  selector: 'editgroupprofile',
+  templateUrl: './editgroupprofile.html',
+  styleUrl: './editgroupprofile.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonToggle,
+    IonTextarea,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    IonSpinner,
+    IonText,
+    IonModal,
+    IonDatetime,
+    IonFooter,
+  ],
+})
+export class EditGroupProfile implements OnInit {
+  private readonly fb = inject(NonNullableFormBuilder);
+  private readonly groups = inject(Groups);
+  private readonly userData = inject(UserData);
+  private readonly nav = inject(IonNav);
+  private readonly toasts = inject(ToastController);
+  private readonly groupUpdates = inject(GroupUpdates);
+
+  /** The group to edit; none for a new profile. */
+  readonly group = input<GroupProfile>();
+  readonly new_profile = computed(() => this.group() === undefined);
+
+  readonly userFormBuilder = buildGroupForm(this.fb);
+  /** Every change of the form, so that the view follows values set by code as well. */
+  private readonly formEvents = toSignal(this.userFormBuilder.events);
+  protected readonly valid = computed(() => {
+    this.formEvents();
+    return this.userFormBuilder.valid;
+  });
+
+  readonly churches = signal<ChurchChoice[]>([]);
+  protected readonly days = computed(() => {
+    this.formEvents();
+    return choicesWith(DAYS, this.userFormBuilder.controls.meeting_day.value);
+  });
+  protected readonly frequencies = computed(() => {
+    this.formEvents();
+    return choicesWith(FREQUENCIES, this.userFormBuilder.controls.meeting_frequency.value);
+  });
+  protected readonly countries = computed(() => {
+    this.formEvents();
+    return choicesWith(COUNTRIES, this.userFormBuilder.controls.meeting_country.value);
+  });
+  protected readonly lockedChurchName = computed(() => {
+    const id = this.group()?.churchId;
+    return this.churches().find((choice) => choice._id === id)?.name ?? '';
+  });
+
+  protected readonly saving = signal(false);
+  protected readonly problem = signal<string | undefined>(undefined);
+  protected readonly churchProblem = signal<string | undefined>(undefined);
+
+  protected readonly earliest = EARLIEST;
+  protected readonly latest = LATEST;
+  /** The time field whose picker is open. */
+  protected readonly picking = signal<TimeField | undefined>(undefined);
+  /** The moment the open picker's wheels show. */
+  protected readonly draft = signal<WallClock>(clamp(now()));
+  protected readonly draftText = computed(() => isoText(this.draft()));
+
+  /** The full administered communities, for the address a new group starts from. */
+  private adminChurches: ChurchProfile[] = [];
+
+  constructor() {
+    addIcons({ calendarOutline });
+  }
+
+  ngOnInit(): void {
+    // Set by code: nothing counts as edited, so no error row shows for a value the record lacks.
+    this.userFormBuilder.setValue(formValueOf(this.group()));
+    if (this.new_profile()) {
+      this.userFormBuilder.controls.church.valueChanges.subscribe((id) => this.takeAddressOf(id));
+    }
+    void this.loadChurches();
+  }
+
+  /** Whether a required field shows its error row: edited by the user, and missing. */
+  protected showError(name: 'name' | 'church' | 'meeting_city' | 'meeting_state' | 'meeting_country'): boolean {
+    this.formEvents();
+    const control = this.userFormBuilder.controls[name];
+    return control.dirty && control.invalid;
+  }
+
+  protected shownTime(field: TimeField): string {
+    this.formEvents();
+    return displayTime(this.userFormBuilder.controls[field].value);
+  }
+
+  protected openPicker(field: TimeField): void {
+    const controls = this.userFormBuilder.controls;
+    // An end time starts from the start time: most meetings end on the day they begin.
+    const start = wallClock(controls[field].value) ?? (field === 'endAt' ? wallClock(controls.beginAt.value) : undefined);
+    this.draft.set(clamp(start ?? now()));
+    this.picking.set(field);
+  }
+
+  protected pickDate(value: unknown): void {
+    this.draft.update((draft) => clamp(combine(single(value), undefined, draft)));
+  }
+
+  protected pickTime(value: unknown): void {
+    this.draft.update((draft) => clamp(combine(undefined, single(value), draft)));
+  }
+
+  /** Done in the picker: the moment goes to the field as ISO text. */
+  protected confirmPicker(): void {
+    this.setTime(isoText(this.draft()));
+  }
+
+  protected clearPicker(): void {
+    this.setTime('');
+  }
+
+  protected closePicker(): void {
+    this.picking.set(undefined);
+  }
+
+  async clickSaveButton(): Promise<void> {
+    if (this.saving() || this.userFormBuilder.invalid) return;
+    const original = this.group();
+    const creating = original === undefined;
+    const record = recordOf(original, this.userFormBuilder.getRawValue());
+    this.saving.set(true);
+    this.problem.set(undefined);
+    let answer: unknown;
+    try {
+      answer = creating ? await this.groups.createGroupProfile(record) : await this.groups.updateGroupProfile(record);
+    } catch (error) {
+      // Everything typed stays in the form, ready for another try.
+      this.problem.set(`The group could not be saved. ${failureReason(error)}`);
+      this.saving.set(false);
+      return;
+    }
+    const saved = isGroupRecord(answer) ? answer : record;
+    if (original) {
+      // The bulletin row and both tabs hold this very record.
+      for (const key of Object.keys(original)) if (!(key in saved)) delete original[key];
+      Object.assign(original, saved);
+    }
+    this.groupUpdates.announce({ group: original ?? saved, created: creating });
+    void this.say(creating ? `${saved.name} is created.` : `${saved.name} is saved.`);
+    this.saving.set(false);
+    await this.nav.pop();
+  }
+
+  private setTime(value: string): void {
+    const field = this.picking();
+    if (!field) return;
+    const control = this.userFormBuilder.controls[field];
+    if (control.value !== value) {
+      control.setValue(value);
+      control.markAsDirty();
+    }
+    this.picking.set(undefined);
+  }
+
+  private async loadChurches(): Promise<void> {
+    try {
+      this.adminChurches = listBody<ChurchProfile>(await firstValueFrom(this.userData.loadMyAdminChurches()));
+    } catch (error) {
+      this.churchProblem.set(`Your communities could not be loaded. ${failureReason(error)}`);
+      // An existing group still shows the community it belongs to, from the member's record.
+      const own = this.userData.user.churches?.find((church) => church._id === this.group()?.churchId);
+      if (own) this.churches.set([{ _id: own._id, name: own.name }]);
+      return;
+    }
+    const choices: ChurchChoice[] = this.adminChurches.map((church) => ({ _id: church._id, name: church.name }));
+    const id = this.group()?.churchId;
+    if (id && !choices.some((choice) => choice._id === id)) {
+      const own = this.userData.user.churches?.find((church) => church._id === id);
+      choices.push({ _id: id, name: own?.name ?? '' });
+    }
+    this.churches.set(choices);
+    const church = this.userFormBuilder.controls.church;
+    // With a single community to choose from there is nothing to choose.
+    if (this.new_profile() && choices.length === 1 && church.pristine && church.value === '') church.setValue(choices[0]._id);
+  }
+
+  /** A new group meets at its community unless told otherwise: untouched, empty address fields take its address. */
+  private takeAddressOf(churchId: string): void {
+    const place = this.adminChurches.find((church) => church._id === churchId)?.meeting_location;
+    if (!place) return;
+    for (const [name, field] of FROM_COMMUNITY) {
+      const control = this.userFormBuilder.controls[name];
+      const value = place[field];
+      if (control.pristine && control.value === '' && typeof value === 'string') control.setValue(value);
+    }
+  }
+
+  private async say(message: string): Promise<void> {
+    const tabBar = document.querySelector<HTMLElement>('memberhome ion-tab-bar') ?? undefined;
+    const toast = await this.toasts.create({
+      message,
+      color: 'success',
+      duration: 2500,
+      position: 'bottom',
+      positionAnchor: tabBar,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+}
+
+function now(): WallClock {
+  const d = new Date();
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
+}
+
+/** A picker's value is a text, or a list of them when several may be chosen. */
+function single(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}

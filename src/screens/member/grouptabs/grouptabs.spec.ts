@@ -1,0 +1,95 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { GroupProfile } from '../../../models/records';
+import { UserData } from '../../../services/user-data';
+import { ShowGroupProfile } from '../../kiosk/showgroupprofile/showgroupprofile';
+import { GroupUpdates } from '../group-updates';
+import { ListGroupMembers } from '../listgroupmembers/listgroupmembers';
+import { GroupTabs } from './grouptabs';
+
+const youth = (): GroupProfile => ({ _id: 'g1', name: 'Youth Group', churchId: 'grace', meeting_location: { city: '', state: '', country: '' } });
+
+describe('a group’s tabs', () => {
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true }), { provide: IonNav, useValue: {} }],
+    });
+  });
+
+  async function open(group: GroupProfile, isAdminTag = true) {
+    const fixture = TestBed.createComponent(GroupTabs);
+    fixture.componentRef.setInput('group', group);
+    fixture.componentRef.setInput('isAdminTag', isAdminTag);
+    await fixture.whenStable();
+    const root: HTMLElement = fixture.nativeElement;
+    const navs = () => Array.from(root.querySelectorAll('ion-tab ion-nav')) as HTMLIonNavElement[];
+    return { fixture, root, navs, screen: fixture.componentInstance };
+  }
+
+  it('is titled with the group’s name and hands both tabs the same parameter object', async () => {
+    const group = youth();
+    const { root, navs } = await open(group);
+    expect(root.querySelector('ion-title')?.textContent).toBe('Youth Group');
+    const buttons = Array.from(root.querySelectorAll('ion-tab-bar[slot=top] ion-tab-button'));
+    expect(buttons.map((b) => [b.getAttribute('tab'), b.textContent?.trim()])).toEqual([
+      ['about', 'About'],
+      ['members', 'Members'],
+    ]);
+    const [about, members] = navs();
+    expect([about.root, members.root]).toEqual([ShowGroupProfile, ListGroupMembers]);
+    expect(about.rootParams).toEqual({ group, isAdminTag: true });
+    expect(about.rootParams).toBe(members.rootParams);
+    expect(about.rootParams!['group']).toBe(group);
+  });
+
+  it('gives an empty title to a group without a name', async () => {
+    const { root } = await open({ ...youth(), name: undefined as unknown as string });
+    expect(root.querySelector('ion-title')?.textContent).toBe('');
+  });
+
+  it('draws the title and the profile again once this group is saved, and not for another one', async () => {
+    const group = youth();
+    const { root, navs, fixture } = await open(group);
+    const about = navs()[0];
+    const setRoot = vi.spyOn(about, 'setRoot').mockResolvedValue(true);
+    const updates = TestBed.inject(GroupUpdates);
+    updates.announce({ group: youth(), created: false });
+    await fixture.whenStable();
+    expect(setRoot).not.toHaveBeenCalled();
+
+    group.name = 'Youth Night';
+    updates.announce({ group, created: false });
+    await fixture.whenStable();
+    expect(root.querySelector('ion-title')?.textContent).toBe('Youth Night');
+    expect(setRoot).toHaveBeenCalledWith(ShowGroupProfile, { group, isAdminTag: true }, { animated: false });
+    expect(setRoot.mock.calls[0][1]).toBe(about.rootParams);
+  });
+});
+
+describe('the About tab for a signed-in member', () => {
+  it('asks to join with the member’s account instead of opening the e-mail form, and shows the answer', async () => {
+    const addToMyGroup = vi.fn(async () => ({ groupId: 'g1', status: 'requested', msg: 'Your request has been sent to the group.' }));
+    const toasts: string[] = [];
+    const push = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: IonNav, useValue: { push } },
+        { provide: UserData, useValue: { addToMyGroup } },
+        { provide: ToastController, useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) } },
+      ],
+    });
+    const fixture = TestBed.createComponent(ShowGroupProfile);
+    fixture.componentRef.setInput('group', youth());
+    fixture.componentRef.setInput('isAdminTag', false);
+    await fixture.whenStable();
+    const signUp = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Sign Up');
+    (signUp as HTMLElement).click();
+    await vi.waitFor(() => expect(toasts).toEqual(['Your request has been sent to the group.']));
+    expect(addToMyGroup).toHaveBeenCalledWith({ groupId: 'g1' });
+    expect(push).not.toHaveBeenCalled();
+  });
+});

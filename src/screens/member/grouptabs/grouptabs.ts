@@ -1,0 +1,68 @@
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { information, people } from 'ionicons/icons';
+import { GroupProfile } from '../../../models/records';
+import { ShowGroupProfile } from '../../kiosk/showgroupprofile/showgroupprofile';
+import { GroupUpdates } from '../group-updates';
+import { ListGroupMembers } from '../listgroupmembers/listgroupmembers';
+
+/** What both tabs are opened with. */
+export interface GroupTabsData {
+  readonly group: GroupProfile;
+  readonly isAdminTag: boolean;
+}
+
+/** One group on two tabs, "About" (its profile) and "Members" (inviting, and editing for its administrators). */
+@Component({
+  selector: 'grouptabs',
+  templateUrl: './grouptabs.html',
+  styleUrl: './grouptabs.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+})
+export class GroupTabs {
+  private readonly groupUpdates = inject(GroupUpdates);
+
+  readonly group = input.required<GroupProfile>();
+  readonly isAdminTag = input(false);
+
+  /** The parameters as received, one object that both tabs share. */
+  readonly data = computed<GroupTabsData>(() => ({ group: this.group(), isAdminTag: this.isAdminTag() }));
+  readonly showgroupProfile = ShowGroupProfile;
+  readonly listgroupMembers = ListGroupMembers;
+
+  /**
+   * Moves when this group has been saved: the record then carries the new values, which the
+   * title and the profile (built once from the record) show only when drawn again.
+   */
+  protected readonly edition = signal(0);
+  private readonly aboutNav = viewChild<IonNav>('aboutNav');
+  protected readonly title = computed(() => {
+    this.edition();
+    return this.group().name ?? '';
+  });
+
+  constructor() {
+    addIcons({ information, people });
+    const seen = this.groupUpdates.saved();
+    effect(() => {
+      const saved = this.groupUpdates.saved();
+      if (saved && saved !== seen && saved.group === untracked(this.group)) {
+        this.edition.update((n) => n + 1);
+        void untracked(this.aboutNav)?.setRoot(this.showgroupProfile, untracked(this.data), { animated: false });
+      }
+    });
+  }
+}

@@ -1,0 +1,165 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Observable, of, throwError } from 'rxjs';
+import { ChurchProfile, GroupProfile, MemberRecord } from '../../../models/records';
+import { Churches } from '../../../services/churches';
+import { KeyValueStore } from '../../../services/key-value-store';
+import { MemoryStore } from '../../../services/testing';
+import { UserData } from '../../../services/user-data';
+import { DisplayChoices } from '../display-choices';
+import { GroupTabs } from '../grouptabs/grouptabs';
+import { ListBulletinItems } from './listbulletinitems';
+
+const nowhere = { city: '', state: '', country: '' };
+const grace: ChurchProfile = { _id: 'grace', name: 'Grace', meeting_location: nowhere, modal_display: true };
+const lyon: ChurchProfile = { _id: 'lyon', name: "St. Mark's", meeting_location: nowhere };
+
+const entry = (name: string, churchId: string, fields: Partial<GroupProfile> = {}): GroupProfile => ({
+  _id: name,
+  name,
+  churchId,
+  public_group: true,
+  meeting_location: nowhere,
+  ...fields,
+});
+
+describe('the bulletin', () => {
+  let user: MemberRecord;
+  let nav: { push: ReturnType<typeof vi.fn> };
+  let myChurches: () => Observable<unknown>;
+  let groupsOf: Record<string, () => Observable<unknown>>;
+
+  beforeEach(() => {
+    // Angular says so whenever its sanitizer removes something, which one entry here is for.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    user = { _id: 'me', churches: [] };
+    nav = { push: vi.fn(async () => true) };
+    myChurches = () => of([{ ...grace }, { ...lyon }]);
+    groupsOf = {
+      grace: () =>
+        of([
+          entry('Youth Group', 'grace', {
+            beginAt: '2026-03-06T19:00:00',
+            beginAtFormatted: 'Mar 06, 2026 19:00',
+            details: 'Games <b>and</b> pizza<script>window.ran = true</script><img src="x" onerror="window.ran = true">',
+          }),
+          entry('Prayer Team', 'grace', { public_group: false, beginAt: '2026-03-01T08:30:00' }),
+          entry('Hospitality Team', 'grace'),
+        ]),
+      lyon: () => of([entry('Chorale', 'lyon', { beginAt: '2026-03-05T20:00:00' })]),
+    };
+    const userData = {
+      get user() {
+        return user;
+      },
+      set user(value: MemberRecord) {
+        user = value;
+      },
+      loadMyChurches: () => myChurches(),
+      loadMyAdminChurches: () => of([{ ...grace }]),
+      update: vi.fn(async (record: MemberRecord) => record),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: UserData, useValue: userData },
+        { provide: Churches, useValue: { loadAllChurchGroupProfiles: (id: string) => groupsOf[id]() } },
+        { provide: IonNav, useValue: nav },
+        { provide: KeyValueStore, useValue: new MemoryStore() },
+        { provide: ModalController, useValue: {} },
+      ],
+    });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open() {
+    const fixture = TestBed.createComponent(ListBulletinItems);
+    const screen = fixture.componentInstance;
+    await screen.refresh({ complete: () => undefined });
+    await fixture.whenStable();
+    const root: HTMLElement = fixture.nativeElement;
+    const rows = async () => {
+      await fixture.whenStable();
+      return Array.from(root.querySelectorAll('ion-item')).map((item) => ({
+        lines: Array.from(item.querySelectorAll('ion-label > h2, ion-label > p')).map((line) => line.textContent),
+        calendar: item.querySelector('.when ion-icon[name=calendar]') !== null,
+      }));
+    };
+    return { fixture, root, screen, rows };
+  }
+
+  it('lists the published groups soonest first, with the date line only for a start, and the details as safe HTML', async () => {
+    const { root, rows } = await open();
+    expect(root.querySelector('ion-title')?.textContent).toBe('Bulletin');
+    expect(await rows()).toEqual([
+      // Unlisted, but this member administers Grace.
+      { lines: ['Prayer Team', ' ', 'Not listed in the directory'], calendar: true },
+      { lines: ['Chorale', ' '], calendar: true },
+      { lines: ['Youth Group', ' Mar 06, 2026 19:00'], calendar: true },
+      { lines: ['Hospitality Team'], calendar: false },
+    ]);
+    const details = root.querySelectorAll('.details')[2];
+    expect(details.querySelector('b')?.textContent).toBe('and');
+    expect(details.querySelector('script, [onerror]')).toBeNull();
+    expect(root.textContent).not.toContain('have not published');
+    expect(details.textContent).toBe('Games and pizza');
+  });
+
+  it('opens the very entry in the group tabs, saying whether the member administers its community', async () => {
+    const { root } = await open();
+    const items = root.querySelectorAll('ion-item');
+    (items[2] as HTMLElement).click();
+    (items[1] as HTMLElement).click();
+    const [[page, youth], [, chorale]] = nav.push.mock.calls;
+    expect(page).toBe(GroupTabs);
+    expect(youth).toEqual({ group: expect.objectContaining({ name: 'Youth Group' }), isAdminTag: true });
+    expect(chorale).toEqual({ group: expect.objectContaining({ name: 'Chorale' }), isAdminTag: false });
+    expect(Object.keys(youth)).toEqual(['group', 'isAdminTag']);
+  });
+
+  it('narrows at once when a community is switched off, and keeps the member record’s communities current', async () => {
+    const { rows } = await open();
+    const lyonOfRecord = user.churches!.find((church) => church._id === 'lyon')!;
+    // A community without a flag starts on.
+    expect(lyonOfRecord.modal_display).toBe(true);
+    lyonOfRecord.modal_display = false;
+    TestBed.inject(DisplayChoices).changed(user.churches!);
+    expect((await rows()).map((row) => row.lines[0])).toEqual(['Prayer Team', 'Youth Group', 'Hospitality Team']);
+  });
+
+  it.each<[string, () => Observable<unknown>, boolean, boolean]>([
+    ['has no community', () => of([]), true, false],
+    ['has communities without groups', () => of([{ ...lyon }]), true, false],
+    ['has switched off every community with groups', () => of([{ ...grace, modal_display: false }, { ...lyon, _id: 'empty' }]), false, true],
+  ])('when the member %s', async (_case, churches, nothingPublished, allHidden) => {
+    myChurches = churches;
+    groupsOf['lyon'] = () => of([]);
+    groupsOf['empty'] = () => of([]);
+    const { root, rows } = await open();
+    expect(await rows()).toEqual([]);
+    expect(root.textContent?.includes('Your communities have not published any bulletin yet.')).toBe(nothingPublished);
+    expect(root.textContent?.includes('The communities you chose to see have nothing in the bulletin.')).toBe(allHidden);
+  });
+
+  it('keeps what it shows when a reload fails, says why, and tells the control it has finished', async () => {
+    const { fixture, screen, rows, root } = await open();
+    groupsOf['lyon'] = () => throwError(() => new HttpErrorResponse({ status: 503 }));
+    const control = { complete: vi.fn() };
+    await screen.refresh(control);
+    await fixture.whenStable();
+    expect(control.complete).toHaveBeenCalledTimes(1);
+    expect((await rows()).map((row) => row.lines[0])).toContain('Chorale');
+    expect(root.textContent).toContain("The groups of St. Mark's could not be loaded. The server ran into a problem (error 503).");
+
+    myChurches = () => throwError(() => new HttpErrorResponse({ status: 0 }));
+    await screen.refresh(control);
+    await fixture.whenStable();
+    expect(control.complete).toHaveBeenCalledTimes(2);
+    expect((await rows())).toHaveLength(4);
+    expect(root.textContent).toContain('Your bulletin could not be loaded. The server cannot be reached.');
+  });
+});

@@ -1,0 +1,225 @@
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { calendar, options } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { formatDetails } from '../../../models/details-formatter';
+import { ChurchProfile, GroupProfile } from '../../../models/records';
+import { Churches } from '../../../services/churches';
+import { UserData } from '../../../services/user-data';
+import { bulletinEntries, fillDisplayDefaults, hasStart } from '../bulletin-entries';
+import { DisplayChoices } from '../display-choices';
+import { DisplayChurchModal } from '../displaychurch-modal/displaychurch-modal';
+import { failureReason } from '../failure-reason';
+import { GroupTabs } from '../grouptabs/grouptabs';
+import { GroupUpdates } from '../group-updates';
+import { listBody } from '../list-body';
+
+/** What `refresh` needs of the pull-to-refresh control. */
+export interface RefreshControl {
+  complete(): unknown;
+}
+
+interface Row {
+  readonly entry: GroupProfile;
+  readonly dateLine: string | undefined;
+  readonly details: string;
+  readonly unlisted: boolean;
+}
+
+/**
+ * The member's bulletin: the groups that the member's communities publish, soonest first, for
+ * the communities the member has switched on in the communities modal.
+ */
+@Component({
+  selector: 'listbulletinitems',
+  templateUrl: './listbulletinitems.html',
+  styleUrl: './listbulletinitems.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonProgressBar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonText,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+})
+export class ListBulletinItems {
+  private readonly userData = inject(UserData);
+  private readonly churches = inject(Churches);
+  private readonly nav = inject(IonNav);
+  private readonly modals = inject(ModalController);
+  private readonly choices = inject(DisplayChoices);
+  private readonly groupUpdates = inject(GroupUpdates);
+
+  /** The screen a tapped row opens. */
+  readonly bulletinitemtabPage = GroupTabs;
+
+  private readonly communities = signal<ChurchProfile[]>([]);
+  private readonly groupsByChurch = signal<ReadonlyMap<string, readonly GroupProfile[]>>(new Map());
+  private readonly adminChurchIds = signal<ReadonlySet<string>>(new Set());
+
+  protected readonly bulletinitems = computed(() => {
+    // The switches write into the community records themselves; this says that they did.
+    this.choices.revision();
+    return bulletinEntries({
+      churches: this.communities(),
+      groups: this.groupsByChurch(),
+      adminChurchIds: this.adminChurchIds(),
+    });
+  });
+  protected readonly rows = computed<Row[]>(() => this.bulletinitems().map((entry) => this.rowOf(entry)));
+  /** True once a load has found nothing published by any of the member's communities. */
+  protected readonly noBulletin = signal(false);
+  /** Something is published, but only by communities the member has switched off. */
+  protected readonly allHidden = computed(() => !this.noBulletin() && this.loaded() && this.bulletinitems().length === 0);
+  protected readonly loading = signal(false);
+  protected readonly problem = signal<string | undefined>(undefined);
+  protected readonly choiceProblem = this.choices.problem;
+  private readonly loaded = signal(false);
+
+  /** The latest load; an older one that answers late must not overwrite a newer answer. */
+  private loads = 0;
+  /** The formatted details of each record, kept while the record is shown. */
+  private readonly formatted = new WeakMap<GroupProfile, string>();
+
+  constructor() {
+    addIcons({ options, calendar });
+    const seen = this.groupUpdates.saved();
+    // A group saved on another stack (a new one from the home, an edit inside a group's tabs).
+    effect(() => {
+      const saved = this.groupUpdates.saved();
+      if (saved && saved !== seen) untracked(() => void this.load());
+    });
+  }
+
+  /** Also on coming back from a group's tabs, where the group may have been edited. */
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  /** Whether the member administers the community of this entry. */
+  isAdminTag(entry: GroupProfile): boolean {
+    return this.adminChurchIds().has(entry.churchId);
+  }
+
+  openGroup(entry: GroupProfile): void {
+    void this.nav.push(this.bulletinitemtabPage, { group: entry, isAdminTag: this.isAdminTag(entry) });
+  }
+
+  async openChurchModal(): Promise<void> {
+    // Before the first load the modal lists the communities of the record loaded at sign-in.
+    fillDisplayDefaults(this.userData.user.churches);
+    const modal = await this.modals.create({ component: DisplayChurchModal });
+    await modal.present();
+    await modal.onWillDismiss();
+    this.choices.revision.update((n) => n + 1);
+  }
+
+  /** The control is told the reload has finished however the reload ends. */
+  async refresh(control: RefreshControl): Promise<void> {
+    try {
+      await this.load();
+    } finally {
+      control.complete();
+    }
+  }
+
+  private async load(): Promise<void> {
+    const load = ++this.loads;
+    const current = () => load === this.loads;
+    this.loading.set(true);
+    const problems: string[] = [];
+    try {
+      const [mine, admin] = await Promise.allSettled([
+        firstValueFrom(this.userData.loadMyChurches()).then((body) => listBody<ChurchProfile>(body)),
+        firstValueFrom(this.userData.loadMyAdminChurches()).then((body) => listBody<ChurchProfile>(body)),
+      ]);
+      if (!current()) return;
+      if (mine.status === 'rejected') {
+        // What is shown stays: it is still the member's bulletin as last known.
+        this.problem.set(`Your bulletin could not be loaded. ${failureReason(mine.reason)}`);
+        return;
+      }
+      const communities = mine.value;
+      await this.choices.apply(communities);
+      if (admin.status === 'fulfilled') this.adminChurchIds.set(new Set(admin.value.map((church) => church._id)));
+      else problems.push(`Whether you administer a community could not be checked. ${failureReason(admin.reason)}`);
+
+      const answers = await Promise.allSettled(
+        communities.map((church) =>
+          firstValueFrom(this.churches.loadAllChurchGroupProfiles(church._id)).then((body) => listBody<GroupProfile>(body)),
+        ),
+      );
+      if (!current()) return;
+      const previous = this.groupsByChurch();
+      const groups = new Map<string, readonly GroupProfile[]>();
+      const failed: string[] = [];
+      let reason = '';
+      answers.forEach((answer, i) => {
+        const id = communities[i]._id;
+        if (answer.status === 'fulfilled') groups.set(id, answer.value);
+        else {
+          // The groups shown before for this community stay until it answers again.
+          groups.set(id, previous.get(id) ?? []);
+          failed.push(communities[i].name);
+          reason ||= failureReason(answer.reason);
+        }
+      });
+      if (failed.length > 0) problems.push(`The groups of ${failed.join(', ')} could not be loaded. ${reason}`);
+
+      // The modal lists the member's communities from the member record: keep it current.
+      this.userData.user = { ...this.userData.user, churches: communities };
+      this.communities.set(communities);
+      this.groupsByChurch.set(groups);
+      this.noBulletin.set(
+        failed.length === 0 && bulletinEntries({ churches: communities, groups, adminChurchIds: this.adminChurchIds() }, false).length === 0,
+      );
+      this.loaded.set(true);
+      this.problem.set(problems.length > 0 ? problems.join(' ') : undefined);
+    } finally {
+      if (current()) this.loading.set(false);
+    }
+  }
+
+  private rowOf(entry: GroupProfile): Row {
+    let details = this.formatted.get(entry);
+    if (details === undefined) {
+      details = formatDetails(entry.details);
+      this.formatted.set(entry, details);
+    }
+    return {
+      entry,
+      // The calendar icon, one space, and the start as the record words it (nothing when it has none).
+      dateLine: hasStart(entry) ? ` ${entry.beginAtFormatted ?? ''}` : undefined,
+      details,
+      unlisted: entry.public_group === false,
+    };
+  }
+}
