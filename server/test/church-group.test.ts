@@ -85,6 +85,22 @@ describe('communities', () => {
     expect(server.db.prepare("SELECT count(*) FROM groups WHERE name = 'Doomed'").pluck().get()).toBe(0);
   });
 
+  it('loadgroups never answers from before a change, whoever made it', async () => {
+    const listing = async () =>
+      namesOf((await server.call('GET', `/api/church/loadgroups/${ids.church}?tag=&city=&day=Friday`)).body);
+    const before = await listing();
+    expect(await listing()).toEqual(before);
+    const youth = ids.group('Youth Group');
+    const group = (await server.call('GET', `/api/group/load/${youth}`, { token: admin })).body;
+    await server.call('PUT', '/api/group/update', { token: admin, body: { ...group, name: 'Youth Night' } });
+    expect(await listing()).toEqual(before.map((name) => (name === 'Youth Group' ? 'Youth Night' : name)));
+    server.db.prepare('UPDATE groups SET public_group = 0 WHERE id = ?').run(youth);
+    expect(await listing()).not.toContain('Youth Night');
+    server.db.prepare('UPDATE groups SET public_group = 1 WHERE id = ?').run(youth);
+    await server.call('PUT', '/api/group/update', { token: admin, body: { ...group, name: 'Youth Group' } });
+    expect(await listing()).toEqual(before);
+  });
+
   it('searchmembers finds fellow members by name, never their addresses, and not the caller', async () => {
     const found = await server.call('POST', '/api/church/searchmembers', { token: admin, body: { churchId: ids.church, searchKeywords: 'MARIA' } });
     expect(found.body).toEqual([{ _id: ids.user('maria.lopez@hearth.test'), name: 'Maria Lopez', first_name: 'Maria', last_name: 'Lopez' }]);

@@ -114,11 +114,21 @@ function derivedColumns(id: string, churchId: string, input: GroupInput) {
   return { ...columns, profile_json: JSON.stringify(groupProfile({ id, church_id: churchId, ...columns })) };
 }
 
+const MAX_CACHED_ANSWERS = 500;
+
 export class GroupsRepo {
   private readonly insert;
   private readonly update;
   private readonly byId;
   private readonly listingCache = new Map<string, Database.Statement>();
+  /**
+   * Answers of the public listing, which every kiosk of a community asks for with the same few
+   * filters. An answer is good while the connection has made no change since it was cached: any
+   * write (this process is the database's only writer) drops them all, so none is ever stale.
+   */
+  private readonly answers = new Map<string, string>();
+  private answersAt = -1;
+  private readonly changes;
   private readonly searchCache = new Map<number, Database.Statement>();
   private readonly allOfChurch;
   private readonly visibleOfChurch;
@@ -136,6 +146,7 @@ export class GroupsRepo {
   private readonly setProfile;
 
   constructor(private readonly db: Database.Database) {
+    this.changes = db.prepare('SELECT total_changes()').pluck();
     this.insert = db.prepare(`INSERT INTO groups (id, church_id, name, public_group, details, details_words, begin_at,
         end_at, meeting_day, day_order, meeting_frequency, location, street, city, city_key, state, country, search_text,
         profile_json, created_by, created_at, updated_at)
@@ -213,6 +224,22 @@ export class GroupsRepo {
    * "(? = '' OR …)" that uses none.
    */
   listingJson(churchId: string, filter: ListingFilter): string {
+    const changes = this.changes.get() as number;
+    if (changes !== this.answersAt) {
+      this.answers.clear();
+      this.answersAt = changes;
+    }
+    const key = JSON.stringify([churchId, filter.tag, filter.city, filter.day]);
+    let answer = this.answers.get(key);
+    if (answer === undefined) {
+      answer = this.queryListing(churchId, filter);
+      if (this.answers.size >= MAX_CACHED_ANSWERS) this.answers.clear();
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
+
+  private queryListing(churchId: string, filter: ListingFilter): string {
     const tagWords = wordsOf(filter.tag);
     const city = foldCase(filter.city.trim());
     const dayText = filter.day.trim();
