@@ -59,6 +59,7 @@ test('the demo member adds a community through the search and its profile', asyn
 test('a search that finds nothing offers to create the community, and the new one can be selected', async ({ page, backend }) => {
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);
+  await showMyCommunities(page);
   await screen(page, 'listmychurches').getByRole('button', { name: 'Add a community' }).click();
 
   const search = screen(page, 'searchchurch');

@@ -17,7 +17,21 @@ function showStartFailure(message: string): void {
   document.querySelector('app-root')?.replaceWith(box);
 }
 
-loadSettings()
+declare global {
+  interface Window {
+    /** `config.json`, requested by index.html before this script arrived. */
+    hearthConfig?: Promise<Response>;
+  }
+}
+
+/** The request index.html already sent, once; a fresh one if there is none. */
+function configFetch(): typeof fetch {
+  const early = window.hearthConfig;
+  window.hearthConfig = undefined;
+  return early ? () => early : fetch;
+}
+
+loadSettings(configFetch())
   .then((settings) => bootstrapApplication(AppRoot, appConfig(settings)))
   .catch((error: unknown) => {
     console.error(error);

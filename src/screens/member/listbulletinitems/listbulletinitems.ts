@@ -30,6 +30,7 @@ import { failureReason } from '../failure-reason';
 import { GroupTabs } from '../grouptabs/grouptabs';
 import { GroupUpdates } from '../group-updates';
 import { listBody } from '../list-body';
+import { VirtualRows } from '../../virtual-rows';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -68,6 +69,7 @@ interface Row {
     IonList,
     IonItem,
     IonLabel,
+    VirtualRows,
   ],
 })
 export class ListBulletinItems {
@@ -94,6 +96,8 @@ export class ListBulletinItems {
       adminChurchIds: this.adminChurchIds(),
     });
   });
+  /** A row stands for its entry: the same record keeps its drawn row and its measured height. */
+  protected readonly byEntry = (row: Row) => row.entry;
   protected readonly rows = computed<Row[]>(() => this.bulletinitems().map((entry) => this.rowOf(entry)));
   /** True once a load has found nothing published by any of the member's communities. */
   protected readonly noBulletin = signal(false);

@@ -23,6 +23,7 @@ import { locationLine } from '../../../models/location-line';
 import { ChurchProfile } from '../../../models/records';
 import { verificationMark } from '../../../models/verification-mark';
 import { UserData } from '../../../services/user-data';
+import { VirtualRows } from '../../virtual-rows';
 import { failureReason } from '../failure-reason';
 import { listBody } from '../list-body';
 import { SearchChurch } from '../searchchurch/searchchurch';
@@ -56,6 +57,7 @@ export interface RefreshControl {
     IonList,
     IonItem,
     IonLabel,
+    VirtualRows,
   ],
 })
 export class ListMyChurches {
@@ -71,6 +73,7 @@ export class ListMyChurches {
   protected readonly loading = signal(false);
   protected readonly problem = signal<string | undefined>(undefined);
 
+  protected readonly byId = (church: ChurchProfile) => church._id;
   protected readonly locationLine = locationLine;
   protected readonly verificationMark = verificationMark;
 

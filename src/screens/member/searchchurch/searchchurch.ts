@@ -24,6 +24,7 @@ import { isOneLike, verificationMark } from '../../../models/verification-mark';
 import { Churches } from '../../../services/churches';
 import { UserData } from '../../../services/user-data';
 import { CreateChurchProfile } from '../createchurchprofile/createchurchprofile';
+import { VirtualRows } from '../../virtual-rows';
 import { failureReason } from '../failure-reason';
 import { listBody } from '../list-body';
 import { ShowChurchProfile } from '../showchurchprofile/showchurchprofile';
@@ -59,6 +60,7 @@ export function markJoined(found: readonly ChurchProfile[], mine: ReadonlySet<st
     IonLabel,
     IonIcon,
     IonButton,
+    VirtualRows,
   ],
 })
 export class SearchChurch {
@@ -73,6 +75,7 @@ export class SearchChurch {
   protected readonly problem = signal<string | undefined>(undefined);
   readonly showchurchprofilePage = ShowChurchProfile;
 
+  protected readonly byId = (church: ChurchProfile) => church._id;
   protected readonly locationLine = locationLine;
   protected readonly verificationMark = verificationMark;
   protected readonly isOneLike = isOneLike;
