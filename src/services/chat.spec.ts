@@ -1,6 +1,6 @@
 /**
  * Chat against a real Socket.IO server, started here on a random port of 127.0.0.1. The unit-test
- * builder runs specs in Node (jsdom), so `socket.io`'s `Server` and `node:http` work in the spec
+ * builder runs specs in Node (jsdom), so `socket.io`'s `Server` and `node:http` work in this file
  * itself; no global set-up is needed. REST requests still go to the HTTP testing backend.
  */
 import { HttpErrorResponse } from '@angular/common/http';
