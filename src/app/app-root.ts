@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, signal, Type, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, signal, Type, viewChild } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { KeyValueStore } from '../services/key-value-store';
-import { kioskStart } from './kiosk-start';
+import { kioskStart, startKioskSession } from './kiosk-start';
 import { memberStart } from './member-start';
 import { NetworkService } from './network-service';
 import { APP_SETTINGS } from './settings';
@@ -27,6 +27,7 @@ export class AppRoot {
   private readonly network = inject(NetworkService);
   private readonly settings = inject(APP_SETTINGS);
   private readonly store = inject(KeyValueStore);
+  private readonly injector = inject(Injector);
 
   /** The screen at the bottom of the navigation stack; the stack's root follows it. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
@@ -40,10 +41,13 @@ export class AppRoot {
 
   private async start(): Promise<void> {
     try {
-      const first: StartScreen =
-        this.settings.startAs === 'member' ? await memberStart() : await kioskStart(this.store);
+      const kiosk = this.settings.startAs !== 'member';
+      const first: StartScreen = kiosk ? await kioskStart(this.store) : await memberStart();
       this.rootParams.set(first.params);
       this.rootPage.set(first.component);
+      // Not waited for, so the splash screen does not wait on it. Should it fail to load, the
+      // screens still work; the kiosk only loses what it does between visitors.
+      if (kiosk) void startKioskSession(this.injector, () => this.nav()).catch((error) => console.error(error));
     } finally {
       // Whatever happened above, the splash screen must not stay over the app.
       void this.prepareNativeShell();

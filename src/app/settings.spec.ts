@@ -1,9 +1,16 @@
-import { loadSettings, parseSettings, SettingsError } from './settings';
+import { KIOSK_DEFAULTS, loadSettings, parseSettings, SettingsError } from './settings';
 
 describe('installation settings', () => {
   it.each([
-    [{ domain: 'https://api.example.org' }, { domain: 'https://api.example.org', startAs: 'kiosk' }],
-    [{ domain: 'http://localhost:3000', startAs: 'member' }, { domain: 'http://localhost:3000', startAs: 'member' }],
+    [{ domain: 'https://api.example.org' }, { domain: 'https://api.example.org', startAs: 'kiosk', ...KIOSK_DEFAULTS }],
+    [
+      { domain: 'http://localhost:3000', startAs: 'member' },
+      { domain: 'http://localhost:3000', startAs: 'member', ...KIOSK_DEFAULTS },
+    ],
+    [
+      { domain: 'https://a.example', idleSeconds: 2.5, idleCountdownSeconds: 1, signupQueueLimit: 5000 },
+      { domain: 'https://a.example', startAs: 'kiosk', idleSeconds: 2.5, idleCountdownSeconds: 1, signupQueueLimit: 5000 },
+    ],
   ])('accepts %j', (raw, expected) => {
     expect(parseSettings(raw)).toEqual(expected);
   });
@@ -19,6 +26,12 @@ describe('installation settings', () => {
     [{ domain: 'https://api.example.org/' }],
     [{ domain: 'https://api.example.org/api' }],
     [{ domain: 'https://api.example.org', startAs: 'admin' }],
+    [{ domain: 'https://a.example', idleSeconds: '90' }],
+    [{ domain: 'https://a.example', idleSeconds: 0 }],
+    [{ domain: 'https://a.example', idleSeconds: null }],
+    [{ domain: 'https://a.example', idleCountdownSeconds: 601 }],
+    [{ domain: 'https://a.example', signupQueueLimit: 10.5 }],
+    [{ domain: 'https://a.example', signupQueueLimit: 0 }],
   ])('refuses %j with a message', (raw) => {
     expect(() => parseSettings(raw)).toThrow(SettingsError);
   });
@@ -33,6 +46,7 @@ describe('installation settings', () => {
     await expect(loadSettings(answer('{"domain":"https://a.example"}'))).resolves.toEqual({
       domain: 'https://a.example',
       startAs: 'kiosk',
+      ...KIOSK_DEFAULTS,
     });
   });
 });

@@ -11,7 +11,16 @@ export interface AppSettings {
   /** Backend base URL: an origin with no path and no trailing slash. */
   readonly domain: string;
   readonly startAs: StartAs;
+  /** Kiosk: seconds without a touch or key before the kiosk asks whether the visitor is still there. */
+  readonly idleSeconds: number;
+  /** Kiosk: seconds the "still there?" notice counts down before the kiosk starts over. */
+  readonly idleCountdownSeconds: number;
+  /** Kiosk: how many sign-ups the kiosk keeps for sending while it cannot reach the backend. */
+  readonly signupQueueLimit: number;
 }
+
+/** What a kiosk does when `config.json` leaves a kiosk setting out. */
+export const KIOSK_DEFAULTS = { idleSeconds: 90, idleCountdownSeconds: 15, signupQueueLimit: 500 } as const;
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
 
@@ -43,7 +52,29 @@ export function parseSettings(raw: unknown): AppSettings {
   if (startAs !== 'kiosk' && startAs !== 'member') {
     throw new SettingsError('"startAs" in config.json must be "kiosk" or "member".');
   }
-  return { domain, startAs };
+  return {
+    domain,
+    startAs,
+    idleSeconds: numberSetting(value, 'idleSeconds', 1, 86_400, false),
+    idleCountdownSeconds: numberSetting(value, 'idleCountdownSeconds', 1, 600, false),
+    // Each waiting sign-up takes room in the device's small preferences store.
+    signupQueueLimit: numberSetting(value, 'signupQueueLimit', 1, 5_000, true),
+  };
+}
+
+function numberSetting(
+  value: Record<string, unknown>,
+  name: keyof typeof KIOSK_DEFAULTS,
+  min: number,
+  max: number,
+  whole: boolean,
+): number {
+  const given = value[name];
+  if (given === undefined) return KIOSK_DEFAULTS[name];
+  if (typeof given !== 'number' || !Number.isFinite(given) || given < min || given > max || (whole && !Number.isInteger(given))) {
+    throw new SettingsError(`"${name}" in config.json must be a ${whole ? 'whole number' : 'number'} from ${min} to ${max}.`);
+  }
+  return given;
 }
 
 /** Fetches and checks `config.json` (relative to the page, so it works under any base path). */

@@ -4,7 +4,14 @@
  */
 import { provideZonelessChangeDetection, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions, IonNav } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { NetworkService } from '../../app/network-service';
+import { APP_SETTINGS, AppSettings, KIOSK_DEFAULTS } from '../../app/settings';
+import { Groups } from '../../services/groups';
+import { KeyValueStore } from '../../services/key-value-store';
+import { FakeNetwork, MemoryStore } from '../../services/testing';
 
 export class FakeNav {
   readonly pushed: { component: Type<unknown>; params?: Record<string, unknown> }[] = [];
@@ -82,21 +89,34 @@ export class FakeAlerts {
 export interface KioskHarness {
   nav: FakeNav;
   alerts: FakeAlerts;
+  store: MemoryStore;
+  network: FakeNetwork;
 }
 
-/** TestBed set up for a kiosk screen, with the given service stand-ins. */
+export const TEST_SETTINGS: AppSettings = { domain: 'https://api.test', startAs: 'kiosk', ...KIOSK_DEFAULTS };
+
+/**
+ * TestBed set up for a kiosk screen, with the given service stand-ins. By default the store is
+ * in memory, the network online, and a sign-up never reaches a backend.
+ */
 export function setUpKioskScreen(providers: unknown[] = []): KioskHarness {
   const nav = new FakeNav();
   const alerts = new FakeAlerts();
+  const store = new MemoryStore();
+  const network = new FakeNetwork();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       { provide: IonNav, useValue: nav },
       { provide: AlertController, useValue: alerts },
+      { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+      { provide: KeyValueStore, useValue: store },
+      { provide: NetworkService, useValue: network },
+      { provide: Groups, useValue: { addEmailToGroup: () => Promise.reject(new Error('no backend in this test')) } },
       ...(providers as []),
     ],
   });
-  return { nav, alerts };
+  return { nav, alerts, store, network };
 }
 
 /** Types into an Ionic field the way the platform reports it: the value, then `ionInput`. */

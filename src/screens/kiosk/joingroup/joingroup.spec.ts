@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { FormControl, Validators } from '@angular/forms';
 import { GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
-import { KioskHarness, setUpKioskScreen, settle, typeInto } from '../kiosk-testing';
+import { KioskHarness, setUpKioskScreen, settle, TEST_SETTINGS, typeInto } from '../kiosk-testing';
+import { SIGNUP_QUEUE_KEY } from '../signup-queue';
 import { EMAIL_PATTERN, JoinGroup } from './joingroup';
 
 describe('e-mail pattern', () => {
@@ -31,6 +32,11 @@ describe('e-mail pattern', () => {
     expect(valid(email)).toBe(expected);
   });
 });
+
+/** A sign-up as the queue stores it. */
+function waiting(i: number) {
+  return { id: `w${i}`, groupId: 'g0', first_name: 'A', last_name: 'B', email: `a${i}@example.org`, queuedAt: i };
+}
 
 describe('joingroup', () => {
   const group: GroupProfile = {
@@ -146,24 +152,68 @@ describe('joingroup', () => {
   });
 
   it.each([
-    ['the server is unreachable', new HttpErrorResponse({ status: 0 }), /cannot reach the server/],
-    ['the server fails', new HttpErrorResponse({ status: 503 }), /error 503/],
-    ['the answer is not JSON', new SyntaxError('Unexpected end of JSON input'), /cannot read/],
-  ])('when %s, says so and keeps what was typed for another try', async (_case, failure, message) => {
-    addEmailToGroup.mockRejectedValueOnce(failure).mockResolvedValueOnce({});
+    ['the server is unreachable', new HttpErrorResponse({ status: 0 })],
+    ['the server fails', new HttpErrorResponse({ status: 503 })],
+    ['the answer is not the backend\'s JSON', new SyntaxError('Unexpected token <')],
+  ])('when %s, keeps the sign-up on the kiosk, says so honestly, and clears the form', async (_case, failure) => {
+    addEmailToGroup.mockRejectedValue(failure);
+    const { submit, screen } = await filledIn();
+
+    await submit();
+    await vi.waitFor(() => expect(harness.alerts.last?.presented).toBe(true));
+    const told = harness.alerts.last!;
+    expect(told.options.header).toBe('Sign-up saved');
+    expect(told.options.subHeader).toBe('Tuesday Choir');
+    expect(told.message).toMatch(/saved on this kiosk and will be sent as soon as it is back online/);
+    expect(harness.nav.poppedToRoot).toBe(1);
+    expect(screen.user.getRawValue()).toEqual({ first_name: '', last_name: '', email: '' });
+    expect((harness.store.peek(SIGNUP_QUEUE_KEY) as { entries: unknown[] }).entries).toEqual([
+      expect.objectContaining({ groupId: 'g1', first_name: 'Pat', last_name: 'Smith', email: 'pat@example.org' }),
+    ]);
+  });
+
+  it.each([
+    [
+      'the backend refuses it',
+      () => addEmailToGroup.mockRejectedValueOnce(
+        new HttpErrorResponse({ status: 400, error: '{"error":"Bad Request","message":"The e-mail address is not valid."}' }),
+      ),
+      /^The e-mail address is not valid\. Please check what you typed/,
+    ],
+    [
+      'the queue is full and the backend cannot be reached',
+      () => {
+        harness.store.put(SIGNUP_QUEUE_KEY, { entries: Array.from({ length: TEST_SETTINGS.signupQueueLimit }, (_, i) => waiting(i)) });
+        addEmailToGroup.mockRejectedValueOnce(new HttpErrorResponse({ status: 0 }));
+      },
+      /cannot take sign-ups right now/,
+    ],
+  ])('when %s, says why, keeps nothing new on the kiosk and keeps what was typed', async (_case, arrange, message) => {
+    arrange();
+    const before = harness.store.peek(SIGNUP_QUEUE_KEY);
     const { submit, joinButton, screen } = await filledIn();
 
     await submit();
-    await settle();
-    expect(harness.nav.poppedToRoot).toBe(0);
+    await vi.waitFor(() => expect(harness.alerts.last?.presented).toBe(true));
     expect(harness.alerts.last?.message).toMatch(message);
+    expect(harness.nav.poppedToRoot).toBe(0);
     expect(screen.user.getRawValue()).toEqual({ first_name: 'Pat', last_name: 'Smith', email: 'pat@example.org' });
     expect(joinButton().disabled).toBe(false);
+    expect(harness.store.peek(SIGNUP_QUEUE_KEY)).toEqual(before);
+  });
 
+  it('keeps a sign-up whose answer comes after the kiosk started over, and shows it to nobody', async () => {
+    let fail!: (error: unknown) => void;
+    addEmailToGroup.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
+    const { submit, fixture } = await filledIn();
     await submit();
+    fixture.destroy();
+
+    fail(new HttpErrorResponse({ status: 0 }));
+    await vi.waitFor(() => expect(harness.store.peek(SIGNUP_QUEUE_KEY)).toBeDefined());
     await settle();
-    expect(addEmailToGroup).toHaveBeenCalledTimes(2);
-    expect(harness.nav.poppedToRoot).toBe(1);
+    expect(harness.alerts.created).toEqual([]);
+    expect(harness.nav.poppedToRoot).toBe(0);
   });
 
   it('submits nothing while the form is invalid', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -15,8 +15,8 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { GroupProfile } from '../../../models/records';
-import { Groups } from '../../../services/groups';
-import { failureReason } from '../failure-message';
+import { forgetLastMatch, IdleReset } from '../idle-reset';
+import { SignupQueue } from '../signup-queue';
 
 /**
  * A well-formed e-mail address in lower case. Angular anchors a pattern given as text to the
@@ -50,8 +50,10 @@ const CONFIRMATION_MS = 12_000;
 })
 export class JoinGroup {
   private readonly nav = inject(IonNav);
-  private readonly groups = inject(Groups);
+  private readonly queue = inject(SignupQueue);
   private readonly alerts = inject(AlertController);
+  /** Set once the screen is gone: an answer arriving later shows nothing to the next visitor. */
+  private closed = false;
 
   readonly group = input.required<GroupProfile>();
 
@@ -66,6 +68,12 @@ export class JoinGroup {
   protected readonly sending = signal(false);
   // Forms report their changes through observables; the view follows this signal of them.
   protected readonly formState = toSignal(this.user.events, { initialValue: undefined });
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => (this.closed = true));
+    inject(IdleReset).register({ forget: () => this.user.reset() }, destroyRef);
+  }
 
   /** Whether the control's error row shows: once the visitor has edited it, while it is not valid. */
   protected showsErrors(name: keyof JoinGroup['user']['controls']): boolean {
@@ -84,35 +92,50 @@ export class JoinGroup {
     return this.user.valid && !this.sending();
   }
 
-  /** Sends the visitor's name and address for this group to the backend. */
+  /**
+   * Sends the visitor's name and address for this group to the backend. When the backend cannot
+   * be reached the sign-up is kept on the kiosk and sent later, and the visitor is told so.
+   */
   async join(): Promise<void> {
     if (!this.canJoin()) return;
     this.sending.set(true);
     const { first_name, last_name, email } = this.user.getRawValue();
     const group = this.group();
-    let answer: unknown;
-    try {
-      answer = await this.groups.addEmailToGroup({ groupId: group._id, first_name, last_name, email });
-    } catch (error) {
+    const outcome = await this.queue.submit({ groupId: group._id ?? '', first_name, last_name, email });
+    // The kiosk started over meanwhile: the queue has the sign-up, nobody is there to be told.
+    if (this.closed) return;
+    if (outcome.kind === 'refused' || outcome.kind === 'full') {
       this.sending.set(false);
-      await this.showFailure(error);
+      await this.tell(
+        'Not signed up',
+        outcome.kind === 'refused'
+          ? `${outcome.reason} Please check what you typed and try again.`
+          : 'The kiosk cannot take sign-ups right now. Please ask a member of staff, or try again later.',
+      );
       return;
     }
-    // Nothing of this visitor stays on the screen for the next one.
+    // Nothing of this visitor stays on the screen, nor in the page, for the next one.
     this.user.reset();
+    forgetLastMatch();
     this.sending.set(false);
     await this.nav.popToRoot();
-    await this.confirm(group, (answer as { alreadySignedUp?: unknown } | null)?.alreadySignedUp === true);
+    await this.confirm(
+      group,
+      outcome.kind === 'queued'
+        ? 'The kiosk cannot reach the server right now. Your sign-up is saved on this kiosk and will be sent as soon as it is back online.'
+        : outcome.alreadySignedUp
+          ? 'You were already signed up for this group. You will receive its notifications by e-mail.'
+          : 'You are signed up for this group and will receive its notifications by e-mail.',
+      outcome.kind === 'queued' ? 'Sign-up saved' : 'Thank you!',
+    );
   }
 
-  private async confirm(group: GroupProfile, already: boolean): Promise<void> {
+  private async confirm(group: GroupProfile, message: string, header: string): Promise<void> {
     const alert = await this.alerts.create({
-      header: 'Thank you!',
+      header,
       // A sub-header is shown as text, so a group name is never read as markup.
       subHeader: group.name,
-      message: already
-        ? 'You were already signed up for this group. You will receive its notifications by e-mail.'
-        : 'You are signed up for this group and will receive its notifications by e-mail.',
+      message,
       buttons: ['OK'],
       cssClass: 'kiosk-confirmation',
     });
@@ -121,12 +144,9 @@ export class JoinGroup {
     void alert.onDidDismiss().then(() => clearTimeout(timer));
   }
 
-  private async showFailure(error: unknown): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Not signed up yet',
-      message: `${failureReason(error)} What you typed is kept: please try again.`,
-      buttons: ['OK'],
-    });
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    if (this.closed) return;
     await alert.present();
   }
 }

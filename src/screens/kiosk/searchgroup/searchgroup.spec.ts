@@ -4,8 +4,11 @@ import { Subject } from 'rxjs';
 import { hashPasscode } from '../../../models/passcode';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
+import { IdleReset } from '../idle-reset';
 import { KioskHarness, setUpKioskScreen, settle } from '../kiosk-testing';
+import { PASSCODE_LOCK_KEY } from '../passcode-lock';
 import { Settings } from '../settings/settings';
+import { SignupQueue } from '../signup-queue';
 import { ShowGroupProfile } from '../showgroupprofile/showgroupprofile';
 import { ANY_AREA, citiesOf, SearchGroup } from './searchgroup';
 
@@ -172,5 +175,74 @@ describe('searchgroup', () => {
     alert.tap('Open', { passcode: '2468' });
     await vi.waitFor(() => expect(harness.nav.pushed.map((p) => p.component)).toEqual([Settings]));
     expect(alert.dismissed).toBe(true);
+  });
+
+  it('refuses tries for a minute after five wrong passcodes, then lets the right one in and forgets the count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { screen } = await open(await hashPasscode('2468', 1000));
+      await screen.adminAccess();
+      const alert = harness.alerts.last!;
+      for (let i = 1; i <= 5; i++) {
+        alert.tap('Open', { passcode: '1357' });
+        await vi.waitFor(() => expect(harness.store.peek(PASSCODE_LOCK_KEY)).toMatchObject({ wrong: i }));
+      }
+      await vi.waitFor(() =>
+        expect(alert.message).toBe('The passcode is wrong. Too many wrong passcodes. Try again in 1 min.'),
+      );
+      // Locked, even the right passcode is refused, and the time left shows.
+      vi.setSystemTime(Date.now() + 20_000);
+      alert.tap('Open', { passcode: '2468' });
+      await vi.waitFor(() => expect(alert.message).toBe('Too many wrong passcodes. Try again in 40 s.'));
+      expect(harness.nav.pushed).toEqual([]);
+
+      vi.setSystemTime(Date.now() + 40_000);
+      alert.tap('Open', { passcode: '2468' });
+      await vi.waitFor(() => expect(harness.nav.pushed.map((p) => p.component)).toEqual([Settings]));
+      expect(harness.store.peek(PASSCODE_LOCK_KEY)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stays locked across a restart: the gear opens with the time left', async () => {
+    harness.store.put(PASSCODE_LOCK_KEY, { wrong: 6, lastWrongAt: Date.now() - 30_000 });
+    const { screen } = await open(await hashPasscode('2468', 1000));
+    // Two quick taps on the gear open one alert.
+    await Promise.all([screen.adminAccess(), screen.adminAccess()]);
+    expect(harness.alerts.created).toHaveLength(1);
+    expect(harness.alerts.last!.message).toMatch(/^Too many wrong passcodes\. Try again in 1 min 3\d s\.$/);
+  });
+
+  it('starts over for the next visitor: no day or area, their rows at once, a fresh load', async () => {
+    const { fixture, answer, rows, screen, root } = await open();
+    await answer([group({ name: 'Choir' }), group({ name: 'Band' })]);
+    root.querySelectorAll('ion-select')[0].dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Friday' } }));
+    await answer([group({ name: 'Band' })]);
+    expect(rows().map((r) => r[0])).toEqual(['Band']);
+
+    await TestBed.inject(IdleReset).reset();
+    await fixture.whenStable();
+    expect([screen.day(), screen.city()]).toEqual([undefined, undefined]);
+    expect(rows().map((r) => r[0])).toEqual(['Choir', 'Band']);
+    expect(requests.at(-1)!.args).toEqual(['c1', 'youth', '', '']);
+    // Offline the rows for the start stay, so the next visitor never sees Friday's under "any".
+    requests.at(-1)!.answer.error(new HttpErrorResponse({ status: 0 }));
+    await fixture.whenStable();
+    expect(rows().map((r) => r[0])).toEqual(['Choir', 'Band']);
+  });
+
+  it('shows staff, in a corner, when the kiosk is offline and how many sign-ups wait', async () => {
+    const { fixture, root } = await open();
+    const queue = TestBed.inject(SignupQueue);
+    const line = () => root.querySelector('.kiosk-status')?.textContent?.trim();
+    expect(line()).toBeUndefined();
+    queue.pending.set(1);
+    await fixture.whenStable();
+    expect(line()).toBe('1 sign-up waiting to be sent');
+    queue.online.set(false);
+    queue.pending.set(3);
+    await fixture.whenStable();
+    expect(line()).toBe('Offline · 3 sign-ups waiting to be sent');
   });
 });

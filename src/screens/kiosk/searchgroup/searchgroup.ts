@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, OnInit, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,7 +22,10 @@ import { PasscodeHash, PasscodeUnavailableError, verifyPasscode } from '../../..
 import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { failureReason } from '../failure-message';
+import { IdleReset } from '../idle-reset';
+import { formatWait, PasscodeLock } from '../passcode-lock';
 import { Settings } from '../settings/settings';
+import { SignupQueue } from '../signup-queue';
 import { ShowGroupProfile } from '../showgroupprofile/showgroupprofile';
 
 /** An entry of a drop-down list: the text shown, and what choosing it writes. */
@@ -53,6 +56,17 @@ export function citiesOf(groups: readonly GroupProfile[], known: readonly Filter
   return [ANY_AREA, ...cities];
 }
 
+const LOCKED = 'Too many wrong passcodes.';
+
+function lockedMessage(wait: number): string {
+  return `${LOCKED} Try again in ${formatWait(wait)}.`;
+}
+
+/** A filter left unset or set to its "any" choice. */
+function isAny(value: string | undefined): boolean {
+  return value === undefined || value === '';
+}
+
 /** The kiosk's main screen: its community's groups, narrowed by day and area. */
 @Component({
   selector: 'searchgroup',
@@ -65,7 +79,7 @@ export function citiesOf(groups: readonly GroupProfile[], known: readonly Filter
     IonIcon,
     IonProgressBar,
     IonContent,
-          IonSelect,
+    IonSelect,
     IonSelectOption,
     IonList,
     IonItem,
@@ -79,6 +93,9 @@ export class SearchGroup implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly churches = inject(Churches);
   private readonly alerts = inject(AlertController);
+  private readonly lock = inject(PasscodeLock);
+  private readonly queue = inject(SignupQueue);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The kiosk's community; its name is the title. */
   readonly church = input.required<ChurchProfile>();
@@ -98,17 +115,35 @@ export class SearchGroup implements OnInit {
   protected readonly loading = signal(false);
   protected readonly loadError = signal<string | undefined>(undefined);
   protected readonly locationLine = locationLine;
+  /** For staff, in a corner: only when the kiosk is offline or sign-ups wait to be sent. */
+  protected readonly status = computed(() => {
+    const parts: string[] = [];
+    if (!this.queue.online()) parts.push('Offline');
+    const waiting = this.queue.pending();
+    if (waiting > 0) parts.push(`${waiting} ${waiting === 1 ? 'sign-up' : 'sign-ups'} waiting to be sent`);
+    return parts.join(' · ');
+  });
 
+  private readonly content = viewChild(IonContent);
   private running: Subscription | undefined;
   private checkingPasscode = false;
+  private askingPasscode = false;
+  /** The passcode alert on show; unset once it closes, whoever closed it. */
+  private passcodeAlert: HTMLIonAlertElement | undefined;
+  /** The rows for any day and any area, from the last load that had them: what a start shows. */
+  private startRows: GroupProfile[] | undefined;
 
   constructor() {
     addIcons({ cog, calendar, location });
-    inject(DestroyRef).onDestroy(() => this.running?.unsubscribe());
+    this.destroyRef.onDestroy(() => this.running?.unsubscribe());
+    inject(IdleReset).register({ atStart: () => this.atStart(), forget: () => this.startOver() }, this.destroyRef, {
+      home: true,
+    });
   }
 
   ngOnInit(): void {
     this.load();
+    void this.queue.load();
   }
 
   protected chooseDay(value: string): void {
@@ -132,28 +167,51 @@ export class SearchGroup implements OnInit {
 
   /** Asks for the passcode; only the right one opens the set-up wizard. */
   async adminAccess(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Kiosk Settings',
-      message: 'Enter the passcode to change the settings.',
-      inputs: [
-        {
-          name: 'passcode',
-          type: 'password',
-          placeholder: 'Passcode',
-          attributes: { autocomplete: 'off', enterkeyhint: 'go', 'aria-label': 'Passcode' },
-        },
-      ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Open',
-          // The alert stays open while the passcode is checked, and for another try.
-          handler: (data: { passcode?: string }) => {
-            void this.checkPasscode(alert, data?.passcode ?? '');
-            return false;
+    // Set before anything is awaited: a quick second tap on the gear opens no second alert.
+    if (this.askingPasscode) return;
+    this.askingPasscode = true;
+    let alert: HTMLIonAlertElement;
+    try {
+      const wait = await this.lock.timeLeft();
+      alert = await this.alerts.create({
+        header: 'Kiosk Settings',
+        message: wait > 0 ? lockedMessage(wait) : 'Enter the passcode to change the settings.',
+        inputs: [
+          {
+            name: 'passcode',
+            type: 'password',
+            placeholder: 'Passcode',
+            attributes: { autocomplete: 'off', enterkeyhint: 'go', 'aria-label': 'Passcode' },
           },
-        },
-      ],
+        ],
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'Open',
+            // The alert stays open while the passcode is checked, and for another try.
+            handler: (data: { passcode?: string }) => {
+              void this.checkPasscode(alert, data?.passcode ?? '');
+              return false;
+            },
+          },
+        ],
+      });
+    } catch {
+      this.askingPasscode = false;
+      return;
+    }
+    this.passcodeAlert = alert;
+    // While tries are refused, the time left counts down in the alert.
+    const ticker = setInterval(() => void this.showLock(alert), 1000);
+    const stopTicking = () => {
+      clearInterval(ticker);
+      if (this.passcodeAlert === alert) this.passcodeAlert = undefined;
+      this.askingPasscode = false;
+    };
+    const offDestroy = this.destroyRef.onDestroy(stopTicking);
+    void alert.onDidDismiss().then(() => {
+      stopTicking();
+      offDestroy();
     });
     await alert.present();
     const field = alert.querySelector('input');
@@ -166,22 +224,43 @@ export class SearchGroup implements OnInit {
   private async checkPasscode(alert: HTMLIonAlertElement, typed: string): Promise<void> {
     if (this.checkingPasscode) return;
     this.checkingPasscode = true;
-    alert.message = 'Checking the passcode…';
     try {
+      const wait = await this.lock.timeLeft();
+      if (wait > 0) {
+        alert.message = lockedMessage(wait);
+        this.clearField(alert);
+        return;
+      }
+      alert.message = 'Checking the passcode…';
       const stored = this.passcodeHash();
       const right = stored !== undefined && (await verifyPasscode(typed, stored));
       if (right) {
+        await this.lock.right();
+        // Closed meanwhile (the kiosk started over): the settings stay shut.
+        if (this.passcodeAlert !== alert) return;
         await alert.dismiss();
         await this.nav.push(Settings);
         return;
       }
-      alert.message = 'The passcode is wrong. The settings stay locked.';
+      const pause = await this.lock.wrong();
+      alert.message =
+        pause > 0 ? `The passcode is wrong. ${lockedMessage(pause)}` : 'The passcode is wrong. The settings stay locked.';
       this.clearField(alert);
     } catch (error) {
       alert.message =
         error instanceof PasscodeUnavailableError ? error.message : 'The passcode could not be checked.';
     } finally {
       this.checkingPasscode = false;
+    }
+  }
+
+  /** Keeps the time left current while tries are refused, and says when they are allowed again. */
+  private async showLock(alert: HTMLIonAlertElement): Promise<void> {
+    if (this.checkingPasscode) return;
+    const wait = await this.lock.timeLeft();
+    if (wait > 0) alert.message = lockedMessage(wait);
+    else if (typeof alert.message === 'string' && alert.message.includes(LOCKED)) {
+      alert.message = 'Enter the passcode to change the settings.';
     }
   }
 
@@ -194,6 +273,23 @@ export class SearchGroup implements OnInit {
     field.focus();
   }
 
+  /** As a visitor finds it: any day, any area, the top of the list. */
+  private async atStart(): Promise<boolean> {
+    if (!isAny(this.day()) || !isAny(this.city())) return false;
+    const scroller = await this.content()?.getScrollElement();
+    return !scroller || scroller.scrollTop === 0;
+  }
+
+  /** Back to how the kiosk started: no day or area chosen, their rows, the top of the list. */
+  private async startOver(): Promise<void> {
+    this.day.set(undefined);
+    this.city.set(undefined);
+    // Shown at once, even offline; the load below brings them up to date.
+    if (this.startRows) this.groups.set(this.startRows);
+    this.load();
+    await this.content()?.scrollToTop(0);
+  }
+
   private load(): void {
     // A newer choice wins: the request of the older one is dropped.
     this.running?.unsubscribe();
@@ -204,9 +300,12 @@ export class SearchGroup implements OnInit {
       .subscribe({
         next: (found) => {
           const groups = Array.isArray(found) ? found : [];
+          if (isAny(this.day()) && isAny(this.city())) this.startRows = groups;
           this.groups.set(groups);
           this.listOfCities.update((known) => citiesOf(groups, known));
           this.loading.set(false);
+          // The backend answers: sign-ups waiting for it need not wait for their timer.
+          if (this.queue.pending() > 0) void this.queue.flush();
         },
         error: (error: unknown) => {
           // The rows of the last good answer stay.

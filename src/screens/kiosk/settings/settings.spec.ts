@@ -8,6 +8,7 @@ import { MemoryStore } from '../../../services/testing';
 import { KIOSK_SETUP_KEY, KioskSetup } from '../kiosk-setup';
 import { KioskHarness, setUpKioskScreen, settle, typeInto } from '../kiosk-testing';
 import { SearchGroup } from '../searchgroup/searchgroup';
+import { SIGNUP_QUEUE_KEY } from '../signup-queue';
 import { Settings } from './settings';
 
 function church(id: string, selected?: unknown): ChurchProfile {
@@ -195,5 +196,23 @@ describe('settings', () => {
     expect(store.peek(KIOSK_SETUP_KEY)).toBeUndefined();
     expect(harness.nav.roots).toEqual([]);
     expect(harness.alerts.last?.message).toMatch(/secure connection/);
+  });
+
+  it('past the passcode, tells the administrator how many sign-ups wait and when waiting ones last went out', async () => {
+    const sentAt = new Date(2026, 2, 5, 14, 5).getTime();
+    const entry = { id: 'x', groupId: 'g', first_name: 'A', last_name: 'B', email: 'a@example.org', queuedAt: 1 };
+    store.put(SIGNUP_QUEUE_KEY, { entries: [entry, { ...entry, id: 'y' }], lastSentAt: sentAt, refused: 1 });
+    // Only once past the passcode: a first set-up shows none.
+    const first = await open();
+    expect(first.root.querySelector('.queue-status')).toBeNull();
+
+    store.put(KIOSK_SETUP_KEY, { church: church('b'), tag: '', passcode: await hashPasscode('1111', 1000) });
+    const page = await open();
+    const status = page.root.querySelector('.queue-status')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(status).toContain('Sign-ups waiting to be sent: 2.');
+    expect(status).toContain(`Waiting sign-ups last sent: ${new Date(sentAt).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}.`);
+    expect(status).toContain('1 waiting sign-up was refused by the server when sent, and dropped.');
+    // What a visitor typed is for the backend only: the administrator sees counts, never names.
+    expect(status).not.toContain('a@example.org');
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -26,6 +26,7 @@ import { KeyValueStore } from '../../../services/key-value-store';
 import { failureReason } from '../failure-message';
 import { KioskSetup, kioskParams, readKioskSetup, writeKioskSetup } from '../kiosk-setup';
 import { SearchGroup } from '../searchgroup/searchgroup';
+import { SignupQueue } from '../signup-queue';
 
 /** Moves between the wizard's slides; only its buttons call it (no swiping). */
 export class Slides {
@@ -79,6 +80,7 @@ export class Settings implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly churchesService = inject(Churches);
   private readonly alerts = inject(AlertController);
+  private readonly queue = inject(SignupQueue);
 
   readonly slides = new Slides(5);
   readonly searchKeywords = signal('');
@@ -93,6 +95,23 @@ export class Settings implements OnInit {
   /** The hash stored by an earlier set-up: kept unless a new passcode is typed. */
   protected readonly storedPasscode = signal<PasscodeHash | undefined>(undefined);
   protected readonly locationLine = locationLine;
+  /** For the administrator, once past the passcode: what the kiosk still has to send. */
+  protected readonly queueStatus = computed(() => {
+    const waiting = this.queue.pending();
+    const last = this.queue.lastSentAt();
+    const refused = this.queue.refused();
+    return {
+      waiting: `Sign-ups waiting to be sent: ${waiting}.`,
+      last:
+        last === undefined
+          ? 'No waiting sign-up has been sent yet.'
+          : `Waiting sign-ups last sent: ${new Date(last).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}.`,
+      refused:
+        refused > 0
+          ? `${refused} waiting ${refused === 1 ? 'sign-up was' : 'sign-ups were'} refused by the server when sent, and dropped.`
+          : undefined,
+    };
+  });
 
   /** Each search gets a number; an answer to any but the latest is dropped. */
   private searchNumber = 0;
@@ -103,6 +122,7 @@ export class Settings implements OnInit {
 
   ngOnInit(): void {
     void this.showStoredSetup();
+    void this.queue.load();
   }
 
   nextSlide(): void {

@@ -1,0 +1,118 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, screenshot } from './fixtures';
+
+export const COMMUNITY = 'Grace Fellowship Church';
+export const SIZES = [
+  { name: 'landscape', width: 1024, height: 768 },
+  { name: 'portrait', width: 768, height: 1024 },
+  { name: 'phone', width: 390, height: 844 },
+] as const;
+
+/** The screen with this selector, once it is the one shown. */
+export function screen(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+/** Screenshots of what is shown at the three sizes, back at the first one afterwards. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  for (const size of [...SIZES].reverse()) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(250);
+    await screenshot(page, `kiosk-${name}-${size.name}`);
+  }
+}
+
+/** The URLs of the requests made to one API path, in order. */
+export function requestsTo(page: Page, path: string): string[] {
+  const urls: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith(path)) urls.push(request.url());
+  });
+  return urls;
+}
+
+export async function chooseFrom(page: Page, list: 'day' | 'area', option: string, shot?: string): Promise<void> {
+  await screen(page, 'searchgroup').locator(`.${list}-filter`).click();
+  await expect(page.locator('ion-popover').getByRole('radio', { name: option })).toBeVisible();
+  if (shot) {
+    await page.waitForTimeout(300); // the list fades in
+    await screenshot(page, shot);
+  }
+  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** Runs the set-up wizard of a fresh kiosk to its end. */
+export async function setUpKiosk(
+  page: Page,
+  { keyword, passcode, shots = false }: { keyword: string; passcode: string; shots?: boolean },
+): Promise<void> {
+  const wizard = screen(page, 'settings');
+  await expect(wizard.getByRole('heading', { name: 'Welcome to the Kiosk' })).toBeVisible();
+  if (shots) await shoot(page, 'settings-welcome');
+  await wizard.getByRole('button', { name: 'Next' }).click();
+
+  await expect(wizard.getByRole('heading', { name: 'Select Your Community' })).toBeVisible();
+  await expect(wizard.getByRole('button', { name: 'Next' })).toBeDisabled();
+  const searches = requestsTo(page, '/api/church/search/');
+  await wizard.getByRole('searchbox').pressSequentially('Grace Springfield', { delay: 40 });
+  const row = wizard.locator('.church-row', { hasText: COMMUNITY });
+  await expect(row).toBeVisible();
+  // One search for the whole burst of typing, made after the pause.
+  expect(searches).toEqual([expect.stringMatching(/\/api\/church\/search\/Grace%20Springfield$/)]);
+  await expect(row.locator('.place')).toHaveText(' Springfield, IL USA');
+  await row.click();
+  await expect(row.locator('ion-icon[name="checkmark"]')).toBeVisible();
+  await expect(wizard.locator('ion-icon[name="checkmark"]')).toHaveCount(1);
+  if (shots) await shoot(page, 'settings-community');
+  await wizard.getByRole('button', { name: 'Next' }).click();
+
+  await expect(wizard.getByRole('heading', { name: 'Choose keywords to filter groups' })).toBeVisible();
+  await wizard.getByLabel('Keyword:').fill(keyword);
+  if (shots) await shoot(page, 'settings-keyword');
+  await wizard.getByRole('button', { name: 'Next' }).click();
+
+  await expect(wizard.getByRole('heading', { name: 'Passcode' })).toBeVisible();
+  await wizard.getByLabel('Passcode:').fill(passcode);
+  if (shots) await shoot(page, 'settings-passcode');
+  await wizard.getByRole('button', { name: 'Next' }).click();
+
+  await expect(wizard.getByRole('heading', { name: 'Setup is completed' })).toBeVisible();
+  if (shots) await shoot(page, 'settings-end');
+  await wizard.getByRole('button', { name: 'Start Using Kiosk' }).click();
+  await expect(screen(page, 'searchgroup').locator('ion-title')).toHaveText(COMMUNITY);
+}
+
+export async function openAdmin(page: Page, passcode: string): Promise<Locator> {
+  await screen(page, 'searchgroup').getByRole('button', { name: 'Kiosk settings' }).click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('input').fill(passcode);
+  await alert.getByRole('button', { name: 'Open' }).click();
+  return alert;
+}
+
+/** The kiosk settings of `config.json` for this page, over what the backend serves. */
+export async function withKioskSettings(page: Page, settings: Record<string, number>): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...(await response.json()), ...settings } });
+  });
+}
+
+export interface Visitor {
+  readonly first: string;
+  readonly last: string;
+  readonly email: string;
+}
+
+/** From the group search: opens the group, its form, and types the visitor in, key by key. */
+export async function fillSignUp(page: Page, groupName: string, visitor: Visitor): Promise<Locator> {
+  await screen(page, 'searchgroup').locator('.group-row', { hasText: groupName }).click();
+  await screen(page, 'showgroupprofile').getByRole('button', { name: 'Sign Up' }).click();
+  const form = screen(page, 'joingroup');
+  // Typed key by key, as a visitor does: the values exist only in the page, never as one test string.
+  await form.getByLabel('First name *').pressSequentially(visitor.first);
+  await form.getByLabel('Last name *').pressSequentially(visitor.last);
+  await form.getByLabel('Email *').pressSequentially(visitor.email);
+  return form;
+}

@@ -1,0 +1,136 @@
+import { DestroyRef } from '@angular/core';
+import type { Mock } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { APP_SETTINGS } from '../../app/settings';
+import { IdleReset, ResettableNav } from './idle-reset';
+import { TEST_SETTINGS } from './kiosk-testing';
+
+const IDLE_MS = 10_000;
+const COUNTDOWN_MS = 3_000;
+
+/** The navigation stack as the reset sees it: how deep it is. */
+class FakeStack implements ResettableNav {
+  depth = 1;
+  poppedWith: unknown[] = [];
+  async canGoBack(): Promise<boolean> {
+    return this.depth > 1;
+  }
+  async popToRoot(options?: { animated?: boolean }): Promise<boolean> {
+    this.poppedWith.push(options);
+    this.depth = 1;
+    return true;
+  }
+}
+
+function lifetime(): DestroyRef & { end(): void } {
+  const callbacks: (() => void)[] = [];
+  return {
+    onDestroy: (callback: () => void) => {
+      callbacks.push(callback);
+      return () => undefined;
+    },
+    destroyed: false,
+    end: () => callbacks.forEach((callback) => callback()),
+  } as unknown as DestroyRef & { end(): void };
+}
+
+describe('IdleReset', () => {
+  let idle: IdleReset;
+  let stack: FakeStack;
+  let home: { atStart: Mock<() => boolean>; forget: Mock<() => void> };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: APP_SETTINGS,
+          useValue: { ...TEST_SETTINGS, idleSeconds: IDLE_MS / 1000, idleCountdownSeconds: COUNTDOWN_MS / 1000 },
+        },
+      ],
+    });
+    idle = TestBed.inject(IdleReset);
+    stack = new FakeStack();
+    home = { atStart: vi.fn(() => true), forget: vi.fn<() => void>() };
+  });
+  afterEach(() => {
+    idle.stop();
+    document.body.replaceChildren();
+    vi.useRealTimers();
+  });
+
+  const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  it('never asks on a kiosk with no main screen yet (its wizard), nor at the main screen\'s start', async () => {
+    idle.start(() => stack);
+    await pass(IDLE_MS * 5);
+    expect(idle.secondsLeft()).toBeUndefined();
+
+    idle.register(home, lifetime(), { home: true });
+    await pass(IDLE_MS * 5);
+    expect(idle.secondsLeft()).toBeUndefined();
+    expect(home.atStart).toHaveBeenCalled();
+    expect(home.forget).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    ['a screen lies over the main one', () => (stack.depth = 2)],
+    ['the main screen is not at its start', () => home.atStart.mockReturnValue(false)],
+    ['an overlay is open', () => document.body.append(Object.assign(document.createElement('ion-alert')))],
+    ['the check itself fails', () => vi.spyOn(stack, 'canGoBack').mockRejectedValue(new Error('gone'))],
+  ])('asks after the pause when %s, a touch or key putting it off', async (_case, arrange) => {
+    idle.register(home, lifetime(), { home: true });
+    idle.start(() => stack);
+    arrange();
+    await pass(IDLE_MS - 1000);
+    document.dispatchEvent(new Event('pointerdown'));
+    await pass(IDLE_MS - 1);
+    expect(idle.secondsLeft()).toBeUndefined();
+    await pass(1);
+    expect(idle.secondsLeft()).toBe(3);
+  });
+
+  it('counts down; "still here" keeps everything, silence starts the kiosk over', async () => {
+    const form = { forget: vi.fn<() => void>() };
+    const formLife = lifetime();
+    idle.register(home, lifetime(), { home: true });
+    idle.register(form, formLife);
+    idle.start(() => stack);
+    stack.depth = 3;
+    const alert = Object.assign(document.createElement('ion-alert'), {
+      dismiss: vi.fn(async () => true),
+      animated: true,
+    });
+    alert.innerHTML = '<input value="half a passcode">';
+    document.body.append(alert);
+
+    await pass(IDLE_MS);
+    expect(idle.secondsLeft()).toBe(3);
+    // A touch beside the notice is no answer.
+    document.dispatchEvent(new Event('pointerdown'));
+    await pass(1000);
+    expect(idle.secondsLeft()).toBe(2);
+    idle.stillHere();
+    expect(idle.secondsLeft()).toBeUndefined();
+    await pass(IDLE_MS - 1);
+    expect([form.forget, home.forget, alert.dismiss].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+
+    await pass(1);
+    await pass(COUNTDOWN_MS);
+    expect(idle.secondsLeft()).toBeUndefined();
+    expect(alert.querySelector('input')!.value).toBe('');
+    expect(alert.animated).toBe(false);
+    expect(alert.dismiss).toHaveBeenCalledWith(undefined, 'idle');
+    expect(form.forget).toHaveBeenCalledTimes(1);
+    expect(stack.poppedWith).toEqual([{ animated: false }]);
+    expect(home.forget).toHaveBeenCalledTimes(1);
+
+    // A screen gone with its stack is not asked again; the main screen is, at the next reset.
+    formLife.end();
+    stack.depth = 2;
+    alert.remove();
+    await pass(IDLE_MS + COUNTDOWN_MS);
+    expect(form.forget).toHaveBeenCalledTimes(1);
+    expect(home.forget).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,22 @@
+import { ApplicationRef, createComponent, EnvironmentInjector, Injector } from '@angular/core';
+import { IdleNotice } from './idle-notice';
+import { IdleReset, ResettableNav } from './idle-reset';
+import { BackNav, guardKiosk } from './kiosk-guard';
+import { SignupQueue } from './signup-queue';
+
+export type KioskNav = ResettableNav & BackNav;
+
+/**
+ * What a kiosk runs beside its screens for as long as the app lives: the idle reset and its
+ * notice, the sending of waiting sign-ups, and the guard that keeps visitors in the app.
+ */
+export function beginKioskSession(injector: Injector, nav: () => KioskNav | undefined): void {
+  const idle = injector.get(IdleReset);
+  idle.start(nav);
+  injector.get(SignupQueue).start();
+  guardKiosk(nav, idle);
+
+  const notice = createComponent(IdleNotice, { environmentInjector: injector.get(EnvironmentInjector) });
+  injector.get(ApplicationRef).attachView(notice.hostView);
+  (document.querySelector('ion-app') ?? document.body).appendChild(notice.location.nativeElement);
+}
