@@ -22,7 +22,7 @@ export class NativeShell {
   }
 
   /** Starts following the plugin's reports; harmless to call more than once. */
-  watchConnection(onChange?: (type: string) => void): void {
+  watchConnection(): void {
     if (this.listening) return;
     this.listening = true;
     Network.getStatus()
@@ -30,7 +30,6 @@ export class NativeShell {
       .catch(() => undefined);
     Network.addListener('networkStatusChange', (status) => {
       this.lastConnectionType = status.connectionType;
-      onChange?.(status.connectionType);
     }).catch(() => undefined);
   }
 }

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { IdleReset } from './idle-reset';
-import { BackNav, guardKiosk, KIOSK_BACK_PRIORITY } from './kiosk-guard';
+import { BackNav, guardKiosk, holdBackButton, KIOSK_BACK_PRIORITY } from './kiosk-guard';
 
 /** Ionic's dispatch of the hardware back button: every registered handler, highest priority first. */
 async function pressBack(): Promise<string[]> {
@@ -76,5 +76,22 @@ describe('guardKiosk', () => {
     expect(click(host.querySelector('b')!)).toBe(true);
     expect(click(host.querySelector('a[name]')!)).toBe(false);
     expect(click(host.querySelector('p')!)).toBe(false);
+  });
+});
+
+describe('holdBackButton', () => {
+  it('listens for the shell’s back button until told to stop, so that Android hands the press to the page', async () => {
+    const listeners = new Set<string>();
+    const App = {
+      addListener: vi.fn(async (event: string) => {
+        listeners.add(event);
+        return { remove: async () => void listeners.delete(event) };
+      }),
+    };
+    const release = await holdBackButton(async () => ({ App: App as never }));
+    expect([...listeners]).toEqual(['backButton']);
+    release();
+    await Promise.resolve();
+    expect(listeners.size).toBe(0);
   });
 });

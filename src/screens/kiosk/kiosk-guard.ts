@@ -1,3 +1,4 @@
+import type { AppPlugin } from '@capacitor/app';
 import { IdleReset, openOverlays } from './idle-reset';
 
 /** The part of the navigation stack the back button needs. */
@@ -62,6 +63,19 @@ export function guardKiosk(nav: () => BackNav | undefined, idle: IdleReset): () 
     style.removeProperty('-webkit-user-select');
     style.removeProperty('-webkit-touch-callout');
   };
+}
+
+/**
+ * In the Android shell the back button closes the app unless something listens for it. Listening
+ * is enough: the shell then hands each press to the page, where `guardKiosk` decides what it does.
+ * Gives back a function that stops listening.
+ */
+export async function holdBackButton(
+  loadApp: () => Promise<{ App: Pick<AppPlugin, 'addListener'> }> = () => import('@capacitor/app'),
+): Promise<() => void> {
+  const { App } = await loadApp();
+  const listening = await App.addListener('backButton', () => undefined);
+  return () => void listening.remove();
 }
 
 function isTextField(target: EventTarget | undefined): boolean {

@@ -1,7 +1,8 @@
 import { ApplicationRef, createComponent, EnvironmentInjector, Injector } from '@angular/core';
+import { NativeShell } from '../../app/native-shell';
 import { IdleNotice } from './idle-notice';
 import { IdleReset, ResettableNav } from './idle-reset';
-import { BackNav, guardKiosk } from './kiosk-guard';
+import { BackNav, guardKiosk, holdBackButton } from './kiosk-guard';
 import { SignupQueue } from './signup-queue';
 
 export type KioskNav = ResettableNav & BackNav;
@@ -15,6 +16,9 @@ export function beginKioskSession(injector: Injector, nav: () => KioskNav | unde
   idle.start(nav);
   injector.get(SignupQueue).start();
   guardKiosk(nav, idle);
+  if (injector.get(NativeShell).isNativePlatform()) {
+    holdBackButton().catch((error) => console.error('The back button could not be held inside the app.', error));
+  }
 
   const notice = createComponent(IdleNotice, { environmentInjector: injector.get(EnvironmentInjector) });
   injector.get(ApplicationRef).attachView(notice.hostView);
