@@ -21,6 +21,8 @@ import { benchChurch, benchGroups, narrowed, WEEKDAYS } from './communities.mjs'
 import { probe } from './probe.mjs';
 import { timeByOwner } from './profile.mjs';
 import { serveBuild } from './serve.mjs';
+import { BUILD_ENV } from '../scripts/build.mjs';
+import { completePreloads } from '../scripts/kiosk-preload.mjs';
 import { contentsOf, fileSize, namedByIndex, sum } from './sizes.mjs';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -101,7 +103,8 @@ async function build(label, args, cwd) {
   try {
     await run('npx', ['ng', 'build', ...args], {
       cwd,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      // The yardstick too is built as `npm run build` builds the app.
+      env: { ...process.env, ...BUILD_ENV },
       maxBuffer: 64 * 1024 * 1024,
     });
   } catch (error) {
@@ -120,6 +123,8 @@ async function buildAll() {
     build('app (with source maps)', ['--output-path', join(OUT, 'app-mapped'), '--source-map'], ROOT),
     build('yardstick', ['--stats-json'], join(ROOT, 'bench', 'yardstick')),
   ]);
+  // As `npm run build` does.
+  for (const dir of ['app', 'app-mapped']) completePreloads(join(OUT, dir, 'browser'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -513,6 +518,13 @@ async function main() {
             .map(([name, value]) => `${name} ${value}`)
             .join(', '),
       );
+    }
+    // The take nearest the median, request by request: what waited for what.
+    const byFirst = [...cold.app].sort((a, b) => a.first - b.first);
+    const take = byFirst[Math.floor(byFirst.length / 2)];
+    out.push(`  kiosk, the median take (first row at ${Math.round(take.first)} ms), each request from sent to answered:`);
+    for (const f of [...take.fetched].sort((a, b) => a.start - b.start)) {
+      out.push(`    ${String(Math.round(f.start)).padStart(5)} → ${String(Math.round(f.end)).padStart(5)}  ${f.file.slice(0, 40)}`);
     }
     out.push('');
     out.push('Filter to rows, medians (ms from the tap on the day: request sent, answer in, first row drawn, all rows drawn; main thread by kind)');

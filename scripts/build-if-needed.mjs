@@ -1,10 +1,10 @@
 // Builds the client for production unless dist/ is newer than every source file.
-import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { build } from './build.mjs';
 
 const OUTPUT = 'dist/hearth/index.html';
-const INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const INPUTS = ['src', 'scripts/build.mjs', 'scripts/kiosk-preload.mjs', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
 function newest(path) {
   const stat = statSync(path);
@@ -19,7 +19,7 @@ export function buildIfNeeded() {
   const changed = Math.max(...INPUTS.filter((p) => existsSync(p)).map(newest));
   if (changed > built) {
     console.log('Building the client…');
-    execSync('npx ng build', { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+    build();
   }
 }
 

@@ -1,12 +1,12 @@
 // `npm run size`: a production build, then the initial (named by index.html) and lazy chunks,
 // raw and gzip, with the packages that make up each chunk.
-import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { build } from './build.mjs';
 
 const OUT = 'dist/hearth';
-execSync('npx ng build --stats-json', { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+build(['--stats-json']);
 
 const index = readFileSync(join(OUT, 'index.html'), 'utf8');
 const initial = new Set(

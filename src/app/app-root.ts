@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { KeyValueStore } from '../services/key-value-store';
+import { Churches } from '../services/churches';
 import { kioskStart, startKioskSession } from './kiosk-start';
 import { memberStart } from './member-start';
 import { NetworkService } from './network-service';
@@ -42,7 +43,7 @@ export class AppRoot {
   private async start(): Promise<void> {
     try {
       const kiosk = this.settings.startAs !== 'member';
-      const first: StartScreen = kiosk ? await kioskStart(this.store) : await memberStart();
+      const first: StartScreen = kiosk ? await kioskStart(this.store, this.injector.get(Churches)) : await memberStart();
       this.rootParams.set(first.params);
       this.rootPage.set(first.component);
       // Not waited for, so the splash screen does not wait on it. Should it fail to load, the

@@ -1,6 +1,8 @@
 import { Injector } from '@angular/core';
 import { kioskParams, readKioskSetup } from '../screens/kiosk/kiosk-setup';
 import type { KioskNav } from '../screens/kiosk/kiosk-session';
+import { Observable, shareReplay } from 'rxjs';
+import { Churches } from '../services/churches';
 import { KeyValueStore } from '../services/key-value-store';
 import { StartScreen } from './start-screen';
 
@@ -9,14 +11,27 @@ import { StartScreen } from './start-screen';
  * otherwise. The screens come as a chunk of their own, fetched while the store is read, so a
  * member installation never downloads them.
  */
-export async function kioskStart(store: KeyValueStore): Promise<StartScreen> {
-  const [setup, searchgroup, settings] = await Promise.all([
-    readKioskSetup(store),
-    import('../screens/kiosk/searchgroup/searchgroup'),
-    import('../screens/kiosk/settings/settings'),
-  ]);
-  if (!setup) return { component: settings.Settings };
-  return { component: searchgroup.SearchGroup, params: { ...kioskParams(setup) } };
+export async function kioskStart(store: KeyValueStore, churches?: Churches): Promise<StartScreen> {
+  // Most starts are of a kiosk set up long ago: its screen's code is fetched while the store is read.
+  const searchgroup = import('../screens/kiosk/searchgroup/searchgroup');
+  const setup = await readKioskSetup(store);
+  if (!setup) {
+    searchgroup.catch(() => undefined);
+    const { Settings } = await import('../screens/kiosk/settings/settings');
+    return { component: Settings };
+  }
+  const params = kioskParams(setup);
+  // The first rows are asked for now, beside the screen's code, rather than once it has arrived.
+  const firstAnswer = churches ? startRequest(churches.loadChurchGroupProfiles(params.church._id, params.tag, '', '')) : undefined;
+  const { SearchGroup } = await searchgroup;
+  return { component: SearchGroup, params: { ...params, ...(firstAnswer ? { firstAnswer } : {}) } };
+}
+
+/** Sent at once; whoever subscribes later gets its one answer (or its failure). */
+function startRequest<T>(request: Observable<T>): Observable<T> {
+  const answer = request.pipe(shareReplay({ bufferSize: 1, refCount: false }));
+  answer.subscribe({ error: () => undefined });
+  return answer;
 }
 
 /**

@@ -1,5 +1,5 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { inject, Injectable, Injector } from '@angular/core';
+import { alertController } from './alerts';
 import { NativeShell } from './native-shell';
 import { APP_SETTINGS } from './settings';
 
@@ -10,7 +10,7 @@ const NO_CONNECTION = 'none';
 @Injectable({ providedIn: 'root' })
 export class NetworkService {
   private readonly shell = inject(NativeShell);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   /** Backend base URL, fixed for the app's lifetime. */
   readonly domain: string = inject(APP_SETTINGS).domain;
@@ -33,12 +33,14 @@ export class NetworkService {
 
   /** Presents a new alert each call and returns at once. */
   showNetworkAlert(): void {
-    this.alerts
-      .create({
-        header: 'No Internet Connection',
-        subHeader: 'Please check your internet connection.',
-        buttons: ['Dismiss'],
-      })
+    alertController(this.injector)
+      .then((alerts) =>
+        alerts.create({
+          header: 'No Internet Connection',
+          subHeader: 'Please check your internet connection.',
+          buttons: ['Dismiss'],
+        }),
+      )
       .then((alert) => alert.present())
       .catch(() => undefined);
   }

@@ -1,5 +1,7 @@
+import { firstValueFrom, Observable, of } from 'rxjs';
 import { kioskStart } from '../../app/kiosk-start';
 import { hashPasscode, PasscodeHash } from '../../models/passcode';
+import { Churches } from '../../services/churches';
 import { KeyValueStore } from '../../services/key-value-store';
 import { MemoryStore } from '../../services/testing';
 import { isCompleteSetup, KIOSK_SETUP_KEY } from './kiosk-setup';
@@ -20,6 +22,23 @@ describe('kiosk start', () => {
       component: SearchGroup,
       params: { church, tag: '', passcodeHash: passcode },
     });
+  });
+
+  it('asks for the first rows at once, and only once, for the screen to take when it is up', async () => {
+    const store = new MemoryStore();
+    store.put(KIOSK_SETUP_KEY, { church, tag: 'youth', passcode });
+    const asked: string[][] = [];
+    const churches = {
+      loadChurchGroupProfiles: (...args: string[]) => {
+        asked.push(args);
+        return of([{ _id: 'g1', name: 'Choir' }]);
+      },
+    } as unknown as Churches;
+    const start = await kioskStart(store, churches);
+    expect(asked).toEqual([['c1', 'youth', '', '']]);
+    const first = start.params?.['firstAnswer'] as Observable<unknown>;
+    expect(await firstValueFrom(first)).toEqual([{ _id: 'g1', name: 'Choir' }]);
+    expect(asked).toHaveLength(1);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { hashPasscode } from '../../../models/passcode';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
@@ -48,14 +48,23 @@ describe('searchgroup', () => {
       },
     };
     harness = setUpKioskScreen([{ provide: Churches, useValue: churches }]);
+    // Listed so that compiling resolves the drop-downs, which come in their own chunk.
+    TestBed.configureTestingModule({ imports: [SearchGroup], deferBlockBehavior: DeferBlockBehavior.Manual });
   });
 
-  async function open(passcodeHash?: unknown) {
+  /** `filtersLoaded`: the drop-downs' code has come; `firstAnswer`: the rows the start asked for. */
+  async function open(
+    passcodeHash?: unknown,
+    { filtersLoaded = true, firstAnswer }: { filtersLoaded?: boolean; firstAnswer?: Subject<GroupProfile[]> } = {},
+  ) {
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(SearchGroup);
     fixture.componentRef.setInput('church', church);
     fixture.componentRef.setInput('tag', 'youth');
     if (passcodeHash) fixture.componentRef.setInput('passcodeHash', passcodeHash);
+    if (firstAnswer) fixture.componentRef.setInput('firstAnswer', firstAnswer);
     await fixture.whenStable();
+    if (filtersLoaded) for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
     const root: HTMLElement = fixture.nativeElement;
     const answer = async (groups: GroupProfile[], index = requests.length - 1) => {
       requests[index].answer.next(groups);
@@ -63,7 +72,7 @@ describe('searchgroup', () => {
       await fixture.whenStable();
     };
     const rows = () =>
-      Array.from(root.querySelectorAll('.group-row ion-label')).map((label) =>
+      Array.from(root.querySelectorAll('.group-row .light-row-label')).map((label) =>
         Array.from(label.children).map((line) => line.textContent),
       );
     return { fixture, root, answer, rows, screen: fixture.componentInstance };
@@ -91,6 +100,40 @@ describe('searchgroup', () => {
       ['Open', ' - ', ' Springfield, IL USA', ''],
       ['Far', ' Tuesday, Weekly', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield USA', ''],
     ]);
+  });
+
+  it('stands in for the drop-downs until their code is there, and opens the one tapped meanwhile', async () => {
+    const { fixture, root, answer, rows } = await open(undefined, { filtersLoaded: false });
+    await answer([group({ name: 'Choir' })]);
+    expect(rows()).toHaveLength(1);
+    expect(root.querySelectorAll('ion-select')).toHaveLength(0);
+    const standIns = Array.from(root.querySelectorAll<HTMLButtonElement>('.filter-stand-in'));
+    expect(standIns.map((b) => [b.textContent, b.getAttribute('aria-label')])).toEqual([
+      ['Select a Day', 'Day'],
+      ['Select an Area', 'Area'],
+    ]);
+
+    const opened: string[] = [];
+    const select = customElements.get('ion-select')?.prototype ?? HTMLElement.prototype;
+    vi.spyOn(select as { open: () => Promise<unknown> }, 'open').mockImplementation(async function (this: HTMLElement) {
+      opened.push(this.className);
+    });
+    standIns[1].click();
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+    await vi.waitFor(() => expect(opened).toEqual([expect.stringContaining('area-filter')]));
+    expect(root.querySelectorAll('.filter-stand-in')).toHaveLength(0);
+  });
+
+  it('shows the rows the start asked for, then asks the backend for every later choice', async () => {
+    const early = new Subject<GroupProfile[]>();
+    const { fixture, root, rows } = await open(undefined, { firstAnswer: early });
+    expect(requests).toHaveLength(0);
+    early.next([group({ _id: 'g1', name: 'Choir' })]);
+    early.complete();
+    await fixture.whenStable();
+    expect(rows().map(([name]) => name)).toEqual(['Choir']);
+    root.querySelectorAll('ion-select')[0].dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Friday' } }));
+    expect(requests.map((r) => r.args)).toEqual([['c1', 'youth', '', 'Friday']]);
   });
 
   it('shows no rows and no message for an empty list', async () => {
@@ -156,7 +199,8 @@ describe('searchgroup', () => {
     const choir = group({ name: 'Choir' });
     await answer([group({}), choir]);
     (root.querySelectorAll('.group-row')[1] as HTMLElement).click();
-    expect(harness.nav.pushed).toHaveLength(1);
+    // The profile's code comes in its own chunk.
+    await vi.waitFor(() => expect(harness.nav.pushed).toHaveLength(1));
     expect(harness.nav.pushed[0].component).toBe(ShowGroupProfile);
     expect(harness.nav.pushed[0].params?.['group']).toBe(choir);
   });

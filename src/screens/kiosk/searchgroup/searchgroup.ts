@@ -1,32 +1,39 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, OnInit, signal, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  Injector,
+  input,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { calendar, cog, location } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { Observable, Subscription } from 'rxjs';
+import { alertController } from '../../../app/alerts';
 import { locationLine } from '../../../models/location-line';
 import { PasscodeHash, PasscodeUnavailableError, verifyPasscode } from '../../../models/passcode';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
+import { VirtualRows } from '../../virtual-rows';
 import { failureReason } from '../failure-message';
 import { IdleReset } from '../idle-reset';
 import { formatWait, PasscodeLock } from '../passcode-lock';
-import { Settings } from '../settings/settings';
 import { SignupQueue } from '../signup-queue';
-import { ShowGroupProfile } from '../showgroupprofile/showgroupprofile';
 
 /** An entry of a drop-down list: the text shown, and what choosing it writes. */
 export interface FilterChoice {
@@ -76,14 +83,12 @@ function isAny(value: string | undefined): boolean {
     IonTitle,
     IonButtons,
     IonButton,
-    IonIcon,
     IonProgressBar,
     IonContent,
     IonSelect,
     IonSelectOption,
     IonList,
-    IonItem,
-    IonLabel,
+    VirtualRows,
   ],
   templateUrl: './searchgroup.html',
   styleUrl: './searchgroup.scss',
@@ -92,7 +97,7 @@ function isAny(value: string | undefined): boolean {
 export class SearchGroup implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly churches = inject(Churches);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly lock = inject(PasscodeLock);
   private readonly queue = inject(SignupQueue);
   private readonly destroyRef = inject(DestroyRef);
@@ -110,11 +115,19 @@ export class SearchGroup implements OnInit {
   readonly listOfWeekdays = signal<FilterChoice[]>([ANY_DAY, ...WEEKDAYS.map((d) => ({ name: d, value: d }))]);
   readonly listOfCities = signal<FilterChoice[]>([ANY_AREA]);
   readonly groups = signal<GroupProfile[]>([]);
-  readonly showgroupprofilePage = ShowGroupProfile;
+  /**
+   * The group profile, fetched once the first rows are up (or at the first tap), so that the
+   * screen's start does not wait for the profile and its sign-up form.
+   */
+  readonly showgroupprofilePage = () => import('../showgroupprofile/showgroupprofile').then((m) => m.ShowGroupProfile);
+  /** The first rows, asked for by the start beside this screen's code. */
+  readonly firstAnswer = input<Observable<unknown>>();
 
   protected readonly loading = signal(false);
   protected readonly loadError = signal<string | undefined>(undefined);
   protected readonly locationLine = locationLine;
+  /** A group keeps its drawn row, and its measured height, from one answer to the next. */
+  protected readonly groupKey = (group: GroupProfile): unknown => group._id ?? group;
   /** For staff, in a corner: only when the kiosk is offline or sign-ups wait to be sent. */
   protected readonly status = computed(() => {
     const parts: string[] = [];
@@ -125,6 +138,10 @@ export class SearchGroup implements OnInit {
   });
 
   private readonly content = viewChild(IonContent);
+  private readonly dayFilter = viewChild('dayFilter', { read: ElementRef<HTMLIonSelectElement> });
+  private readonly areaFilter = viewChild('areaFilter', { read: ElementRef<HTMLIonSelectElement> });
+  /** The drop-down tapped before its code was there: opened once it is. */
+  private readonly tappedEarly = signal<'day' | 'area' | undefined>(undefined);
   private running: Subscription | undefined;
   private checkingPasscode = false;
   private askingPasscode = false;
@@ -132,9 +149,20 @@ export class SearchGroup implements OnInit {
   private passcodeAlert: HTMLIonAlertElement | undefined;
   /** The rows for any day and any area, from the last load that had them: what a start shows. */
   private startRows: GroupProfile[] | undefined;
+  private firstUsed = false;
+  private profileFetched = false;
 
   constructor() {
-    addIcons({ cog, calendar, location });
+    effect(() => {
+      const which = this.tappedEarly();
+      const filter = which === 'day' ? this.dayFilter() : which === 'area' ? this.areaFilter() : undefined;
+      if (!filter) return;
+      this.tappedEarly.set(undefined);
+      const select = filter.nativeElement;
+      // Ionic's own elements offer no readiness promise in every build: a frame is enough to draw.
+      const drawn = select.componentOnReady?.() ?? new Promise((done) => requestAnimationFrame(done));
+      void drawn.then(() => select.open());
+    });
     this.destroyRef.onDestroy(() => this.running?.unsubscribe());
     inject(IdleReset).register({ atStart: () => this.atStart(), forget: () => this.startOver() }, this.destroyRef, {
       home: true,
@@ -156,13 +184,18 @@ export class SearchGroup implements OnInit {
     this.executeSearch(value);
   }
 
+  /** A tap on a drop-down's stand-in: it opens once its code has come. */
+  protected openWhenReady(which: 'day' | 'area'): void {
+    this.tappedEarly.set(which);
+  }
+
   /** Replaces `groups` with the community's groups for the current day and area. */
   executeSearch(_value?: string): void {
     this.load();
   }
 
-  protected openGroup(group: GroupProfile): void {
-    void this.nav.push(this.showgroupprofilePage, { group });
+  protected async openGroup(group: GroupProfile): Promise<void> {
+    void this.nav.push(await this.showgroupprofilePage(), { group });
   }
 
   /** Asks for the passcode; only the right one opens the set-up wizard. */
@@ -173,7 +206,8 @@ export class SearchGroup implements OnInit {
     let alert: HTMLIonAlertElement;
     try {
       const wait = await this.lock.timeLeft();
-      alert = await this.alerts.create({
+      const alerts = await alertController(this.injector);
+      alert = await alerts.create({
         header: 'Kiosk Settings',
         message: wait > 0 ? lockedMessage(wait) : 'Enter the passcode to change the settings.',
         inputs: [
@@ -239,6 +273,7 @@ export class SearchGroup implements OnInit {
         // Closed meanwhile (the kiosk started over): the settings stay shut.
         if (this.passcodeAlert !== alert) return;
         await alert.dismiss();
+        const { Settings } = await import('../settings/settings');
         await this.nav.push(Settings);
         return;
       }
@@ -290,20 +325,33 @@ export class SearchGroup implements OnInit {
     await this.content()?.scrollToTop(0);
   }
 
+  /** Once the rows are up and the kiosk is idle, so that the first tap opens the profile at once. */
+  private fetchProfileSoon(): void {
+    if (this.profileFetched) return;
+    this.profileFetched = true;
+    const fetch = () => void this.showgroupprofilePage().catch(() => (this.profileFetched = false));
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 3000 });
+    else setTimeout(fetch, 500);
+  }
+
   private load(): void {
     // A newer choice wins: the request of the older one is dropped.
     this.running?.unsubscribe();
     this.loading.set(true);
     this.loadError.set(undefined);
-    this.running = this.churches
-      .loadChurchGroupProfiles(this.church()._id, this.tag(), this.city() ?? '', this.day() ?? '')
-      .subscribe({
+    const first = this.firstAnswer();
+    const pending = first && !this.firstUsed && isAny(this.day()) && isAny(this.city());
+    this.firstUsed = true;
+    this.running = (
+      pending ? first : this.churches.loadChurchGroupProfiles(this.church()._id, this.tag(), this.city() ?? '', this.day() ?? '')
+    ).subscribe({
         next: (found) => {
           const groups = Array.isArray(found) ? found : [];
           if (isAny(this.day()) && isAny(this.city())) this.startRows = groups;
           this.groups.set(groups);
           this.listOfCities.update((known) => citiesOf(groups, known));
           this.loading.set(false);
+          this.fetchProfileSoon();
           // The backend answers: sign-ups waiting for it need not wait for their timer.
           if (this.queue.pending() > 0) void this.queue.flush();
         },

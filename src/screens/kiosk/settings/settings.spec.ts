@@ -102,6 +102,30 @@ describe('settings', () => {
     expect(button('Next')!.disabled).toBe(false);
   });
 
+  it('draws only the rows near the screen of a long result, and the tick follows each choice', async () => {
+    const found = Array.from({ length: 300 }, (_, i) => church(`c${i}`));
+    search.mockResolvedValue(found);
+    const { fixture, tap, rows, searchFor, root, screen } = await open();
+    await tap('Next');
+    await searchFor('springfield');
+    const drawn = rows().length;
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(found.length);
+    expect(rows()[0].name).toBe('Church c0');
+    const tickedAt = () => rows().flatMap((row, i) => (row.ticked ? [i] : []));
+
+    for (const index of [3, 1]) {
+      (root.querySelectorAll('.church-row')[index] as HTMLElement).click();
+      await fixture.whenStable();
+      expect(tickedAt()).toEqual([index]);
+      expect(screen.selectedChurch()?._id).toBe(`c${index}`);
+    }
+    // The same communities found again, as new records: the chosen one is still ticked.
+    search.mockResolvedValue(found.map((c) => ({ ...c, selected: undefined })));
+    await searchFor('springfield ');
+    expect(tickedAt()).toEqual([1]);
+  });
+
   it('keeps the rows and the choice going back from the keyword slide; "Next" needs no keyword or passcode', async () => {
     search.mockResolvedValue([church('a'), church('b')]);
     const { fixture, tap, rows, searchFor, button, root, title } = await open();

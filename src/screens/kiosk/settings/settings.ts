@@ -23,6 +23,7 @@ import { hashPasscode, PasscodeHash, PasscodeUnavailableError } from '../../../m
 import { ChurchProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { KeyValueStore } from '../../../services/key-value-store';
+import { VirtualRows } from '../../virtual-rows';
 import { failureReason } from '../failure-message';
 import { KioskSetup, kioskParams, readKioskSetup, writeKioskSetup } from '../kiosk-setup';
 import { SearchGroup } from '../searchgroup/searchgroup';
@@ -70,6 +71,7 @@ const COMMUNITY_SLIDE = 2;
     IonIcon,
     IonInput,
     IonSpinner,
+    VirtualRows,
   ],
   templateUrl: './settings.html',
   styleUrl: './settings.scss',
@@ -95,6 +97,16 @@ export class Settings implements OnInit {
   /** The hash stored by an earlier set-up: kept unless a new passcode is typed. */
   protected readonly storedPasscode = signal<PasscodeHash | undefined>(undefined);
   protected readonly locationLine = locationLine;
+  protected readonly byId = (church: ChurchProfile) => church._id ?? church;
+  /**
+   * Whether a row shows the check mark. Read from the chosen community rather than off the
+   * records, so that a drawn row (which the windowed list keeps as it is) follows a new choice.
+   */
+  protected readonly ticked = computed(() => {
+    const chosen = this.selectedChurch();
+    if (!chosen) return (church: ChurchProfile) => church.selected === true;
+    return (church: ChurchProfile) => church === chosen || (chosen._id !== undefined && church._id === chosen._id);
+  });
   /** For the administrator, once past the passcode: what the kiosk still has to send. */
   protected readonly queueStatus = computed(() => {
     const waiting = this.queue.pending();
@@ -175,10 +187,9 @@ export class Settings implements OnInit {
 
   selectChurch(_event: unknown, church: ChurchProfile): void {
     for (const other of this.churches()) if (other !== church) other.selected = false;
+    // Kept on the records too: the stored community carries it.
     church.selected = true;
     this.selectedChurch.set(church);
-    // The rows read `selected` off the records, which changed in place.
-    this.churches.update((list) => [...list]);
   }
 
   /** Stores the set-up (the passcode only hashed) and starts the kiosk on its group search. */

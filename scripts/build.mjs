@@ -1,0 +1,27 @@
+// `npm run build`: the production build (extra arguments go to `ng build`), then the kiosk's
+// first-screen chunks named in its index.html.
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { completePreloads } from './kiosk-preload.mjs';
+
+/**
+ * Angular's builder leaves dozens of small shared chunks, and each costs a round trip that a
+ * tablet on a slow network feels; this has it merge them.
+ */
+export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+/** Builds into `dist/hearth`, or into `<path>/browser` with `--output-path <path>`; gives the folder. */
+export function build(args = [], { cwd = process.cwd(), stdio = 'inherit' } = {}) {
+  execFileSync('npx', ['ng', 'build', ...args], {
+    cwd,
+    stdio,
+    env: { ...process.env, ...BUILD_ENV },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const at = args.indexOf('--output-path');
+  const dir = at >= 0 ? join(resolve(cwd, args[at + 1]), 'browser') : resolve(cwd, 'dist/hearth');
+  completePreloads(dir);
+  return dir;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) build(process.argv.slice(2));
