@@ -100,6 +100,35 @@ test('a kiosk that was set up starts on its groups, narrowed by its keyword', as
   expect(stored).not.toContain('1357');
 });
 
+test('a drop-down tapped before its code has come opens once it is there', async ({ page, backend }) => {
+  await page.goto(`${backend.url}/`);
+  await setUpKiosk(page, { keyword: '', passcode: '1357' });
+  // On the next start the drop-downs' code is held back until a visitor has tapped.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (body.includes('ion-select-popover')) await released;
+    await route.fulfill({ response, body });
+  });
+  await page.reload();
+  const search = screen(page, 'searchgroup');
+  await expect(search.locator('.group-row')).toHaveCount(13);
+  const standIn = search.locator('.filter-stand-in', { hasText: 'Select a Day' });
+  await expect(standIn).toBeVisible();
+  await expect(search.locator('ion-select')).toHaveCount(0);
+  await shoot(page, 'searchgroup-stand-ins');
+
+  await standIn.click();
+  release();
+  const monday = page.locator('ion-popover').getByRole('radio', { name: 'Monday' });
+  await expect(monday).toBeVisible();
+  await monday.click();
+  await expect(search.locator('.group-row')).not.toHaveCount(13);
+  for (const row of await search.locator('.group-row').all()) await expect(row).toContainText('Monday');
+});
+
 test('the gear opens the settings for the right passcode only, and keeps it', async ({ page, backend }) => {
   await page.goto(`${backend.url}/`);
   await setUpKiosk(page, { keyword: 'Bible', passcode: '1357' });

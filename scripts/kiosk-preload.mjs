@@ -10,6 +10,9 @@ const MARKER = '[/* kiosk start chunks */]';
 /** How a compiled component names its element (minifiers differ in their quotes). */
 const SCREEN = /selectors:\[\[["'`]searchgroup["'`]\]\]/;
 
+/** The export of the screen's class, under its own name. */
+const EXPORT = /export\s*\{[^}]*\bSearchGroup\b[^}]*\}/;
+
 /**
  * What every start reads before its first screen, kiosk or member: the stored values. The web
  * form of the preferences plugin comes in a chunk of its own, asked for at the first read.
@@ -44,10 +47,13 @@ export function startScripts(dir) {
   const initial = closure([...named, ...store]);
   const screen = [...scripts].find(([, source]) => SCREEN.test(source))?.[0];
   if (!screen) throw new Error(`no built script holds the group search (looked for ${SCREEN})`);
+  // The app imports the screen by its class's name; when that export sits in a chunk of its own
+  // (merged builds), that chunk is what the app asks for first.
+  const entries = [...scripts].filter(([, source]) => EXPORT.test(source)).map(([file]) => file);
   return {
     named: [...named],
     initial: [...initial].filter((file) => !named.has(file)),
-    kiosk: [...closure([screen])].filter((file) => !initial.has(file)),
+    kiosk: [...closure([screen, ...entries])].filter((file) => !initial.has(file)),
   };
 }
 

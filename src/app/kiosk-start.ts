@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
+import { Observable, shareReplay } from 'rxjs';
 import { kioskParams, readKioskSetup } from '../screens/kiosk/kiosk-setup';
 import type { KioskNav } from '../screens/kiosk/kiosk-session';
-import { Observable, shareReplay } from 'rxjs';
 import { Churches } from '../services/churches';
 import { KeyValueStore } from '../services/key-value-store';
 import { StartScreen } from './start-screen';
@@ -39,6 +39,10 @@ function startRequest<T>(request: Observable<T>): Observable<T> {
  * leaving the app). From the kiosk's own chunk, so the member app never loads or creates it.
  */
 export async function startKioskSession(injector: Injector, nav: () => KioskNav | undefined): Promise<void> {
+  // None of it is needed for the first rows, which a slow tablet draws sooner without it.
+  await new Promise<void>((begin) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => begin(), { timeout: 2000 }) : setTimeout(begin, 0),
+  );
   const { beginKioskSession } = await import('../screens/kiosk/kiosk-session');
   beginKioskSession(injector, nav);
 }

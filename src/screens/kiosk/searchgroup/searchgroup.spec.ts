@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { ApplicationRef } from '@angular/core';
 import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { hashPasscode } from '../../../models/passcode';
@@ -18,9 +19,10 @@ const church: ChurchProfile = {
   meeting_location: { city: 'Springfield', state: 'IL', country: 'USA' },
 };
 
+let groupsMade = 0;
 function group(fields: Partial<GroupProfile>): GroupProfile {
   return {
-    _id: 'g',
+    _id: `g${++groupsMade}`,
     name: 'Group',
     churchId: 'c1',
     meeting_day: 'Tuesday',
@@ -134,6 +136,20 @@ describe('searchgroup', () => {
     expect(rows().map(([name]) => name)).toEqual(['Choir']);
     root.querySelectorAll('ion-select')[0].dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Friday' } }));
     expect(requests.map((r) => r.args)).toEqual([['c1', 'youth', '', 'Friday']]);
+  });
+
+  it('shows the progress bar only while an answer keeps the visitor waiting', async () => {
+    const { fixture, root, answer } = await open();
+    await answer([group({ name: 'Choir' })]);
+    expect(root.querySelector('ion-progress-bar')).toBeNull();
+    root.querySelectorAll('ion-select')[0].dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Friday' } }));
+    await fixture.whenStable();
+    expect(root.querySelector('ion-progress-bar')).toBeNull();
+    await new Promise((wait) => setTimeout(wait, 350));
+    await fixture.whenStable();
+    expect(root.querySelector('ion-progress-bar')).not.toBeNull();
+    await answer([]);
+    expect(root.querySelector('ion-progress-bar')).toBeNull();
   });
 
   it('shows no rows and no message for an empty list', async () => {
@@ -256,6 +272,25 @@ describe('searchgroup', () => {
     await Promise.all([screen.adminAccess(), screen.adminAccess()]);
     expect(harness.alerts.created).toHaveLength(1);
     expect(harness.alerts.last!.message).toMatch(/^Too many wrong passcodes\. Try again in 1 min 3\d s\.$/);
+  });
+
+  it('shows a choice made before with its last rows at once, then with the new answer', async () => {
+    const { root, answer, rows } = await open();
+    const choose = async (value: string) => {
+      root.querySelectorAll('ion-select')[0].dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      await TestBed.inject(ApplicationRef).whenStable();
+    };
+    await answer([group({ _id: 'g1', name: 'Choir' }), group({ _id: 'g2', name: 'Band' })]);
+    await choose('Friday');
+    await answer([group({ _id: 'g2', name: 'Band' })]);
+    await choose('');
+    expect(requests).toHaveLength(3);
+    expect(rows().map((r) => r[0])).toEqual(['Choir', 'Band']);
+    await answer([group({ _id: 'g1', name: 'Choir' }), group({ _id: 'g3', name: 'Ushers' })]);
+    expect(rows().map((r) => r[0])).toEqual(['Choir', 'Ushers']);
+    // A choice never answered keeps the rows on show until its own answer.
+    await choose('Monday');
+    expect(rows().map((r) => r[0])).toEqual(['Choir', 'Ushers']);
   });
 
   it('starts over for the next visitor: no day or area, their rows at once, a fresh load', async () => {

@@ -63,10 +63,21 @@ export function citiesOf(groups: readonly GroupProfile[], known: readonly Filter
   return [ANY_AREA, ...cities];
 }
 
+/** How long an answer may take before the progress bar shows. */
+const SLOW_ANSWER_MS = 300;
+
 const LOCKED = 'Too many wrong passcodes.';
 
 function lockedMessage(wait: number): string {
   return `${LOCKED} Try again in ${formatWait(wait)}.`;
+}
+
+/** How many choices' rows are kept for showing at once. */
+const REMEMBERED_ANSWERS = 24;
+
+/** The backend matches cities without regard to case, so the remembered rows do too. */
+function answerKey(day: string | undefined, city: string | undefined): string {
+  return `${day ?? ''}\n${(city ?? '').toLocaleLowerCase()}`;
 }
 
 /** A filter left unset or set to its "any" choice. */
@@ -124,6 +135,12 @@ export class SearchGroup implements OnInit {
   readonly firstAnswer = input<Observable<unknown>>();
 
   protected readonly loading = signal(false);
+  /**
+   * The progress bar, only for an answer that keeps the visitor waiting: most come within a frame
+   * or two, and a bar that flashes on and off costs a slow tablet those frames.
+   */
+  protected readonly slow = signal(false);
+  private slowTimer: ReturnType<typeof setTimeout> | undefined;
   protected readonly loadError = signal<string | undefined>(undefined);
   protected readonly locationLine = locationLine;
   /** A group keeps its drawn row, and its measured height, from one answer to the next. */
@@ -147,8 +164,11 @@ export class SearchGroup implements OnInit {
   private askingPasscode = false;
   /** The passcode alert on show; unset once it closes, whoever closed it. */
   private passcodeAlert: HTMLIonAlertElement | undefined;
-  /** The rows for any day and any area, from the last load that had them: what a start shows. */
-  private startRows: GroupProfile[] | undefined;
+  /**
+   * The last rows of each choice of day and area: shown at once when the choice comes again (the
+   * start's among them, also offline), until the backend's new answer replaces them.
+   */
+  private readonly answers = new Map<string, GroupProfile[]>();
   private firstUsed = false;
   private profileFetched = false;
 
@@ -161,9 +181,14 @@ export class SearchGroup implements OnInit {
       const select = filter.nativeElement;
       // Ionic's own elements offer no readiness promise in every build: a frame is enough to draw.
       const drawn = select.componentOnReady?.() ?? new Promise((done) => requestAnimationFrame(done));
-      void drawn.then(() => select.open());
+      // The popover is placed over the element the tap was on, as when the drop-down is tapped.
+      const tap = { target: select } as unknown as UIEvent;
+      drawn.then(() => select.open(tap)).catch((error: unknown) => console.error('The drop-down could not be opened.', error));
     });
-    this.destroyRef.onDestroy(() => this.running?.unsubscribe());
+    this.destroyRef.onDestroy(() => {
+      this.running?.unsubscribe();
+      clearTimeout(this.slowTimer);
+    });
     inject(IdleReset).register({ atStart: () => this.atStart(), forget: () => this.startOver() }, this.destroyRef, {
       home: true,
     });
@@ -319,8 +344,6 @@ export class SearchGroup implements OnInit {
   private async startOver(): Promise<void> {
     this.day.set(undefined);
     this.city.set(undefined);
-    // Shown at once, even offline; the load below brings them up to date.
-    if (this.startRows) this.groups.set(this.startRows);
     this.load();
     await this.content()?.scrollToTop(0);
   }
@@ -334,11 +357,23 @@ export class SearchGroup implements OnInit {
     else setTimeout(fetch, 500);
   }
 
+  private remember(key: string, groups: GroupProfile[]): void {
+    this.answers.delete(key);
+    this.answers.set(key, groups);
+    // The oldest goes first; a community has a few dozen choices at most.
+    if (this.answers.size > REMEMBERED_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
+  }
+
   private load(): void {
     // A newer choice wins: the request of the older one is dropped.
     this.running?.unsubscribe();
     this.loading.set(true);
+    clearTimeout(this.slowTimer);
+    this.slowTimer = setTimeout(() => this.slow.set(this.loading()), SLOW_ANSWER_MS);
     this.loadError.set(undefined);
+    const key = answerKey(this.day(), this.city());
+    const known = this.answers.get(key);
+    if (known) this.groups.set(known);
     const first = this.firstAnswer();
     const pending = first && !this.firstUsed && isAny(this.day()) && isAny(this.city());
     this.firstUsed = true;
@@ -347,10 +382,11 @@ export class SearchGroup implements OnInit {
     ).subscribe({
         next: (found) => {
           const groups = Array.isArray(found) ? found : [];
-          if (isAny(this.day()) && isAny(this.city())) this.startRows = groups;
+          this.remember(key, groups);
           this.groups.set(groups);
           this.listOfCities.update((known) => citiesOf(groups, known));
           this.loading.set(false);
+          this.slow.set(false);
           this.fetchProfileSoon();
           // The backend answers: sign-ups waiting for it need not wait for their timer.
           if (this.queue.pending() > 0) void this.queue.flush();
@@ -359,6 +395,7 @@ export class SearchGroup implements OnInit {
           // The rows of the last good answer stay.
           this.loadError.set(`The groups could not be loaded. ${failureReason(error)}`);
           this.loading.set(false);
+          this.slow.set(false);
         },
       });
   }
