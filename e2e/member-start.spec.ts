@@ -18,8 +18,15 @@ test('the kiosk downloads no member screen and shows no way to sign in', async (
   await expect(page.getByText('Sign in', { exact: true })).toHaveCount(0);
 });
 
-test('the member app starts at sign-in, from the same server', async ({ page, backend }) => {
+test('the member app starts at sign-in, from the same server, without the kiosk\'s screens', async ({ page, backend }) => {
+  const scripts: string[] = [];
+  page.on('response', async (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(await response.text());
+  });
   await page.goto(backend.memberUrl);
   await expect(page.locator('signin ion-title')).toHaveText('Sign in');
+  await page.waitForLoadState('networkidle');
+  // The kiosk's first screen is fetched early on a kiosk only.
+  expect(scripts.filter((text) => /selectors:\[\[["'`]searchgroup["'`]\]\]/.test(text))).toEqual([]);
   expect(await page.evaluate(() => fetch('config.json').then((r) => r.json()))).toMatchObject({ startAs: 'member', domain: backend.url });
 });
