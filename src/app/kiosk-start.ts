@@ -22,7 +22,9 @@ export async function kioskStart(store: KeyValueStore, churches?: Churches): Pro
   }
   const params = kioskParams(setup);
   // The first rows are asked for now, beside the screen's code, rather than once it has arrived.
-  const firstAnswer = churches ? startRequest(churches.loadChurchGroupProfiles(params.church._id, params.tag, '', '')) : undefined;
+  const firstAnswer = churches
+    ? startRequest(churches.loadChurchGroupProfiles(params.church._id, params.tag, '', ''))
+    : undefined;
   const { SearchGroup } = await searchgroup;
   return { component: SearchGroup, params: { ...params, ...(firstAnswer ? { firstAnswer } : {}) } };
 }

@@ -377,26 +377,27 @@ export class SearchGroup implements OnInit {
     const first = this.firstAnswer();
     const pending = first && !this.firstUsed && isAny(this.day()) && isAny(this.city());
     this.firstUsed = true;
-    this.running = (
-      pending ? first : this.churches.loadChurchGroupProfiles(this.church()._id, this.tag(), this.city() ?? '', this.day() ?? '')
-    ).subscribe({
-        next: (found) => {
-          const groups = Array.isArray(found) ? found : [];
-          this.remember(key, groups);
-          this.groups.set(groups);
-          this.listOfCities.update((known) => citiesOf(groups, known));
-          this.loading.set(false);
-          this.slow.set(false);
-          this.fetchProfileSoon();
-          // The backend answers: sign-ups waiting for it need not wait for their timer.
-          if (this.queue.pending() > 0) void this.queue.flush();
-        },
-        error: (error: unknown) => {
-          // The rows of the last good answer stay.
-          this.loadError.set(`The groups could not be loaded. ${failureReason(error)}`);
-          this.loading.set(false);
-          this.slow.set(false);
-        },
-      });
+    const request = pending
+      ? first
+      : this.churches.loadChurchGroupProfiles(this.church()._id, this.tag(), this.city() ?? '', this.day() ?? '');
+    this.running = request.subscribe({
+      next: (found) => {
+        const groups = Array.isArray(found) ? (found as GroupProfile[]) : [];
+        this.remember(key, groups);
+        this.groups.set(groups);
+        this.listOfCities.update((cities) => citiesOf(groups, cities));
+        this.loading.set(false);
+        this.slow.set(false);
+        this.fetchProfileSoon();
+        // The backend answers: sign-ups waiting for it need not wait for their timer.
+        if (this.queue.pending() > 0) void this.queue.flush();
+      },
+      error: (error: unknown) => {
+        // The rows of the last good answer stay.
+        this.loadError.set(`The groups could not be loaded. ${failureReason(error)}`);
+        this.loading.set(false);
+        this.slow.set(false);
+      },
+    });
   }
 }
