@@ -5,6 +5,7 @@ import type { KioskNav } from '../screens/kiosk/kiosk-session';
 import { Churches } from '../services/churches';
 import { KeyValueStore } from '../services/key-value-store';
 import { StartScreen } from './start-screen';
+import { whenIdle } from './when-idle';
 
 /**
  * The kiosk's first screen: its group search when a complete set-up is stored, the set-up wizard
@@ -42,9 +43,7 @@ function startRequest<T>(request: Observable<T>): Observable<T> {
  */
 export async function startKioskSession(injector: Injector, nav: () => KioskNav | undefined): Promise<void> {
   // None of it is needed for the first rows, which a slow tablet draws sooner without it.
-  await new Promise<void>((begin) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => begin(), { timeout: 2000 }) : setTimeout(begin, 0),
-  );
+  await whenIdle(2000);
   const { beginKioskSession } = await import('../screens/kiosk/kiosk-session');
   beginKioskSession(injector, nav);
 }

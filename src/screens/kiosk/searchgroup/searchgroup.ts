@@ -25,6 +25,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable, Subscription } from 'rxjs';
 import { alertController } from '../../../app/alerts';
+import { whenIdle } from '../../../app/when-idle';
 import { locationLine } from '../../../models/location-line';
 import { PasscodeHash, PasscodeUnavailableError, verifyPasscode } from '../../../models/passcode';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
@@ -352,9 +353,9 @@ export class SearchGroup implements OnInit {
   private fetchProfileSoon(): void {
     if (this.profileFetched) return;
     this.profileFetched = true;
-    const fetch = () => void this.showgroupprofilePage().catch(() => (this.profileFetched = false));
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 3000 });
-    else setTimeout(fetch, 500);
+    void whenIdle(3000)
+      .then(() => this.showgroupprofilePage())
+      .catch(() => (this.profileFetched = false));
   }
 
   private remember(key: string, groups: GroupProfile[]): void {
