@@ -33,7 +33,7 @@ async function serve(): Promise<void> {
   // A database file, as a real start uses, in a folder of its own that goes with the process.
   const dir = mkdtempSync(join(os.tmpdir(), 'hearth-bench-'));
   const { app, db } = await buildServer({ dbPath: join(dir, 'bench.sqlite'), seed: false, logger: false });
-  const ctx = new Context(db);
+  const ctx = new Context(db, 'http://localhost');
   const church = ctx.churches.create(
     { name: 'Benchmark Church', denomination: 'Test', meeting_location: { location: '', street: '', city: 'Springfield', state: 'IL', country: 'USA' } },
     null,

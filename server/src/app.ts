@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { requireSignIn } from './auth-hook.js';
 import { Context } from './context.js';
 import { openDatabase } from './db.js';
+import { type MailOptions } from './mail/mailer.js';
 import { errorBody, handleError, handleFrameworkError } from './errors.js';
 import { attachRealtime } from './realtime.js';
 import { authRoutes } from './routes/auth.js';
@@ -25,6 +26,10 @@ export interface BuildOptions {
   /** Write the demo data set when the database is empty. */
   seed?: boolean;
   logger?: boolean;
+  /** How e-mail leaves the server; without an SMTP URL it stays in the development mailbox. */
+  mail?: MailOptions;
+  /** The origin people reach this server at, for the links in e-mails, e.g. https://hearth.example.org. */
+  publicUrl?: string;
 }
 
 const BODY_LIMIT = 100 * 1024;
@@ -82,7 +87,7 @@ function serveClient(app: FastifyInstance, staticDir: string | undefined): void 
 
 export async function buildServer(options: BuildOptions = {}): Promise<{ app: FastifyInstance; db: Database.Database }> {
   const db = openDatabase(options.dbPath ?? 'data/hearth.sqlite');
-  const ctx = new Context(db);
+  const ctx = new Context(db, options.publicUrl ?? 'http://localhost:3000');
   if (options.seed && isEmpty(db)) await seedDemoData(ctx, demoCredentials());
 
   const app = Fastify({

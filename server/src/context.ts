@@ -4,6 +4,7 @@ import { ChatRepo } from './repos/chat.js';
 import { ChurchesRepo, type ChurchProfile, type ChurchRow } from './repos/churches.js';
 import { GroupsRepo, type GroupRow } from './repos/groups.js';
 import { fullName, UsersRepo, type UserRow } from './repos/users.js';
+import { Mailer } from './mail/mailer.js';
 import { forbidden, notFound } from './errors.js';
 import { newId, nowIso } from './text.js';
 
@@ -14,16 +15,22 @@ export class Context {
   readonly groups: GroupsRepo;
   readonly chat: ChatRepo;
   readonly bulletin: BulletinRepo;
+  readonly mail: Mailer;
   /** Set once Socket.IO is attached; until then (and in scripts) announcements go nowhere. */
   announce: (conversationId: string) => void = () => {};
   private readonly insertNotification;
 
-  constructor(readonly db: Database.Database) {
+  constructor(
+    readonly db: Database.Database,
+    /** Origin of the links in e-mails, without a trailing slash. */
+    readonly publicUrl: string,
+  ) {
     this.users = new UsersRepo(db);
     this.churches = new ChurchesRepo(db);
     this.groups = new GroupsRepo(db);
     this.chat = new ChatRepo(db);
     this.bulletin = new BulletinRepo(db);
+    this.mail = new Mailer(db);
     this.insertNotification = db.prepare(`INSERT INTO notifications
       (id, church_id, author_id, title, message, recipients, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
   }

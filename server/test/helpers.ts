@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildServer } from '../src/app.js';
+import { buildServer, type BuildOptions } from '../src/app.js';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_CHURCH_NAME } from '../src/seed.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -26,8 +26,8 @@ export interface Reply {
 
 let accounts = 0;
 
-export async function startServer(options: { seed?: boolean; staticDir?: string } = {}): Promise<TestServer> {
-  const { app, db } = await buildServer({ dbPath: ':memory:', seed: options.seed ?? true, staticDir: options.staticDir });
+export async function startServer(options: Omit<BuildOptions, 'logger'> = {}): Promise<TestServer> {
+  const { app, db } = await buildServer({ ...options, dbPath: options.dbPath ?? ':memory:', seed: options.seed ?? true });
   const apiRoutes: string[] = [];
   // Plugins register their routes when the server gets ready, so this hook still sees them all.
   app.addHook('onRoute', (route) => {

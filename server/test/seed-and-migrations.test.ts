@@ -78,12 +78,14 @@ describe('database files', () => {
 
   it('apply each numbered migration once, in order of its number', () => {
     const db = new Database(':memory:');
+    const shipped = loadMigrations();
+    const last = shipped.at(-1)!.version;
     const migrations = [
-      ...loadMigrations(),
-      { version: 3, name: '003_more.sql', sql: 'ALTER TABLE churches ADD COLUMN website TEXT' },
-      { version: 2, name: '002_note.sql', sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY)' },
+      ...shipped,
+      { version: last + 2, name: 'more.sql', sql: 'ALTER TABLE churches ADD COLUMN website TEXT' },
+      { version: last + 1, name: 'note.sql', sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY)' },
     ].sort((a, b) => a.version - b.version);
-    expect(migrate(db, migrations)).toEqual([1, 2, 3]);
+    expect(migrate(db, migrations)).toEqual([...shipped.map((m) => m.version), last + 1, last + 2]);
     expect(migrate(db, migrations)).toEqual([]);
     db.close();
   });
