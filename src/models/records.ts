@@ -100,3 +100,34 @@ export interface EmailExistsAnswer {
   _id?: string;
   [field: string]: unknown;
 }
+
+/** How someone came to a group, as its community's administrators see it. */
+export type GroupPersonSource = 'kiosk' | 'invitation' | 'member';
+
+/**
+ * A person of a group's Members tab: a member, or a visitor who signed up at a kiosk. Every
+ * member of the group sees the names; only the community's administrators get the rest.
+ */
+export interface GroupPerson {
+  /** The member's identifier, or for a kiosk sign-up the sign-up's. */
+  _id: string;
+  name: string;
+  first_name: string;
+  last_name: string;
+  email?: string;
+  /** When they joined or signed up, ISO 8601. */
+  since?: string;
+  source?: GroupPersonSource;
+}
+
+/** A notice sent by e-mail to a group's people. */
+export interface GroupNotice {
+  _id: string;
+  groupId: string;
+  subject: string;
+  message: string;
+  /** How many addresses it went to. */
+  recipients: number;
+  author: { _id: string; name: string } | null;
+  createdAt: string;
+}
