@@ -15,6 +15,7 @@ import { bulletinRoutes } from './routes/bulletin.js';
 import { chatRoutes } from './routes/chat.js';
 import { churchRoutes } from './routes/church.js';
 import { groupRoutes } from './routes/group.js';
+import { leaveRoutes } from './routes/leave.js';
 import { myChurchRoutes, myGroupRoutes } from './routes/member.js';
 import { demoCredentials, isEmpty, seedDemoData } from './seed.js';
 
@@ -153,6 +154,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
     },
     { prefix: '/api' },
   );
+  app.register(async (scope) => leaveRoutes(scope, ctx), { prefix: '/leave' });
 
   serveClient(app, staticRoot);
 
