@@ -2,11 +2,12 @@ import { test as base, expect, Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
+import type { MailOptions } from '../server/src/mail/mailer';
 
-/** A fresh reference backend per test, serving the production build. */
 export interface Backend {
   /** Origin of the server, e.g. http://127.0.0.1:41234 (the kiosk is at `${url}/`). */
   readonly url: string;
@@ -20,26 +21,37 @@ export interface Backend {
   start(): Promise<void>;
 }
 
-export const test = base.extend<{ backend: Backend }>({
-  backend: async ({}, use) => {
-    const folder = mkdtempSync(join(tmpdir(), 'hearth-e2e-'));
-    const dbPath = join(folder, 'hearth.sqlite');
-    let running: { app: FastifyInstance; db: Database.Database } | undefined;
-    let port = 0;
+/** A port that nothing listens on at the moment, so links in e-mails can name it before the start. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 
-    const start = async () => {
-      running = await buildServer({ dbPath, staticDir: 'dist/hearth', seed: true, logger: false });
-      await running.app.listen({ port, host: '127.0.0.1' });
-      const address = running.app.server.address();
-      if (address && typeof address === 'object') port = address.port;
-    };
-    const stop = async () => {
-      await running?.app.close();
-      running = undefined;
-    };
+/**
+ * Runs a backend for one test. Its e-mail stays in the outbox unless `mail` names a mail server;
+ * the links in e-mails point at this backend itself.
+ */
+export async function runBackend(use: (backend: Backend) => Promise<void>, mail?: MailOptions): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'hearth-e2e-'));
+  const dbPath = join(folder, 'hearth.sqlite');
+  let running: { app: FastifyInstance; db: Database.Database } | undefined;
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
 
-    await start();
-    const url = `http://127.0.0.1:${port}`;
+  const start = async () => {
+    running = await buildServer({ dbPath, staticDir: 'dist/hearth', seed: true, logger: false, mail, publicUrl: url });
+    await running.app.listen({ port, host: '127.0.0.1' });
+  };
+  const stop = async () => {
+    await running?.app.close();
+    running = undefined;
+  };
+
+  await start();
+  try {
     await use({
       url,
       memberUrl: `${url}/member/`,
@@ -50,9 +62,15 @@ export const test = base.extend<{ backend: Backend }>({
       stop,
       start,
     });
+  } finally {
     await stop();
     rmSync(folder, { recursive: true, force: true });
-  },
+  }
+}
+
+/** A fresh reference backend per test, serving the production build. */
+export const test = base.extend<{ backend: Backend }>({
+  backend: async ({}, use) => runBackend(use),
 });
 
 /** Saves a screenshot under e2e/screenshots/ (not committed) for looking at. */
