@@ -125,7 +125,7 @@ export class JoinGroup {
         ? 'The kiosk cannot reach the server right now. Your sign-up is saved on this kiosk and will be sent as soon as it is back online.'
         : outcome.alreadySignedUp
           ? 'You were already signed up for this group. You will receive its notifications by e-mail.'
-          : 'You are signed up for this group and will receive its notifications by e-mail.',
+          : 'You are signed up for this group. An e-mail confirming it is on its way to you, and the group will write to you there.',
       outcome.kind === 'queued' ? 'Sign-up saved' : 'Thank you!',
     );
   }
