@@ -120,6 +120,30 @@ describe('Auth', () => {
     expect(h.store.data.size).toBe(0);
   });
 
+  describe('resetPassword', () => {
+    it('posts token and password publicly, even with a token held, and completes with the decoded answer', async () => {
+      auth.token = 'held';
+      const done = auth.resetPassword({ token: 'r-1', password: 'new secret' });
+      const req = h.http.expectOne('https://api.test/api/auth/reset');
+      expect(req.request.method).toBe('POST');
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
+      expect(req.request.headers.has('Authorization')).toBe(false);
+      expect(JSON.parse(req.request.body)).toEqual({ token: 'r-1', password: 'new secret' });
+      req.flush('{"msg":"Your password has been changed."}');
+      expect(await done).toEqual({ msg: 'Your password has been changed.' });
+      // Dropping the held sign-in is the caller's move, as for every sign-out.
+      expect(auth.token).toBe('held');
+    });
+
+    it('fails with the refusal itself, so the screen can show the backend\'s words', async () => {
+      const done = auth.resetPassword({ token: 'used', password: 'new secret' });
+      h.http.expectOne(() => true).flush('{"msg":"This link has been used already or has expired. Ask for a new one."}', { status: 400, statusText: 'Bad Request' });
+      const failure = await done.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      expect((failure as HttpErrorResponse).status).toBe(400);
+    });
+  });
+
   it('logout returns before its writes finish, drops the token at once, then stores "" under token and user', async () => {
     auth.token = 'T';
     h.store.put('token', 'T');

@@ -7,7 +7,10 @@ import { KeyValueStore } from './key-value-store';
 
 const ignore = (): void => undefined;
 
-/** Owns the sign-in token: signs in, registers, recovers a password, checks a stored token, signs out. */
+/**
+ * Owns the sign-in token: signs in, registers, recovers a password, sets a new one from a reset
+ * link, checks a stored token, signs out.
+ */
 @Injectable({ providedIn: 'root' })
 export class Auth {
   private readonly api = inject(Api);
@@ -60,6 +63,15 @@ export class Auth {
 
   recoverPassword(record: object): Promise<HttpResponse<string>> {
     return this.api.sendRaw('POST', '/api/auth/recover', JSON_ONLY, record);
+  }
+
+  /**
+   * Sets a new password with the token of a reset link; public, since the person is not signed
+   * in. The backend then signs out every device of the account, but the token held here is left
+   * to the caller to drop (`logout`), as it is for every other sign-out.
+   */
+  resetPassword(reset: { token: string; password: string }): Promise<{ msg: string }> {
+    return this.api.send('POST', '/api/auth/reset', JSON_ONLY, reset);
   }
 
   /**
