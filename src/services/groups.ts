@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import { GroupProfile } from '../models/records';
+import { GroupNotice, GroupPerson, GroupProfile } from '../models/records';
 import { Api, AUTH, JSON_AUTH, JSON_ONLY, path } from './api';
 
 /** Groups of a community. The e-mail sign-up carries no token: a kiosk visitor is not signed in. */
@@ -34,5 +34,26 @@ export class Groups {
 
   inviteNewGroupMember(invitation: object): Promise<unknown> {
     return this.api.send('PUT', '/api/group/invite', JSON_AUTH, invitation);
+  }
+
+  /** Members see names only; the community's administrators also get addresses, dates and how each came. */
+  loadGroupMembers(groupId: string): Observable<GroupPerson[]> {
+    return this.api.defer('GET', path`/api/group/members/${groupId}`, AUTH);
+  }
+
+  removeGroupSignup(signupId: string): Promise<unknown> {
+    return this.api.send('DELETE', path`/api/group/signup/${signupId}`, AUTH);
+  }
+
+  loadGroupRecipients(groupId: string): Observable<{ recipients: number }> {
+    return this.api.defer('GET', path`/api/group/recipients/${groupId}`, AUTH);
+  }
+
+  loadGroupNotices(groupId: string): Observable<GroupNotice[]> {
+    return this.api.defer('GET', path`/api/group/notices/${groupId}`, AUTH);
+  }
+
+  sendGroupNotice(notice: { groupId: string; subject: string; message: string }): Promise<GroupNotice> {
+    return this.api.send('POST', '/api/group/notice', JSON_AUTH, notice);
   }
 }
