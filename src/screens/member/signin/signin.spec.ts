@@ -1,18 +1,24 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { of, throwError } from 'rxjs';
-import { MemberRecord } from '../../../models/records';
+import { Observable, of, throwError } from 'rxjs';
+import { MemberLink } from '../../../app/member-link';
+import { ChurchProfile, GroupProfile, MemberRecord } from '../../../models/records';
 import { Auth } from '../../../services/auth';
+import { Groups } from '../../../services/groups';
 import { KeyValueStore } from '../../../services/key-value-store';
 import { UserData } from '../../../services/user-data';
+import { GroupTabs } from '../grouptabs/grouptabs';
 import { MemberHome } from '../memberhome/memberhome';
 import {
   AuthCheck,
   chooseStart,
   OFFLINE_MESSAGE,
+  PASSWORD_CHANGED,
   REVOKED_MESSAGE,
+  SIGN_IN_FOR_GROUP,
   SignIn,
   signInProblem,
   StartChoice,
@@ -51,33 +57,67 @@ describe('wrong credentials', () => {
   });
 });
 
-describe('the sign-in screen at start', () => {
-  function open(check: () => Promise<HttpResponse<string> | undefined>, token: string | undefined, stored: unknown) {
-    const auth = { token, checkAuthentication: vi.fn(check), logout: vi.fn() };
-    const userData = { user: {} as MemberRecord, load: vi.fn(() => of({ _id: 'u1', first_name: 'Fresh' })) };
-    const store = { get: vi.fn(async () => stored), set: vi.fn(async () => undefined) };
-    const nav = { setRoot: vi.fn(async () => true) };
-    const loading = { create: async () => ({ present: async () => undefined, dismiss: async () => true }) };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: Auth, useValue: auth },
-        { provide: UserData, useValue: userData },
-        { provide: KeyValueStore, useValue: store },
-        { provide: IonNav, useValue: nav },
-        { provide: LoadingController, useValue: loading },
-      ],
-    });
-    const fixture = TestBed.createComponent(SignIn);
-    fixture.detectChanges();
-    return { fixture, auth, userData, store, nav };
-  }
+const grace: ChurchProfile = { _id: 'grace', name: 'Grace', meeting_location: { city: '', state: '', country: '' } };
+const youth: GroupProfile = { _id: 'g1', name: 'Youth Group', churchId: 'grace', meeting_location: { city: '', state: '', country: '' } };
 
-  const settled = async (fixture: { whenStable(): Promise<unknown>; detectChanges(): void }) => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
-    fixture.detectChanges();
+function open(check: () => Promise<HttpResponse<string> | undefined>, token: string | undefined, stored: unknown, link?: MemberLink) {
+  const auth = {
+    token,
+    checkAuthentication: vi.fn(check),
+    logout: vi.fn(),
+    login: vi.fn(async () => ({ token: 'fresh' })),
+    resetPassword: vi.fn(async (_: { token: string; password: string }) => ({ msg: 'Your password has been changed.' })),
   };
+  const userData = {
+    user: {} as MemberRecord,
+    load: vi.fn(() => of({ _id: 'u1', first_name: 'Fresh' })),
+    loadMyAdminChurches: vi.fn((): Observable<ChurchProfile[]> => of([grace])),
+  };
+  const groups = { loadGroupProfile: vi.fn((_: string): Observable<GroupProfile> => of(youth)) };
+  const store = { get: vi.fn(async () => stored), set: vi.fn(async () => undefined) };
+  const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
+  const loading = { create: async () => ({ present: async () => undefined, dismiss: async () => true }) };
+  const alerts = { create: vi.fn(async (_: { header: string; message: string }) => ({ present: async () => undefined })) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Auth, useValue: auth },
+      { provide: UserData, useValue: userData },
+      { provide: Groups, useValue: groups },
+      { provide: KeyValueStore, useValue: store },
+      { provide: IonNav, useValue: nav },
+      { provide: LoadingController, useValue: loading },
+      { provide: AlertController, useValue: alerts },
+    ],
+  });
+  const fixture = TestBed.createComponent(SignIn);
+  if (link) fixture.componentRef.setInput('link', link);
+  fixture.detectChanges();
+  const root: HTMLElement = fixture.nativeElement;
+  const text = () => root.textContent ?? '';
+  const input = (label: string) => root.querySelector(`ion-input[label="${label}"]`) as HTMLIonInputElement | null;
+  const type = async (label: string, value: string) => {
+    // The form reads the element's value when the element reports an input.
+    const field = input(label)!;
+    field.value = value;
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await settled(fixture);
+  };
+  const submit = async () => {
+    root.querySelector('form')!.dispatchEvent(new Event('submit'));
+    await settled(fixture);
+  };
+  const button = (label: string) =>
+    Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === label) as HTMLIonButtonElement | undefined;
+  return { fixture, screen: fixture.componentInstance, root, text, input, type, submit, button, auth, userData, groups, store, nav, alerts };
+}
 
+const settled = async (fixture: { whenStable(): Promise<unknown>; detectChanges(): void }) => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
+  await fixture.whenStable();
+  fixture.detectChanges();
+};
+
+describe('the sign-in screen at start', () => {
   it('goes home with a freshly loaded record when the token is accepted, and keeps the record', async () => {
     const { fixture, userData, store, nav } = open(async () => accepted, 'tok', record);
     await settled(fixture);
@@ -111,5 +151,115 @@ describe('the sign-in screen at start', () => {
     expect(fixture.nativeElement.querySelector('[role=alert]').textContent).toContain(
       'You are signed in, but your member record could not be loaded. The server cannot be reached.',
     );
+  });
+});
+
+describe('a reset link', () => {
+  const reset: MemberLink = { kind: 'reset', token: 'r-1' };
+
+  it('sets the password with the token, without checking the stored sign-in, then asks to sign in with it', async () => {
+    const s = open(async () => accepted, 'tok', record, reset);
+    await settled(s.fixture);
+    expect(s.auth.checkAuthentication).not.toHaveBeenCalled();
+    expect(s.nav.setRoot).not.toHaveBeenCalled();
+    expect(s.root.querySelector('ion-title')?.textContent).toBe('Set a new password');
+    expect(s.input('New password *')?.getAttribute('autocomplete')).toBe('new-password');
+
+    await s.type('New password *', 'short');
+    expect(s.text()).toContain('The password needs at least 8 characters.');
+    expect(s.button('Save password')?.disabled).toBe(true);
+    await s.submit();
+    expect(s.auth.resetPassword).not.toHaveBeenCalled();
+
+    await s.type('New password *', 'long enough');
+    await s.submit();
+    expect(s.auth.resetPassword).toHaveBeenCalledExactlyOnceWith({ token: 'r-1', password: 'long enough' });
+    // Every device has been signed out by the backend, this one too.
+    expect(s.auth.logout).toHaveBeenCalledTimes(1);
+    expect(s.root.querySelector('ion-title')?.textContent).toBe('Sign in');
+    expect(s.root.querySelector('.notice')?.textContent).toBe(PASSWORD_CHANGED);
+    expect(s.input('Email *')).not.toBeNull();
+    expect(s.nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a used or expired link: the backend\'s words, the sign-in kept, and a way to ask for a new link', async () => {
+    const s = open(async () => accepted, 'tok', record, reset);
+    const said = 'This link has been used already or has expired. Ask for a new one.';
+    s.auth.resetPassword.mockRejectedValueOnce(new HttpErrorResponse({ status: 400, error: JSON.stringify({ msg: said }) }));
+    await settled(s.fixture);
+    await s.type('New password *', 'long enough');
+    await s.submit();
+    expect(s.root.querySelector('[role=alert]')?.textContent).toContain(`Your password could not be changed. ${said}`);
+    expect(s.auth.logout).not.toHaveBeenCalled();
+    expect(s.root.querySelector('ion-title')?.textContent).toBe('Set a new password');
+
+    s.button('Ask for a new link')!.click();
+    await settled(s.fixture);
+    expect(s.root.querySelector('ion-title')?.textContent).toBe('Forgot password');
+    expect(s.input('Email *')).not.toBeNull();
+  });
+});
+
+describe('an invitation to create an account', () => {
+  const invited: MemberLink = { kind: 'register', email: 'nora@example.org' };
+
+  it('without a stored sign-in: "Create an account" with the address filled in, not counted as typed', async () => {
+    const s = open(async () => undefined, undefined, undefined, invited);
+    await settled(s.fixture);
+    expect(s.root.querySelector('ion-title')?.textContent).toBe('Create an account');
+    expect(s.input('Email *')?.value).toBe('nora@example.org');
+    expect(s.screen['registerForm'].controls.email.dirty).toBe(false);
+    expect(s.text()).not.toContain('Invalid email address.');
+    expect(s.nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a member signed in on this device just gets the home', async () => {
+    const s = open(async () => accepted, 'tok', record, invited);
+    await settled(s.fixture);
+    expect(s.nav.setRoot).toHaveBeenCalledExactlyOnceWith(MemberHome);
+    expect(s.nav.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('a link to a group', () => {
+  const linked: MemberLink = { kind: 'group', groupId: 'g1' };
+
+  it.each<[string, Observable<ChurchProfile[]>, boolean]>([
+    ['administers its community', of([{ ...grace, _id: 'other' }, grace]), true],
+    ['administers another community', of([{ ...grace, _id: 'other' }]), false],
+    ['administers nothing', of([]), false],
+    ['whose communities cannot be checked', throwError(() => new HttpErrorResponse({ status: 0 })), false],
+  ])('a signed-in member who %s: the group\'s tabs over the home', async (_, admin, isAdminTag) => {
+    const s = open(async () => accepted, 'tok', record, linked);
+    s.userData.loadMyAdminChurches.mockReturnValue(admin);
+    await settled(s.fixture);
+    expect(s.groups.loadGroupProfile).toHaveBeenCalledWith('g1');
+    expect(s.nav.push).toHaveBeenCalledExactlyOnceWith(GroupTabs, { group: youth, isAdminTag });
+    expect(s.nav.setRoot.mock.invocationCallOrder[0]).toBeLessThan(s.nav.push.mock.invocationCallOrder[0]);
+  });
+
+  it('not signed in: asks to sign in, then opens the group once the home is there', async () => {
+    const s = open(async () => undefined, undefined, undefined, linked);
+    await settled(s.fixture);
+    expect(s.root.querySelector('.notice')?.textContent).toBe(SIGN_IN_FOR_GROUP);
+    expect(s.groups.loadGroupProfile).not.toHaveBeenCalled();
+
+    await s.type('Email *', 'ada@example.org');
+    await s.type('Password *', 'pw');
+    await s.submit();
+    expect(s.nav.setRoot).toHaveBeenCalledWith(MemberHome);
+    expect(s.nav.push).toHaveBeenCalledExactlyOnceWith(GroupTabs, { group: youth, isAdminTag: true });
+  });
+
+  it('a group that cannot be loaded: an alert with the reason, and the member stays home', async () => {
+    const s = open(async () => accepted, 'tok', record, linked);
+    s.groups.loadGroupProfile.mockReturnValue(
+      throwError(() => new HttpErrorResponse({ status: 403, error: JSON.stringify({ msg: 'This group is open to its members only.' }) })),
+    );
+    await settled(s.fixture);
+    expect(s.nav.setRoot).toHaveBeenCalledWith(MemberHome);
+    expect(s.nav.push).not.toHaveBeenCalled();
+    expect(s.alerts.create).toHaveBeenCalledTimes(1);
+    expect(s.alerts.create.mock.calls[0][0].message).toBe('This group is open to its members only.');
   });
 });

@@ -13,13 +13,18 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
-import { MemberRecord } from '../../../models/records';
+import { MemberLink } from '../../../app/member-link';
+import { ChurchProfile, GroupProfile, MemberRecord } from '../../../models/records';
 import { Auth } from '../../../services/auth';
+import { Groups } from '../../../services/groups';
 import { KeyValueStore } from '../../../services/key-value-store';
 import { UserData } from '../../../services/user-data';
 import { failureReason } from '../failure-reason';
+import { GroupTabs } from '../grouptabs/grouptabs';
+import { listBody } from '../list-body';
 import { MemberHome } from '../memberhome/memberhome';
 import { whileLoading } from '../while-loading';
 
@@ -60,20 +65,27 @@ function isMemberRecord(value: unknown): value is MemberRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0;
 }
 
-type Mode = 'signin' | 'register' | 'recover';
+type Mode = 'signin' | 'register' | 'recover' | 'reset';
 
 const TITLES: Record<Mode, string> = {
   signin: 'Sign in',
   register: 'Create an account',
   recover: 'Forgot password',
+  reset: 'Set a new password',
 };
+
+export const PASSWORD_CHANGED = 'Your password has been changed. Sign in with the new one.';
+export const SIGN_IN_FOR_GROUP = 'Sign in to open the group you were sent.';
 
 const ignore = (): void => undefined;
 
 /** The backend's shortest password. */
 export const PASSWORD_LENGTH = 8;
 
-/** The way into the member side: sign in, create an account, or ask for a new password. */
+/**
+ * The way into the member side: sign in, create an account, ask for a new password, or set one
+ * from a reset link. A link from an e-mail arrives here too, since every way in passes this screen.
+ */
 @Component({
   selector: 'signin',
   templateUrl: './signin.html',
@@ -101,9 +113,20 @@ export class SignIn implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly loading = inject(LoadingController);
   private readonly fb = inject(NonNullableFormBuilder);
+  private readonly groups = inject(Groups);
+  private readonly alerts = inject(AlertController);
 
   /** True when the member has just signed out: there is no stored sign-in left to check. */
   readonly signedOut = input(false);
+  /** The link from an e-mail that the app was opened with, if any. */
+  readonly link = input<MemberLink | undefined>(undefined);
+
+  /** The single-use token of the reset link, until the password has been set with it. */
+  private resetToken: string | undefined;
+  /** The group to open once the member is in the home; opened once. */
+  private linkedGroupId: string | undefined;
+  /** Set once the home is the root: what is left to do happens over it, not on this screen. */
+  private home = false;
 
   protected readonly checking = signal(true);
   protected readonly mode = signal<Mode>('signin');
@@ -127,8 +150,27 @@ export class SignIn implements OnInit {
   protected readonly recoverForm = this.fb.group({
     email: ['', [Validators.required, Validators.email]],
   });
+  protected readonly resetForm = this.fb.group({
+    password: ['', [Validators.required, Validators.minLength(PASSWORD_LENGTH)]],
+  });
 
   ngOnInit(): void {
+    const link = this.link();
+    if (link?.kind === 'reset') {
+      // The person came to set a password, not to be let in with whatever sign-in this device
+      // still holds (after the reset, it is signed out anyway).
+      this.resetToken = link.token;
+      this.mode.set('reset');
+      this.checking.set(false);
+      return;
+    }
+    if (link?.kind === 'register') {
+      // Set by code: the field does not count as edited. Should the stored sign-in turn out to
+      // be good, the member goes home and the invitation to create an account has no use.
+      this.registerForm.controls.email.setValue(link.email);
+      this.mode.set('register');
+    }
+    if (link?.kind === 'group') this.linkedGroupId = link.groupId;
     if (this.signedOut()) {
       this.checking.set(false);
       return;
@@ -137,11 +179,11 @@ export class SignIn implements OnInit {
   }
 
   protected showMode(mode: Mode): void {
-    const email = this.currentForm().controls.email.value;
-    const target = this.formOf(mode).controls.email;
+    const email = this.emailOf(this.mode())?.value;
+    const target = this.emailOf(mode);
     // Carry the address over to a form where it has not been typed yet; set by code, so the
     // target field does not count as edited.
-    if (!target.dirty && email) target.setValue(email);
+    if (target && !target.dirty && email) target.setValue(email);
     this.problem.set(undefined);
     this.notice.set(undefined);
     this.mode.set(mode);
@@ -158,6 +200,7 @@ export class SignIn implements OnInit {
       }
       await this.enterHome();
     });
+    await this.openLinkedGroup();
   }
 
   protected async createAccount(): Promise<void> {
@@ -191,6 +234,28 @@ export class SignIn implements OnInit {
     });
   }
 
+  protected async resetPassword(): Promise<void> {
+    const token = this.resetToken;
+    if (this.resetForm.invalid || this.busy() || !token) return;
+    const { password } = this.resetForm.getRawValue();
+    await this.run('Saving your password…', async () => {
+      try {
+        await this.auth.resetPassword({ token, password });
+      } catch (error) {
+        // A used or expired link: the backend's words say so and ask for a new one.
+        throw new Shown(`Your password could not be changed. ${failureReason(error)}`);
+      }
+      this.resetToken = undefined;
+      this.resetForm.reset();
+      // The backend has signed out every device of the account, this one included: what this
+      // device still holds of that sign-in is of no more use, as after a sign-out.
+      this.auth.logout();
+      this.userData.user = {};
+      this.mode.set('signin');
+      this.notice.set(PASSWORD_CHANGED);
+    });
+  }
+
   private async checkStoredSignIn(): Promise<void> {
     let check: AuthCheck;
     try {
@@ -203,11 +268,13 @@ export class SignIn implements OnInit {
     if (choice.next === 'signin') {
       if (choice.signOut) this.auth.logout();
       this.problem.set(choice.message);
+      if (!choice.message && this.linkedGroupId && this.mode() === 'signin') this.notice.set(SIGN_IN_FOR_GROUP);
       this.checking.set(false);
       return;
     }
     this.checking.set(false);
     await this.run('Loading your record…', () => this.enterHome(choice.next === 'home' ? choice.user : undefined));
+    await this.openLinkedGroup();
   }
 
   /** Puts the member's record into `UserData.user` and makes the member home the root. */
@@ -226,6 +293,47 @@ export class SignIn implements OnInit {
     }
     this.userData.user = user;
     await this.nav.setRoot(MemberHome);
+    this.home = true;
+  }
+
+  /**
+   * The group of a link, over the home on the root stack, so its back button returns there.
+   * This screen has left the stack by now: a failure is told in an alert, over the home.
+   */
+  private async openLinkedGroup(): Promise<void> {
+    const groupId = this.linkedGroupId;
+    if (!this.home || !groupId) return;
+    this.linkedGroupId = undefined;
+    let group: GroupProfile;
+    let adminIds: ReadonlySet<string>;
+    try {
+      [group, adminIds] = await whileLoading(this.loading, 'Opening the group…', () =>
+        Promise.all([firstValueFrom(this.groups.loadGroupProfile(groupId)), this.adminChurchIds()]),
+      );
+      if (typeof group !== 'object' || group === null) throw new SyntaxError('The group is not an object.');
+    } catch (error) {
+      const alert = await this.alerts.create({
+        header: 'The group could not be opened',
+        message: failureReason(error),
+        buttons: ['OK'],
+      });
+      await alert.present();
+      return;
+    }
+    await this.nav.push(GroupTabs, { group, isAdminTag: adminIds.has(group.churchId) });
+  }
+
+  /**
+   * The communities the member administers, as the bulletin works it out. Should that fail, the
+   * group still opens, as for a member: its editing is left out rather than the whole group.
+   */
+  private async adminChurchIds(): Promise<ReadonlySet<string>> {
+    try {
+      const churches = listBody<ChurchProfile>(await firstValueFrom(this.userData.loadMyAdminChurches()));
+      return new Set(churches.map((church) => church._id));
+    } catch {
+      return new Set();
+    }
   }
 
   /** One request at a time, under the loading indicator; its failure becomes the screen's message. */
@@ -242,12 +350,10 @@ export class SignIn implements OnInit {
     }
   }
 
-  private currentForm() {
-    return this.formOf(this.mode());
-  }
-
-  private formOf(mode: Mode) {
-    return mode === 'signin' ? this.signInForm : mode === 'register' ? this.registerForm : this.recoverForm;
+  /** The address field of a mode's form; setting a new password has none. */
+  private emailOf(mode: Mode) {
+    if (mode === 'reset') return undefined;
+    return (mode === 'signin' ? this.signInForm : mode === 'register' ? this.registerForm : this.recoverForm).controls.email;
   }
 }
 
