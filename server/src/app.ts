@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { requireSignIn } from './auth-hook.js';
 import { Context } from './context.js';
 import { openDatabase } from './db.js';
-import { type MailOptions } from './mail/mailer.js';
+import { type Mailer, type MailOptions } from './mail/mailer.js';
 import { errorBody, handleError, handleFrameworkError } from './errors.js';
 import { attachRealtime } from './realtime.js';
 import { authRoutes } from './routes/auth.js';
@@ -86,7 +86,9 @@ function serveClient(app: FastifyInstance, staticDir: string | undefined): void 
   app.register(fastifyStatic, { root, prefix: '/member/', decorateReply: false, setHeaders, cacheControl: false });
 }
 
-export async function buildServer(options: BuildOptions = {}): Promise<{ app: FastifyInstance; db: Database.Database }> {
+export async function buildServer(
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; db: Database.Database; mail: Mailer }> {
   const db = openDatabase(options.dbPath ?? 'data/hearth.sqlite');
   const ctx = new Context(db, options.publicUrl ?? 'http://localhost:3000');
   if (options.seed && isEmpty(db)) await seedDemoData(ctx, demoCredentials());
@@ -164,9 +166,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
     realtime.io.disconnectSockets(true);
     realtime.io.engine.close();
   });
+  // The sender runs beside the requests from now on; it stops before the database closes.
+  ctx.mail.start(options.mail, app.log);
   app.addHook('onClose', async () => {
+    await ctx.mail.close();
     db.close();
   });
 
-  return { app, db };
+  return { app, db, mail: ctx.mail };
 }

@@ -11,6 +11,8 @@ export interface TestSmtp {
   readonly received: ParsedMail[];
   /** Recipients refused at RCPT TO with a permanent 550, lower-case. */
   readonly refuse: Set<string>;
+  /** Client connections open now, and the most that were ever open at once. */
+  readonly sessions: { open: number; most: number };
   /** Waits until at least `count` messages have arrived in all; answers them. */
   waitFor(count: number, timeoutMs?: number): Promise<ParsedMail[]>;
   /** The messages sent to one address. */
@@ -24,6 +26,7 @@ export interface TestSmtp {
 export async function startSmtp(port = 0): Promise<TestSmtp> {
   const received: ParsedMail[] = [];
   const refuse = new Set<string>();
+  const sessions = { open: 0, most: 0 };
   const waiters: (() => void)[] = [];
   let server: SMTPServer | undefined;
   let boundPort = port;
@@ -33,6 +36,19 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
       authOptional: true,
       disabledCommands: ['STARTTLS'],
       logger: false,
+      // Credentials in the URL are taken as they are, so a URL with a password works here too.
+      allowInsecureAuth: true,
+      onAuth(auth, _session, callback) {
+        callback(null, { user: auth.username });
+      },
+      onConnect(_session, callback) {
+        sessions.open += 1;
+        sessions.most = Math.max(sessions.most, sessions.open);
+        callback();
+      },
+      onClose() {
+        sessions.open -= 1;
+      },
       onRcptTo(address, _session, callback) {
         if (refuse.has(address.address.toLowerCase())) {
           const error = Object.assign(new Error('No such mailbox here'), { responseCode: 550 });
@@ -71,6 +87,7 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
     },
     received,
     refuse,
+    sessions,
     to: (address) =>
       received.filter((mail) => {
         const list = Array.isArray(mail.to) ? mail.to : mail.to ? [mail.to] : [];

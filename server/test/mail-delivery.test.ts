@@ -1,0 +1,291 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer, type BuildOptions } from '../src/app.js';
+import { openDatabase } from '../src/db.js';
+import { classify, DEFAULT_RETRY, failureCode, Mailer, pauseAfter, type MailLog, type OutgoingMail } from '../src/mail/mailer.js';
+import { startSmtp, type TestSmtp } from './smtp.js';
+
+interface OutboxRow {
+  id: string;
+  recipient: string;
+  status: 'pending' | 'sent' | 'failed';
+  attempts: number;
+  last_error: string | null;
+  text_body: string;
+  html_body: string;
+  headers_json: string;
+  sent_at: string | null;
+}
+
+const letter = (to: string, more: Partial<OutgoingMail> = {}): OutgoingMail => ({
+  kind: 'group-notice',
+  to,
+  subject: `A word for ${to}`,
+  text: `Hello ${to}`,
+  html: `<p>Hello ${to}</p>`,
+  ...more,
+});
+
+const row = (db: Database.Database, id: string) => db.prepare('SELECT * FROM outbox WHERE id = ?').get(id) as OutboxRow;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(probe: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await sleep(10);
+  }
+}
+
+const recipients = (smtp: TestSmtp) =>
+  smtp.received.map((mail) => (Array.isArray(mail.to) ? mail.to.map((to) => to.text).join(', ') : mail.to?.text));
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function smtpServer(): Promise<TestSmtp> {
+  const smtp = await startSmtp();
+  cleanups.push(() => smtp.stop());
+  return smtp;
+}
+
+/** A server whose app is closed after the test unless the test closed it itself. */
+async function serve(options: BuildOptions) {
+  const built = await buildServer({ dbPath: ':memory:', ...options });
+  let closed = false;
+  const close = async () => {
+    if (!closed) await built.app.close();
+    closed = true;
+  };
+  cleanups.push(close);
+  return { ...built, close };
+}
+
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'hearth-mail-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe('delivery over SMTP', () => {
+  it('sends both parts, the extra headers and the outbox id as Message-ID, then forgets the texts', async () => {
+    const smtp = await smtpServer();
+    const { db, mail } = await serve({ mail: { smtpUrl: smtp.url, from: 'Grace Fellowship <news@grace.example.org>' } });
+
+    // A transaction that rolls back takes its message with it.
+    expect(() =>
+      db.transaction(() => {
+        mail.enqueue(letter('gone@example.org'));
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    const id = db.transaction(() =>
+      mail.enqueue({
+        kind: 'signup-confirmation',
+        to: 'ann@example.org',
+        subject: 'Welcome to Youth Group — Grace Fellowship',
+        text: 'To leave: http://localhost:3000/leave/tok-123',
+        html: '<p>To leave: <a href="http://localhost:3000/leave/tok-123">leave the group</a></p>',
+        headers: {
+          'List-Unsubscribe': '<http://localhost:3000/leave/tok-123>',
+          'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+        },
+      }),
+    )();
+
+    const [got] = await smtp.waitFor(1);
+    expect(got.messageId).toBe(`<${id}@hearth>`);
+    expect(got.from?.value).toEqual([{ name: 'Grace Fellowship', address: 'news@grace.example.org' }]);
+    expect(recipients(smtp)).toEqual(['ann@example.org']);
+    expect(got.subject).toBe('Welcome to Youth Group — Grace Fellowship');
+    expect(got.text?.trim()).toBe('To leave: http://localhost:3000/leave/tok-123');
+    expect(got.html).toContain('<a href="http://localhost:3000/leave/tok-123">leave the group</a>');
+    const lines = Object.fromEntries(got.headerLines.map(({ key, line }) => [key, line]));
+    expect(lines['list-unsubscribe']).toBe('List-Unsubscribe: <http://localhost:3000/leave/tok-123>');
+    expect(lines['list-unsubscribe-post']).toBe('List-Unsubscribe-Post: List-Unsubscribe=One-Click');
+
+    await until(() => row(db, id).status === 'sent', 'the row is marked sent');
+    expect(row(db, id)).toMatchObject({ attempts: 1, last_error: null, text_body: '', html_body: '', headers_json: '{}' });
+    expect(row(db, id).sent_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(db.prepare('SELECT count(*) FROM outbox').pluck().get()).toBe(1);
+  });
+
+  it('does not make the caller wait for a mail server that is down, holds the queue, and delivers each message once when it is back', async () => {
+    const smtp = await smtpServer();
+    await smtp.stop();
+    const { db, mail } = await serve({ mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 40, maxPauseMs: 80 } } });
+
+    const first = mail.enqueue(letter('first@example.org'));
+    const second = mail.enqueue(letter('second@example.org'));
+    expect(row(db, first)).toMatchObject({ status: 'pending', attempts: 0 });
+
+    await until(() => row(db, first).attempts >= 3, 'the first message was tried three times');
+    expect(row(db, first)).toMatchObject({ status: 'pending', last_error: 'ECONNREFUSED' });
+    // The server is down for everyone: the message behind waits rather than failing too.
+    expect(row(db, second).attempts).toBe(0);
+
+    await smtp.start();
+    await smtp.waitFor(2);
+    await until(() => row(db, second).status === 'sent', 'both are sent');
+    await sleep(250);
+    expect(recipients(smtp)).toEqual(['first@example.org', 'second@example.org']);
+    expect(row(db, first)).toMatchObject({ status: 'sent', last_error: null });
+  });
+
+  it('gives up on a refused address at once and goes on with the others, in order, one connection at a time', async () => {
+    const smtp = await smtpServer();
+    smtp.refuse.add('nobody@example.org');
+    // Default pauses: had the refusal paused the queue, the others would wait 30 s.
+    const { db, mail } = await serve({ mail: { smtpUrl: smtp.url } });
+
+    const ids = ['a@example.org', 'nobody@example.org', 'b@example.org'].map((to) => mail.enqueue(letter(to)));
+    // More messages while the first pass is running.
+    for (const to of ['c@example.org', 'd@example.org']) {
+      await new Promise((resolve) => setImmediate(resolve));
+      ids.push(mail.enqueue(letter(to)));
+    }
+
+    await smtp.waitFor(4);
+    await until(() => ids.every((id) => row(db, id).status !== 'pending'), 'every message is settled');
+    expect(row(db, ids[1])).toMatchObject({ status: 'failed', attempts: 1, last_error: '550', text_body: '', html_body: '' });
+    await sleep(100);
+    expect(recipients(smtp)).toEqual(['a@example.org', 'b@example.org', 'c@example.org', 'd@example.org']);
+    expect(smtp.sessions.most).toBe(1);
+  });
+
+  it('records a message as failed after the last try and never sends it later', async () => {
+    const smtp = await smtpServer();
+    await smtp.stop();
+    const { db, mail } = await serve({ mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 30, maxPauseMs: 60, maxAttempts: 3 } } });
+    const doomed = mail.enqueue(letter('doomed@example.org'));
+    const next = mail.enqueue(letter('next@example.org'));
+
+    await until(() => row(db, doomed).status === 'failed', 'the first message is given up');
+    await smtp.start();
+    expect(row(db, doomed)).toMatchObject({ attempts: 3, last_error: 'ECONNREFUSED', text_body: '' });
+    expect(row(db, next).status).toBe('pending');
+
+    await smtp.waitFor(1);
+    await until(() => row(db, next).status === 'sent', 'the next one is sent');
+    await sleep(150);
+    expect(recipients(smtp)).toEqual(['next@example.org']);
+  });
+
+  it('after a restart sends what was left pending, once, and nothing that was sent before', async () => {
+    const smtp = await smtpServer();
+    const dbPath = join(tempFolder(), 'hearth.sqlite');
+    const options: BuildOptions = { dbPath, mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 40, maxPauseMs: 80 } } };
+
+    const before = await serve(options);
+    const early = before.mail.enqueue(letter('early@example.org'));
+    await until(() => row(before.db, early).status === 'sent', 'the early message is sent');
+    await smtp.stop();
+    const late = ['late-1@example.org', 'late-2@example.org'].map((to) => before.mail.enqueue(letter(to)));
+    await until(() => row(before.db, late[0]).attempts >= 1, 'a late message was tried');
+    await before.close();
+
+    await smtp.start();
+    const after = await serve(options);
+    await smtp.waitFor(3);
+    await until(() => late.every((id) => row(after.db, id).status === 'sent'), 'the late messages are sent');
+    await sleep(250);
+    expect(recipients(smtp)).toEqual(['early@example.org', 'late-1@example.org', 'late-2@example.org']);
+    expect(smtp.received.map((mail) => mail.messageId)).toEqual([early, ...late].map((id) => `<${id}@hearth>`));
+  });
+
+  it('closes without waiting for a mail server that never answers, and leaves the message pending', async () => {
+    const sockets: Socket[] = [];
+    const silent: Server = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => silent.close(() => resolve())));
+    cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+    const dbPath = join(tempFolder(), 'hearth.sqlite');
+    const { mail, db, close } = await serve({ dbPath, mail: { smtpUrl: `smtp://127.0.0.1:${(silent.address() as AddressInfo).port}` } });
+
+    const id = mail.enqueue(letter('patient@example.org'));
+    await until(() => sockets.length === 1, 'the message is on its way');
+    // Left to itself the try would end with the greeting timeout (15 s) and count as a try.
+    const closing = close().then(() => 'closed');
+    expect(await Promise.race([closing, sleep(8_000).then(() => 'still waiting for the server')])).toBe('closed');
+    expect(db.open).toBe(false);
+    await until(() => sockets[0].destroyed || sockets[0].readableEnded, 'the connection is dropped');
+
+    const reopened = new Database(dbPath, { readonly: true });
+    cleanups.push(() => void reopened.close());
+    expect(row(reopened, id)).toMatchObject({ status: 'pending', attempts: 0, last_error: null });
+  });
+});
+
+describe('what a failure means', () => {
+  it('tells a refusal of the message from trouble with the server, and keeps only codes', () => {
+    const cases: [error: object, verdict: 'reject' | 'retry', code: string][] = [
+      [{ code: 'ESOCKET', originalCode: 'ECONNREFUSED' }, 'retry', 'ECONNREFUSED'],
+      [{ code: 'EDNS', originalCode: 'ENOTFOUND' }, 'retry', 'ENOTFOUND'],
+      [{ code: 'ETIMEDOUT' }, 'retry', 'ETIMEDOUT'],
+      [{ code: 'ETLS' }, 'retry', 'ETLS'],
+      // A bad password is the server set-up, not this message.
+      [{ code: 'EAUTH', responseCode: 535, permanent: true }, 'retry', '535'],
+      [{ code: 'EENVELOPE', responseCode: 450, permanent: false }, 'retry', '450'],
+      [{ code: 'EPROTOCOL', responseCode: 421 }, 'retry', '421'],
+      [{ code: 'EPROTOCOL', responseCode: 503, permanent: false }, 'retry', '503'],
+      [{ code: 'EENVELOPE', responseCode: 550, permanent: true }, 'reject', '550'],
+      [{ code: 'EMESSAGE', responseCode: 552 }, 'reject', '552'],
+      [{ code: 'EENVELOPE' }, 'reject', 'EENVELOPE'],
+      [{ code: 'ENOSPC' }, 'retry', 'ENOSPC'],
+      [new Error('mailbox <ann@example.org> unavailable'), 'retry', 'ERROR'],
+      [{ code: 'rejected ann@example.org' }, 'retry', 'ERROR'],
+    ];
+    for (const [error, verdict, code] of cases) {
+      expect([classify(error), failureCode(error)], JSON.stringify(error)).toEqual([verdict, code]);
+    }
+  });
+
+  it('doubles the pause from the first one up to the longest', () => {
+    const pauses = [1, 2, 3, 6, 7, 10, 40].map((attempts) => pauseAfter(attempts, DEFAULT_RETRY));
+    expect(pauses).toEqual([30_000, 60_000, 120_000, 960_000, 1_800_000, 1_800_000, 1_800_000]);
+  });
+});
+
+describe('the log', () => {
+  it('names the message and the outcome only: no address, subject, link or server password', async () => {
+    const smtp = await smtpServer();
+    smtp.refuse.add('refused@example.org');
+    const entries: Record<string, unknown>[] = [];
+    const record = (level: string) => (fields: object, msg: string) => entries.push({ level, ...fields, msg });
+    const log: MailLog = { info: record('info'), warn: record('warn'), error: record('error') };
+    const db = openDatabase(':memory:');
+    cleanups.push(() => void db.close());
+    const mailer = new Mailer(db);
+    cleanups.push(() => mailer.close());
+    const smtpUrl = `smtp://hearth-user:s3cret-word@127.0.0.1:${smtp.port}`;
+    mailer.start({ smtpUrl, retry: { firstPauseMs: 20, maxPauseMs: 20, maxAttempts: 2 } }, log);
+
+    const ids = [
+      mailer.enqueue(letter('ok@example.org', { kind: 'password-reset', subject: 'Reset your password', text: 'http://h/#reset=TOKEN-9' })),
+      mailer.enqueue(letter('refused@example.org')),
+    ];
+    await until(() => row(db, ids[1]).status === 'failed', 'the refused one is given up');
+    await smtp.stop();
+    ids.push(mailer.enqueue(letter('down@example.org')));
+    await until(() => row(db, ids[2]).status === 'failed', 'the last one is given up');
+    await mailer.close();
+
+    expect(entries.map(({ level, mailId, kind, msg }) => [level, mailId, kind, msg])).toEqual([
+      ['info', ids[0], 'password-reset', 'mail delivered'],
+      ['error', ids[1], 'group-notice', 'mail given up'],
+      ['warn', ids[2], 'group-notice', 'mail delivery failed, will retry'],
+      ['error', ids[2], 'group-notice', 'mail given up'],
+    ]);
+    const logged = JSON.stringify(entries);
+    for (const secret of ['example.org', 'Reset your password', 'TOKEN-9', 'Hello', 's3cret', 'hearth-user']) {
+      expect(logged).not.toContain(secret);
+    }
+  });
+});
