@@ -1,30 +1,118 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { createOutline, personAdd } from 'ionicons/icons';
-import { GroupProfile } from '../../../models/records';
+import { createOutline, downloadOutline, mailOutline, personAdd, trashOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { GroupPerson, GroupProfile } from '../../../models/records';
+import { Groups } from '../../../services/groups';
 import { EditGroupProfile } from '../editgroupprofile/editgroupprofile';
+import { failureReason } from '../failure-reason';
+import { csvFileName, downloadCsv, groupPeopleCsv } from '../group-people-csv';
 import { GroupUpdates } from '../group-updates';
 import { InviteNewGroupMember } from '../invitenewgroupmember/invitenewgroupmember';
+import { listBody } from '../list-body';
+import { whileLoading } from '../while-loading';
 
-/** The "Members" tab of a group: inviting people into it, and, for its administrators, editing it. */
+/** What `refresh` needs of the pull-to-refresh control. */
+export interface RefreshControl {
+  complete(): unknown;
+}
+
+type Notice = { readonly kind: 'success' | 'danger'; readonly text: string };
+
+const DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
+/** The name a row shows: the full name, else the parts, else the address. */
+export function displayName(person: GroupPerson): string {
+  const whole = (person.name ?? '').trim();
+  if (whole) return whole;
+  const parts = `${person.first_name ?? ''} ${person.last_name ?? ''}`.trim();
+  return parts || (person.email ?? '').trim() || 'Unnamed';
+}
+
+/** How and when the person came, as an administrator reads it: "Signed up at the kiosk on Dec 24, 2026". */
+export function sinceLine(person: GroupPerson): string | undefined {
+  const when = person.since ? new Date(person.since) : undefined;
+  const day = when && !Number.isNaN(when.getTime()) ? DAY.format(when) : undefined;
+  switch (person.source) {
+    case 'kiosk':
+      return day ? `Signed up at the kiosk on ${day}` : 'Signed up at the kiosk';
+    case 'invitation':
+      return day ? `Joined by invitation on ${day}` : 'Joined by invitation';
+    case 'member':
+      return day ? `Member since ${day}` : 'Member';
+    default:
+      return day ? `Since ${day}` : undefined;
+  }
+}
+
+/**
+ * Newest first. The backend already answers in that order; a list that comes otherwise is put in
+ * order here when every row has its date, and left as it came when some do not (plain members get
+ * no dates, and there is then nothing better to order by).
+ */
+export function newestFirst(people: readonly GroupPerson[]): GroupPerson[] {
+  const times = people.map((person) => Date.parse(person.since ?? ''));
+  if (times.some(Number.isNaN)) return [...people];
+  return people
+    .map((person, i) => ({ person, time: times[i] }))
+    .sort((a, b) => b.time - a.time)
+    .map(({ person }) => person);
+}
+
+const keyOf = (person: GroupPerson) => `${person.source ?? ''}:${person._id}`;
+
+/**
+ * The "Members" tab of a group: who belongs to it and who signed up at a kiosk, inviting people
+ * into it, and, for its administrators, each person's address and date, removing a kiosk
+ * sign-up, exporting the list, writing to everyone, and editing the group.
+ */
 @Component({
   selector: 'listgroupmembers',
   templateUrl: './listgroupmembers.html',
   styleUrl: './listgroupmembers.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonProgressBar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonButton,
+    IonIcon,
+    IonText,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class ListGroupMembers {
   private readonly nav = inject(IonNav);
   private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadingIndicator = inject(LoadingController);
+  private readonly groups = inject(Groups);
   private readonly groupUpdates = inject(GroupUpdates);
 
   readonly group = input.required<GroupProfile>();
@@ -36,8 +124,42 @@ export class ListGroupMembers {
     return this.group().name ?? '';
   });
 
+  protected readonly people = signal<GroupPerson[]>([]);
+  /** True once a load has answered: only then does an empty list mean that nobody has joined. */
+  protected readonly loaded = signal(false);
+  protected readonly loading = signal(false);
+  protected readonly problem = signal<string | undefined>(undefined);
+  protected readonly notice = signal<Notice | undefined>(undefined);
+
+  protected readonly displayName = displayName;
+  protected readonly sinceLine = sinceLine;
+  protected readonly keyOf = keyOf;
+
+  /** The latest load; an older one that answers late must not overwrite a newer answer. */
+  private loads = 0;
+  /** Sign-ups removed here, kept out of a load that was already on its way when they went. */
+  private readonly removed = new Set<string>();
+
   constructor() {
-    addIcons({ personAdd, createOutline });
+    addIcons({ personAdd, createOutline, mailOutline, downloadOutline, trashOutline });
+  }
+
+  /** Also on coming back from the notice screen or the profile form. */
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  /** The control is told the reload has finished however the reload ends. */
+  async refresh(control: RefreshControl): Promise<void> {
+    try {
+      await this.load();
+    } finally {
+      control.complete();
+    }
+  }
+
+  tryAgain(): Promise<void> {
+    return this.load();
   }
 
   async inviteMember(): Promise<void> {
@@ -47,5 +169,66 @@ export class ListGroupMembers {
 
   editGroupProfile(): void {
     void this.nav.push(EditGroupProfile, { group: this.group() });
+  }
+
+  /** The notice screen is fetched on first use: most visits to this tab never open it. */
+  async sendNotice(): Promise<void> {
+    const { SendGroupNotice } = await import('../sendgroupnotice/sendgroupnotice');
+    await this.nav.push(SendGroupNotice, { group: this.group() });
+  }
+
+  exportCsv(): void {
+    downloadCsv(csvFileName(this.groupName()), groupPeopleCsv(this.people()));
+  }
+
+  async confirmRemove(person: GroupPerson): Promise<void> {
+    const name = displayName(person);
+    const address = person.email ? ` with ${person.email}` : '';
+    const alert = await this.alerts.create({
+      header: `Remove ${name}?`,
+      message: `${name} signed up at the kiosk${address}. Once removed, they get no more e-mail from this group.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', role: 'destructive', handler: () => void this.remove(person) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async remove(person: GroupPerson): Promise<void> {
+    const name = displayName(person);
+    this.notice.set(undefined);
+    try {
+      await whileLoading(this.loadingIndicator, `Removing ${name}…`, () => this.groups.removeGroupSignup(person._id));
+      this.notice.set({ kind: 'success', text: `${name} is removed from the group.` });
+    } catch (error) {
+      // Unknown to the backend: they left by the link in an e-mail meanwhile, which is what was wanted.
+      if (!(error instanceof HttpErrorResponse && error.status === 404)) {
+        this.notice.set({ kind: 'danger', text: `${name} could not be removed. ${failureReason(error)}` });
+        return;
+      }
+      this.notice.set({ kind: 'success', text: `${name} had left the group already.` });
+    }
+    const key = keyOf(person);
+    this.removed.add(key);
+    this.people.update((list) => list.filter((row) => keyOf(row) !== key));
+  }
+
+  private async load(): Promise<void> {
+    const load = ++this.loads;
+    this.loading.set(true);
+    try {
+      const list = listBody<GroupPerson>(await firstValueFrom(this.groups.loadGroupMembers(this.group()._id ?? '')));
+      if (load !== this.loads) return;
+      this.people.set(newestFirst(list.filter((person) => !this.removed.has(keyOf(person)))));
+      this.loaded.set(true);
+      this.problem.set(undefined);
+    } catch (error) {
+      if (load !== this.loads) return;
+      // Rows already shown stay: they are still the group's people as last known.
+      this.problem.set(`The group's people could not be loaded. ${failureReason(error)}`);
+    } finally {
+      if (load === this.loads) this.loading.set(false);
+    }
   }
 }
