@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { requireSignIn } from './auth-hook.js';
 import { Context } from './context.js';
 import { openDatabase } from './db.js';
+import { mailboxRoutes } from './mail/mailbox-page.js';
 import { type Mailer, type MailOptions } from './mail/mailer.js';
 import { errorBody, handleError, handleFrameworkError } from './errors.js';
 import { attachRealtime } from './realtime.js';
@@ -157,6 +158,12 @@ export async function buildServer(
     { prefix: '/api' },
   );
   app.register(async (scope) => leaveRoutes(scope, ctx), { prefix: '/leave' });
+  // Only where mail stays on this machine: with a real mail server (or in production) the path
+  // does not exist at all.
+  const mail = options.mail ?? {};
+  if (!mail.smtpUrl && process.env.NODE_ENV !== 'production') {
+    app.register(async (scope) => mailboxRoutes(scope, db), { prefix: '/dev/mailbox' });
+  }
 
   serveClient(app, staticRoot);
 
@@ -167,7 +174,7 @@ export async function buildServer(
     realtime.io.engine.close();
   });
   // The sender runs beside the requests from now on; it stops before the database closes.
-  ctx.mail.start(options.mail, app.log);
+  ctx.mail.start(mail, app.log);
   app.addHook('onClose', async () => {
     await ctx.mail.close();
     db.close();
