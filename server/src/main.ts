@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path';
 import { buildServer } from './app.js';
 import { demoCredentials } from './seed.js';
 
@@ -13,7 +14,29 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const { app } = await buildServer({ dbPath, staticDir, seed: true, logger: true });
+// The SMTP URL carries a password: it is checked but never printed or logged.
+const smtpUrl = process.env.HEARTH_SMTP_URL?.trim() || undefined;
+if (smtpUrl && !/^smtps?:\/\/[^\s]+$/i.test(smtpUrl)) {
+  console.error('HEARTH_SMTP_URL must start with smtp:// or smtps://, e.g. smtp://user:password@mail.example.org:587.');
+  process.exit(1);
+}
+const from = process.env.HEARTH_MAIL_FROM?.trim() || undefined;
+const publicUrl = (process.env.HEARTH_PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+if (!/^https?:\/\/[^\s/?#]+$/i.test(publicUrl)) {
+  console.error(`HEARTH_PUBLIC_URL must be an origin such as https://hearth.example.org, not "${publicUrl}".`);
+  process.exit(1);
+}
+// Beside the database, so a throw-away database leaves no mail behind either.
+const mailboxDir = dbPath === ':memory:' ? undefined : join(dirname(dbPath), 'mailbox');
+
+const { app } = await buildServer({
+  dbPath,
+  staticDir,
+  seed: true,
+  logger: true,
+  publicUrl,
+  mail: { smtpUrl, from, mailboxDir },
+});
 
 try {
   await app.listen({ port, host });
@@ -32,6 +55,13 @@ const lines = [
   `  Kiosk:      ${base}/`,
   `  Member app: ${base}/member/`,
 ];
+if (!smtpUrl) {
+  lines.push(
+    process.env.NODE_ENV === 'production'
+      ? `  Mail:       not sent: set HEARTH_SMTP_URL (until then e-mails are kept in ${mailboxDir ?? 'the database only'})`
+      : `  Mailbox:    ${base}/dev/mailbox (e-mails stay on this machine; set HEARTH_SMTP_URL to send them)`,
+  );
+}
 if (process.env.NODE_ENV !== 'production') {
   const demo = demoCredentials();
   lines.push(
