@@ -3,6 +3,7 @@ import { BulletinRepo } from './repos/bulletin.js';
 import { ChatRepo } from './repos/chat.js';
 import { ChurchesRepo, type ChurchProfile, type ChurchRow } from './repos/churches.js';
 import { GroupsRepo, type GroupRow } from './repos/groups.js';
+import { LeaveLinksRepo, type LeaveTarget } from './repos/leave-links.js';
 import { fullName, UsersRepo, type UserRow } from './repos/users.js';
 import { Mailer } from './mail/mailer.js';
 import { forbidden, notFound } from './errors.js';
@@ -16,6 +17,7 @@ export class Context {
   readonly chat: ChatRepo;
   readonly bulletin: BulletinRepo;
   readonly mail: Mailer;
+  readonly leaveLinks: LeaveLinksRepo;
   /** Set once Socket.IO is attached; until then (and in scripts) announcements go nowhere. */
   announce: (conversationId: string) => void = () => {};
   private readonly insertNotification;
@@ -31,6 +33,7 @@ export class Context {
     this.chat = new ChatRepo(db);
     this.bulletin = new BulletinRepo(db);
     this.mail = new Mailer(db);
+    this.leaveLinks = new LeaveLinksRepo(db);
     this.insertNotification = db.prepare(`INSERT INTO notifications
       (id, church_id, author_id, title, message, recipients, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
   }
@@ -44,6 +47,22 @@ export class Context {
       email: user.email,
       churches: this.churches.membershipsOf(user.id),
     };
+  }
+
+  /** A link of the member app; the part after # never reaches a server or its log. */
+  memberAppUrl(fragment = ''): string {
+    return `${this.publicUrl}/member/${fragment ? `#${fragment}` : ''}`;
+  }
+
+  /** A new one-click link that takes a sign-up or a member off a group. */
+  leaveUrl(groupId: string, target: LeaveTarget): string {
+    return `${this.publicUrl}/leave/${this.leaveLinks.create(groupId, target)}`;
+  }
+
+  /** An account that may still be written to: known and not suspended. */
+  activeUser(userId: string): UserRow | undefined {
+    const user = this.users.findById(userId);
+    return user && !user.blacklisted ? user : undefined;
   }
 
   church(churchId: string): ChurchRow {

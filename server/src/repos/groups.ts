@@ -144,6 +144,15 @@ export class GroupsRepo {
   private readonly markInvitation;
   private readonly missingProfiles;
   private readonly setProfile;
+  private readonly signupById;
+  private readonly signupByEmail;
+  private readonly deleteSignupById;
+  private readonly deleteSignupByEmail;
+  private readonly signupsOfGroup;
+  private readonly membersOfGroup;
+  private readonly insertNotice;
+  private readonly noticeById;
+  private readonly noticesOfGroup;
 
   constructor(private readonly db: Database.Database) {
     this.changes = db.prepare('SELECT total_changes()').pluck();
@@ -189,6 +198,24 @@ export class GroupsRepo {
     this.markInvitation = db.prepare('UPDATE group_invitations SET status = ?, user_id = ? WHERE id = ?');
     this.missingProfiles = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.profile_json IS NULL`);
     this.setProfile = db.prepare('UPDATE groups SET profile_json = ? WHERE id = ?');
+    this.signupById = db.prepare('SELECT * FROM group_signups WHERE id = ?');
+    this.signupByEmail = db.prepare('SELECT * FROM group_signups WHERE group_id = ? AND email = ?');
+    this.deleteSignupById = db.prepare('DELETE FROM group_signups WHERE id = ?');
+    this.deleteSignupByEmail = db.prepare('DELETE FROM group_signups WHERE group_id = ? AND email = ?');
+    this.signupsOfGroup = db.prepare('SELECT * FROM group_signups WHERE group_id = ? ORDER BY created_at DESC, id DESC');
+    // "Came by an invitation": an invitation to the group reached this account (by its
+    // identifier, or by its address before it had an account).
+    this.membersOfGroup = db.prepare(`SELECT u.id, u.first_name, u.last_name, u.email, m.updated_at AS since,
+        EXISTS (SELECT 1 FROM group_invitations i WHERE i.group_id = m.group_id AND i.user_id = m.user_id) AS invited
+      FROM group_members m JOIN users u ON u.id = m.user_id
+      WHERE m.group_id = ? AND m.status = 'member' AND u.blacklisted = 0
+      ORDER BY m.updated_at DESC, u.id`);
+    this.insertNotice = db.prepare(`INSERT INTO group_notices (id, group_id, author_id, subject, message, recipients, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    const notices = `SELECT n.*, u.first_name AS author_first_name, u.last_name AS author_last_name
+      FROM group_notices n LEFT JOIN users u ON u.id = n.author_id`;
+    this.noticeById = db.prepare(`${notices} WHERE n.id = ?`);
+    this.noticesOfGroup = db.prepare(`${notices} WHERE n.group_id = ? ORDER BY n.created_at DESC, n.rowid DESC`);
     this.refillProfiles();
   }
 
@@ -318,6 +345,57 @@ export class GroupsRepo {
     return this.insertSignup.run(groupId, firstName, lastName, email, nowIso()).changes > 0;
   }
 
+  signup(id: number): SignupRow | undefined {
+    return this.signupById.get(id) as SignupRow | undefined;
+  }
+
+  signupOf(groupId: string, email: string): SignupRow | undefined {
+    return this.signupByEmail.get(groupId, email) as SignupRow | undefined;
+  }
+
+  signupsOf(groupId: string): SignupRow[] {
+    return this.signupsOfGroup.all(groupId) as SignupRow[];
+  }
+
+  removeSignup(id: number): boolean {
+    return this.deleteSignupById.run(id).changes > 0;
+  }
+
+  removeSignupOf(groupId: string, email: string): boolean {
+    return this.deleteSignupByEmail.run(groupId, email).changes > 0;
+  }
+
+  /** Full members of the group whose accounts are not suspended, most recent first. */
+  membersOf(groupId: string): GroupMemberRow[] {
+    return this.membersOfGroup.all(groupId) as GroupMemberRow[];
+  }
+
+  /**
+   * Where a notice to the group goes: one entry per distinct address, members (with their
+   * account, so that their leave link ends the membership) before kiosk sign-ups.
+   */
+  recipientsOf(groupId: string, excludeEmail: string | null): NoticeRecipient[] {
+    const byEmail = new Map<string, NoticeRecipient>();
+    for (const member of this.membersOf(groupId)) {
+      byEmail.set(member.email, { email: member.email, firstName: member.first_name, userId: member.id });
+    }
+    for (const signup of this.signupsOf(groupId)) {
+      if (!byEmail.has(signup.email)) byEmail.set(signup.email, { email: signup.email, firstName: signup.first_name.trim(), userId: null });
+    }
+    if (excludeEmail !== null) byEmail.delete(excludeEmail);
+    return [...byEmail.values()];
+  }
+
+  addNotice(notice: { groupId: string; authorId: string; subject: string; message: string; recipients: number }): NoticeRow {
+    const id = newId();
+    this.insertNotice.run(id, notice.groupId, notice.authorId, notice.subject, notice.message, notice.recipients, nowIso());
+    return this.noticeById.get(id) as NoticeRow;
+  }
+
+  noticesOf(groupId: string): NoticeRow[] {
+    return this.noticesOfGroup.all(groupId) as NoticeRow[];
+  }
+
   invite(invitation: { groupId: string; invitedBy: string; userId: string | null; name: string; email: string }) {
     this.upsertInvitation.run({
       id: newId(),
@@ -363,5 +441,55 @@ export const invitationRecord = (row: InvitationRow) => ({
   name: row.name,
   email: row.email,
   status: row.status,
+  createdAt: row.created_at,
+});
+
+export interface SignupRow {
+  id: number;
+  group_id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  created_at: string;
+}
+
+export interface GroupMemberRow {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  since: string;
+  invited: number;
+}
+
+export interface NoticeRecipient {
+  email: string;
+  firstName: string;
+  /** The member's account, or null for a kiosk sign-up. */
+  userId: string | null;
+}
+
+export interface NoticeRow {
+  id: string;
+  group_id: string;
+  author_id: string | null;
+  author_first_name: string | null;
+  author_last_name: string | null;
+  subject: string;
+  message: string;
+  recipients: number;
+  created_at: string;
+}
+
+export const noticeRecord = (row: NoticeRow) => ({
+  _id: row.id,
+  groupId: row.group_id,
+  subject: row.subject,
+  message: row.message,
+  recipients: row.recipients,
+  author:
+    row.author_id === null || row.author_first_name === null
+      ? null
+      : { _id: row.author_id, name: `${row.author_first_name} ${row.author_last_name ?? ''}`.trim() },
   createdAt: row.created_at,
 });

@@ -47,6 +47,10 @@ export class UsersRepo {
   private readonly deleteTokens;
   private readonly deleteToken;
   private readonly insertRecovery;
+  private readonly recoveryCount;
+  private readonly openRecoveryQuery;
+  private readonly useRecoveriesOf;
+  private readonly updatePassword;
   private readonly searchCache = new Map<number, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {
@@ -65,6 +69,11 @@ export class UsersRepo {
     this.insertRecovery = db.prepare(
       'INSERT INTO password_recoveries (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
+    this.recoveryCount = db.prepare('SELECT count(*) FROM password_recoveries WHERE user_id = ? AND created_at > ?').pluck();
+    this.openRecoveryQuery = db.prepare(`SELECT r.user_id FROM password_recoveries r JOIN users u ON u.id = r.user_id
+      WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ? AND u.blacklisted = 0`).pluck();
+    this.useRecoveriesOf = db.prepare('UPDATE password_recoveries SET used_at = ? WHERE user_id = ? AND used_at IS NULL');
+    this.updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   }
 
   create(user: { first_name: string; last_name: string; email: string; password_hash: string }): UserRow {
@@ -127,6 +136,25 @@ export class UsersRepo {
     const now = Date.now();
     this.insertRecovery.run(userId, hash, new Date(now).toISOString(), new Date(now + RECOVERY_LIFETIME_MS).toISOString());
     return token;
+  }
+
+  /** Reset tokens recorded for the account in the last hour, used or not. */
+  recentRecoveries(userId: string): number {
+    return this.recoveryCount.get(userId, new Date(Date.now() - RECOVERY_LIFETIME_MS).toISOString()) as number;
+  }
+
+  /** The account a reset token belongs to, while it is unused, unexpired and the account not suspended. */
+  recoveryUser(token: string): string | undefined {
+    return this.openRecoveryQuery.get(hashToken(token), nowIso()) as string | undefined;
+  }
+
+  /** Uses up every open reset token of the account. */
+  useRecoveries(userId: string): void {
+    this.useRecoveriesOf.run(nowIso(), userId);
+  }
+
+  setPasswordHash(userId: string, passwordHash: string): void {
+    this.updatePassword.run(passwordHash, userId);
   }
 
   /** Members of a community whose name or address contains every word; the caller left out. */
