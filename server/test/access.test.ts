@@ -39,6 +39,8 @@ beforeAll(async () => {
   const draft = await server.call('POST', '/api/chat/new', { token: admin });
   const doomedChurch = await server.call('POST', '/api/church/create', { token: admin, body: { name: 'Doomed Chapel' } });
   const item = server.db.prepare("SELECT id FROM bulletin_items WHERE name = 'Easter services'").pluck().get() as string;
+  await server.call('POST', '/api/group/addemail', { body: { groupId: choir, first_name: 'Kiosk', last_name: 'Visitor', email: 'visitor@example.org' } });
+  const signup = server.db.prepare("SELECT id FROM group_signups WHERE email = 'visitor@example.org'").pluck().get() as number;
 
   Object.assign(tokens, { anonymous: undefined, forged: 'not-a-real-token', stranger: stranger.token, member: member.token, admin });
   Object.assign(ids, {
@@ -65,6 +67,7 @@ beforeAll(async () => {
     doomedConversation: doomedTalk.conversation,
     adminDraft: draft.body.conversationId,
     member: member.id,
+    signup: String(signup),
   };
 });
 
@@ -101,6 +104,7 @@ const ROWS: Row[] = [
   row('POST', () => '/api/auth/register', CREATED, () => ({ first_name: 'N', last_name: 'N', email: `n${++registrations}@example.org`, password: 'long enough' }), [201, 201]),
   row('POST', () => '/api/auth/login', ANY, () => ({ email: demo.memberEmail, password: demo.memberPassword }), [200, 200]),
   row('POST', () => '/api/auth/recover', ANY, { email: 'whoever@example.org' }, [200, 200]),
+  row('POST', () => '/api/auth/reset', [400, 400, 400], { token: 'not-a-reset-token', password: 'long enough' }, [400, 400]),
   // Any signed-in member, on their own data.
   row('GET', () => '/api/auth/protected', ANY),
   row('GET', () => '/api/auth', ANY),
@@ -127,6 +131,7 @@ const ROWS: Row[] = [
   row('POST', () => '/api/chat/new', CREATED),
   // Members of the community, of the group, of the conversation.
   row('POST', () => '/api/church/searchmembers', MEMBERS, () => ({ churchId: f.church, searchKeywords: 'maria' })),
+  row('GET', () => `/api/group/members/${f.choir}`, MEMBERS),
   row('PUT', () => '/api/group/invite', MEMBERS, () => ({ groupId: f.choir, name: 'New Comer', email: 'newcomer@example.org' })),
   row('GET', () => `/api/chat/${f.conversation}`, MEMBERS),
   row('POST', () => `/api/chat/${f.conversation}`, [403, 201, 201], { message: 'Hi' }),
@@ -139,6 +144,10 @@ const ROWS: Row[] = [
   row('GET', () => `/api/group/load/${f.unlisted}`, ADMINS),
   row('PUT', () => '/api/mygroup', ADMINS, () => ({ groupId: f.unlisted })),
   row('PUT', () => '/api/church/update', ADMINS, () => ({ _id: f.church, name: DEMO_CHURCH_NAME })),
+  row('GET', () => `/api/group/recipients/${f.choir}`, ADMINS),
+  row('GET', () => `/api/group/notices/${f.choir}`, ADMINS),
+  row('POST', () => '/api/group/notice', [403, 403, 201], () => ({ groupId: f.choir, subject: 'Rehearsal', message: 'At seven.' })),
+  row('DELETE', () => `/api/group/signup/${f.signup}`, ADMINS),
   row('POST', () => '/api/church/pushnotification', ADMINS, () => ({ churchId: f.church, message: 'Service at ten' })),
   row('POST', () => '/api/group/create', [403, 403, 201], () => ({ churchId: f.church, name: 'New group' })),
   row('PUT', () => '/api/group/update', ADMINS, () => ({ _id: f.listed, name: 'Youth Group' })),

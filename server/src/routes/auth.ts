@@ -3,6 +3,7 @@ import { me, tokenOf } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from '../errors.js';
 import { FailureLimiter } from '../limiter.js';
+import { passwordReset } from '../mail/messages.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { bodyOf, EMAIL_TEXT, ID, memberOut, msgOut, params, requiredText, text } from '../schemas.js';
 import { normalizeEmail } from '../text.js';
@@ -23,6 +24,9 @@ interface MemberUpdateBody {
 }
 
 const PASSWORD = text(200, 8);
+// Enough for a lost first e-mail and a second try, too few to flood someone's mailbox.
+const RESETS_PER_HOUR = 3;
+const RESET_REFUSED = 'This link has been used already or has expired. Ask for a new one.';
 const NAME = requiredText(100);
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
@@ -101,11 +105,43 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (!email) throw badRequest('The e-mail address is not valid.');
       const user = ctx.users.findByEmail(email);
       if (user && !user.blacklisted) {
-        ctx.users.recordRecovery(user.id);
-        request.log.info('password recovery requested');
+        const sent = ctx.db.transaction(() => {
+          if (ctx.users.recentRecoveries(user.id) >= RESETS_PER_HOUR) return false;
+          const token = ctx.users.recordRecovery(user.id);
+          ctx.mail.enqueue(passwordReset({ to: user.email, user, resetUrl: ctx.memberAppUrl(`reset=${token}`) }));
+          return true;
+        })();
+        request.log.info(sent ? 'password recovery requested' : 'password recovery limited');
       }
       // The same answer either way, so that nobody can probe which addresses have accounts.
       return { msg: 'If an account uses this address, a message with instructions is on its way.' };
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    '/reset',
+    {
+      config: { public: true },
+      schema: { body: bodyOf({ token: text(200, 1), password: PASSWORD }, ['token', 'password']), response: { 200: msgOut } },
+    },
+    async (request) => {
+      const { token, password } = request.body;
+      // Checked before the slow hash, so a stale link is refused at once.
+      if (!ctx.users.recoveryUser(token)) throw badRequest(RESET_REFUSED);
+      const passwordHash = await hashPassword(password);
+      const user = ctx.db.transaction(() => {
+        // Again: the same link may have been used while the password was being hashed.
+        const userId = ctx.users.recoveryUser(token);
+        if (!userId) throw badRequest(RESET_REFUSED);
+        ctx.users.setPasswordHash(userId, passwordHash);
+        ctx.users.revokeTokens(userId);
+        ctx.users.useRecoveries(userId);
+        return ctx.users.findById(userId)!;
+      })();
+      // Whoever holds the mailbox may sign in with the new password at once, even after failures.
+      limiter.succeed(`${request.ip}|${user.email}`);
+      request.log.info('password reset');
+      return { msg: 'Your new password is set, and every device has been signed out. Sign in with the new password.' };
     },
   );
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { me } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { forbidden, notFound } from '../errors.js';
+import { communityNotice } from '../mail/messages.js';
 import { churchProfile, locationOf, type MeetingLocation } from '../repos/churches.js';
 import { groupProfile } from '../repos/groups.js';
 import { personEntry } from '../repos/users.js';
@@ -168,10 +169,21 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const church = ctx.church(request.body.churchId);
       ctx.requireChurchAdmin(church.id, user.id, 'notify its members');
-      const recipients = ctx.churches.memberIdsOf(church.id).filter((id) => id !== user.id).length;
       const title = (request.body.title ?? '').trim() || church.name;
-      const id = ctx.recordNotification(church.id, user.id, title, request.body.message.trim(), recipients);
-      return { _id: id, msg: 'The notification is queued for delivery.', recipients };
+      const message = request.body.message.trim();
+      const appUrl = ctx.memberAppUrl();
+      const { id, recipients } = ctx.db.transaction(() => {
+        const members = ctx.churches
+          .memberIdsOf(church.id)
+          .filter((memberId) => memberId !== user.id)
+          .map((memberId) => ctx.activeUser(memberId))
+          .filter((member) => member !== undefined);
+        for (const member of members) {
+          ctx.mail.enqueue(communityNotice({ to: member.email, member, author: user, title, message, church, appUrl }));
+        }
+        return { id: ctx.recordNotification(church.id, user.id, title, message, members.length), recipients: members.length };
+      })();
+      return { _id: id, msg: 'The notification is on its way by e-mail.', recipients };
     },
   );
 

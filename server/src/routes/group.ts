@@ -3,7 +3,8 @@ import { me } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import type { MeetingLocation } from '../repos/churches.js';
-import { groupInputOf, groupProfile, invitationRecord, type GroupInput } from '../repos/groups.js';
+import { invitation as invitationMail, invitationNotice, groupNotice, signupConfirmation, signupNotice } from '../mail/messages.js';
+import { groupInputOf, groupProfile, invitationRecord, noticeRecord, type GroupInput, type GroupRow } from '../repos/groups.js';
 import { fullName } from '../repos/users.js';
 import {
   bodyOf,
@@ -13,6 +14,7 @@ import {
   listOf,
   locationInput,
   MEETING_TIME,
+  msgOut,
   params,
   presentText,
   requiredText,
@@ -84,6 +86,38 @@ export function groupInputFrom(body: GroupBody, base: GroupInput = EMPTY_GROUP):
   };
 }
 
+const groupPersonOut = {
+  type: 'object',
+  required: ['_id', 'name', 'first_name', 'last_name'],
+  properties: {
+    _id: { type: 'string' },
+    name: { type: 'string' },
+    first_name: { type: 'string' },
+    last_name: { type: 'string' },
+    email: { type: 'string' },
+    since: { type: 'string' },
+    source: { type: 'string', enum: ['kiosk', 'invitation', 'member'] },
+  },
+} as const;
+
+const noticeOut = {
+  type: 'object',
+  required: ['_id', 'groupId', 'subject', 'message', 'recipients', 'author', 'createdAt'],
+  properties: {
+    _id: { type: 'string' },
+    groupId: { type: 'string' },
+    subject: { type: 'string' },
+    message: { type: 'string' },
+    recipients: { type: 'integer' },
+    author: {
+      type: ['object', 'null'],
+      required: ['_id', 'name'],
+      properties: { _id: { type: 'string' }, name: { type: 'string' } },
+    },
+    createdAt: { type: 'string' },
+  },
+} as const;
+
 export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   // Kiosk visitors have no account: the sign-up is kept with the group for its leaders to
   // contact. One row per address and group; signing up again changes nothing.
@@ -110,7 +144,12 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const group = ctx.groups.find(groupId);
       // An unlisted group is not there for the public, sign-ups included.
       if (!group || group.public_group !== 1) throw notFound('No listed group has this identifier.');
-      const added = ctx.groups.addSignup(group.id, keepBlank(first_name), keepBlank(last_name), email);
+      const added = ctx.db.transaction(() => {
+        const isNew = ctx.groups.addSignup(group.id, keepBlank(first_name), keepBlank(last_name), email);
+        // A repeat sends nothing: the visitor has the confirmation, the leaders know already.
+        if (isNew) mailNewSignup(ctx, group, email);
+        return isNew;
+      })();
       return reply.code(added ? 201 : 200).send({
         msg: added ? 'You are signed up; the group will write to you.' : 'You were signed up already.',
         groupId: group.id,
@@ -231,25 +270,199 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         const existing = ctx.groups.invitation(group.id, email);
         return { msg: `${fullName(invitee)} is a member of this group already.`, ...(existing && { invitation: invitationRecord(existing) }) };
       }
-      const invitation = ctx.groups.invite({
-        groupId: group.id,
-        invitedBy: user.id,
-        userId: invitee?.id ?? null,
-        name: invitee ? fullName(invitee) : name!.trim(),
-        email,
-      });
-      if (!invitee) return { msg: 'The invitation is recorded and will be sent by e-mail.', invitation: invitationRecord(invitation) };
-      const wasInvited = ctx.groups.statusOf(group.id, invitee.id) === 'invited';
-      if (!wasInvited) {
-        // An open join request and an invitation amount to agreement on both sides.
-        if (ctx.groups.statusOf(group.id, invitee.id) === 'requested') ctx.admitToGroup(group.id, invitee.id);
-        else ctx.groups.setMembership(group.id, invitee.id, 'invited');
-        const conversationId = ctx.chat.findOrCreateConnect(user.id, invitee.id);
-        ctx.postMessage(conversationId, user.id, `${fullName(user)} invites you to join ${group.name}.`);
-      }
-      return { msg: `${fullName(invitee)} is invited.`, invitation: invitationRecord(ctx.groups.invitation(group.id, email)!) };
+      const church = ctx.church(group.church_id);
+      const { answer, conversationId } = ctx.db.transaction(() => {
+        const invitedBefore = ctx.groups.invitation(group.id, email) !== undefined;
+        const invitation = ctx.groups.invite({
+          groupId: group.id,
+          invitedBy: user.id,
+          userId: invitee?.id ?? null,
+          name: invitee ? fullName(invitee) : name!.trim(),
+          email,
+        });
+        if (!invitee) {
+          // An address of a suspended account gets nothing: it could not register anyway.
+          if (!invitedBefore && !ctx.users.findByEmail(email)) {
+            ctx.mail.enqueue(
+              invitationMail({
+                to: email,
+                inviteeName: invitation.name,
+                inviter: user,
+                group,
+                church,
+                registerUrl: ctx.memberAppUrl(`register=${encodeURIComponent(email)}`),
+              }),
+            );
+          }
+          const msg = invitedBefore ? 'This address was invited already; the invitation stands.' : 'The invitation is on its way by e-mail.';
+          return { answer: { msg, invitation: invitationRecord(invitation) }, conversationId: undefined };
+        }
+        const status = ctx.groups.statusOf(group.id, invitee.id);
+        let chatId: string | undefined;
+        if (status !== 'invited') {
+          // An open join request and an invitation amount to agreement on both sides.
+          const admitted = status === 'requested';
+          if (admitted) ctx.admitToGroup(group.id, invitee.id);
+          else ctx.groups.setMembership(group.id, invitee.id, 'invited');
+          chatId = ctx.chat.findOrCreateConnect(user.id, invitee.id);
+          ctx.chat.post(chatId, user.id, `${fullName(user)} invites you to join ${group.name}.`);
+          ctx.mail.enqueue(
+            invitationNotice({
+              to: invitee.email,
+              invitee,
+              inviter: user,
+              group,
+              church,
+              groupUrl: ctx.memberAppUrl(`group=${group.id}`),
+              admitted,
+            }),
+          );
+        }
+        const answer = { msg: `${fullName(invitee)} is invited.`, invitation: invitationRecord(ctx.groups.invitation(group.id, email)!) };
+        return { answer, conversationId: chatId };
+      })();
+      // Told only once the message is kept, so a listener never fetches a message that is not there.
+      if (conversationId) ctx.announce(conversationId);
+      return answer;
     },
   );
+
+  // Names for every member of the group; addresses, dates and sources only for the community's
+  // administrators. The answers are built field by field, so nothing else can slip through.
+  app.get<{ Params: { groupId: string } }>(
+    '/members/:groupId',
+    { schema: { params: params('groupId'), response: { 200: listOf(groupPersonOut) } } },
+    async (request) => {
+      const user = me(request);
+      const group = ctx.group(request.params.groupId);
+      const admin = ctx.isChurchAdmin(group.church_id, user.id);
+      if (!admin && ctx.groups.statusOf(group.id, user.id) !== 'member') {
+        throw forbidden("Only the group's members may see who is in it.");
+      }
+      const people = [
+        ...ctx.groups.membersOf(group.id).map((member) => ({
+          _id: member.id,
+          first_name: member.first_name,
+          last_name: member.last_name,
+          email: member.email,
+          since: member.since,
+          source: member.invited ? 'invitation' : 'member',
+        })),
+        ...ctx.groups.signupsOf(group.id).map((signup) => ({
+          _id: String(signup.id),
+          first_name: signup.first_name,
+          last_name: signup.last_name,
+          email: signup.email,
+          since: signup.created_at,
+          source: 'kiosk',
+        })),
+      ].sort((a, b) => (a.since === b.since ? 0 : a.since < b.since ? 1 : -1));
+      return people.map((person) => {
+        const entry = { _id: person._id, name: fullName(person), first_name: person.first_name, last_name: person.last_name };
+        return admin ? { ...entry, email: person.email, since: person.since, source: person.source } : entry;
+      });
+    },
+  );
+
+  app.delete<{ Params: { signupId: string } }>(
+    '/signup/:signupId',
+    { schema: { params: params('signupId'), response: { 200: msgOut } } },
+    async (request) => {
+      const user = me(request);
+      const { signupId } = request.params;
+      const signup = /^[1-9]\d{0,14}$/.test(signupId) ? ctx.groups.signup(Number(signupId)) : undefined;
+      if (!signup) throw notFound('No sign-up has this identifier.');
+      ctx.requireChurchAdmin(ctx.group(signup.group_id).church_id, user.id, 'remove sign-ups');
+      ctx.groups.removeSignup(signup.id);
+      return { msg: 'The sign-up is removed.' };
+    },
+  );
+
+  /** A group whose notices the caller may send and read. */
+  const noticeGroup = (groupId: string, userId: string): GroupRow => {
+    const group = ctx.group(groupId);
+    ctx.requireChurchAdmin(group.church_id, userId, "write to a group's people");
+    return group;
+  };
+
+  app.get<{ Params: { groupId: string } }>(
+    '/recipients/:groupId',
+    {
+      schema: {
+        params: params('groupId'),
+        response: { 200: { type: 'object', required: ['recipients'], properties: { recipients: { type: 'integer' } } } },
+      },
+    },
+    async (request) => {
+      const user = me(request);
+      const group = noticeGroup(request.params.groupId, user.id);
+      return { recipients: ctx.groups.recipientsOf(group.id, user.email).length };
+    },
+  );
+
+  app.get<{ Params: { groupId: string } }>(
+    '/notices/:groupId',
+    { schema: { params: params('groupId'), response: { 200: listOf(noticeOut) } } },
+    async (request) => {
+      const group = noticeGroup(request.params.groupId, me(request).id);
+      return ctx.groups.noticesOf(group.id).map(noticeRecord);
+    },
+  );
+
+  app.post<{ Body: { groupId: string; subject: string; message: string } }>(
+    '/notice',
+    {
+      schema: {
+        body: bodyOf({ groupId: ID, subject: requiredText(200), message: requiredText(10_000) }, ['groupId', 'subject', 'message']),
+        response: { 201: noticeOut },
+      },
+    },
+    async (request, reply) => {
+      const user = me(request);
+      const group = noticeGroup(request.body.groupId, user.id);
+      const church = ctx.church(group.church_id);
+      const subject = request.body.subject.trim();
+      const message = request.body.message.trim();
+      const notice = ctx.db.transaction(() => {
+        const recipients = ctx.groups.recipientsOf(group.id, user.email);
+        if (recipients.length === 0) throw badRequest('Nobody would receive this notice: the group has no members or sign-ups besides you yet.');
+        for (const recipient of recipients) {
+          const target = recipient.userId === null ? { email: recipient.email } : { userId: recipient.userId };
+          ctx.mail.enqueue(
+            groupNotice({
+              to: recipient.email,
+              recipientName: recipient.firstName,
+              author: user,
+              subject,
+              message,
+              group,
+              church,
+              leaveUrl: ctx.leaveUrl(group.id, target),
+            }),
+          );
+        }
+        return ctx.groups.addNotice({ groupId: group.id, authorId: user.id, subject, message, recipients: recipients.length });
+      })();
+      return reply.code(201).send(noticeRecord(notice));
+    },
+  );
+}
+
+/** The confirmation to a new kiosk sign-up, and the news to the leaders; inside the sign-up's transaction. */
+function mailNewSignup(ctx: Context, group: GroupRow, email: string): void {
+  const signup = ctx.groups.signupOf(group.id, email)!;
+  const church = ctx.church(group.church_id);
+  ctx.mail.enqueue(
+    signupConfirmation({ to: email, visitor: signup, group, church, leaveUrl: ctx.leaveUrl(group.id, { email }) }),
+  );
+  const groupUrl = ctx.memberAppUrl(`group=${group.id}`);
+  for (const adminId of ctx.churches.adminIdsOf(church.id)) {
+    const admin = ctx.activeUser(adminId);
+    if (!admin) continue;
+    ctx.mail.enqueue(
+      signupNotice({ to: admin.email, admin, visitor: { ...signup, signedUpAt: signup.created_at }, group, church, groupUrl }),
+    );
+  }
 }
 
 /** Trims a name, but keeps a name of blanks as sent rather than storing it as empty. */
