@@ -232,7 +232,8 @@ export class Mailer {
     this.started = true;
     this.log = log;
     this.from = options.from ?? DEFAULT_FROM;
-    this.retry = { ...DEFAULT_RETRY, ...options.retry };
+    const given = Object.entries(options.retry ?? {}).filter(([, value]) => typeof value === 'number' && value >= 0);
+    this.retry = { ...DEFAULT_RETRY, ...Object.fromEntries(given) };
     this.transport = options.smtpUrl ? smtpTransport(options.smtpUrl) : mailboxTransport(options.mailboxDir);
     this.wake();
   }
