@@ -24,6 +24,12 @@ function linkIn(mail: ParsedMail, prefix: string): string {
   return link;
 }
 
+/** A header as it was written (mailparser folds the List-* headers into one structured value). */
+function header(mail: ParsedMail, name: string): string | undefined {
+  const line = mail.headerLines.find((entry) => entry.key === name.toLowerCase())?.line;
+  return line?.slice(line.indexOf(':') + 1).trim();
+}
+
 async function mailTo(smtp: TestSmtp, address: string, count = 1): Promise<ParsedMail[]> {
   await expect.poll(() => smtp.to(address).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
   return smtp.to(address);
@@ -50,8 +56,8 @@ test('a kiosk sign-up reaches the visitor and the leaders, who find the visitor,
   expect(confirmation.text).toContain('Friday');
   expect(confirmation.html).toContain(GROUP);
   const leaveLink = linkIn(confirmation, `${backend.url}/leave/`);
-  expect(confirmation.headers.get('list-unsubscribe')).toContain(leaveLink);
-  expect(confirmation.headers.get('list-unsubscribe-post')).toBe('List-Unsubscribe=One-Click');
+  expect(header(confirmation, 'List-Unsubscribe')).toBe(`<${leaveLink}>`);
+  expect(header(confirmation, 'List-Unsubscribe-Post')).toBe('List-Unsubscribe=One-Click');
 
   // The community's administrator is told who signed up, with a link to the group.
   const [notice] = await mailTo(smtp, DEMO_ADMIN.email);
@@ -66,9 +72,9 @@ test('a kiosk sign-up reaches the visitor and the leaders, who find the visitor,
   await signin.getByLabel('Password *').fill(DEMO_ADMIN.password);
   await signin.getByRole('button', { name: 'Sign in' }).click();
   const tabs = screen(page, 'grouptabs');
-  await expect(tabs.locator('ion-title')).toHaveText(GROUP);
+  await expect(tabs.locator('ion-header ion-title').first()).toHaveText(GROUP);
   await tabs.locator('ion-tab-button[tab=members]').click();
-  const members = screen(page, 'listgroupmembers');
+  const members = tabs.locator('listgroupmembers');
   const visitorRow = members.locator('ion-item', { hasText: `${VISITOR.first} ${VISITOR.last}` });
   await expect(visitorRow).toContainText(VISITOR.email);
   await expect(visitorRow).toContainText(/kiosk/i);
@@ -86,7 +92,7 @@ test('a kiosk sign-up reaches the visitor and the leaders, who find the visitor,
   const received = await mailTo(smtp, VISITOR.email, 2);
   const groupNotice = received.find((mail) => mail.subject?.includes('No meeting on Friday'));
   expect(groupNotice?.text).toContain('The youth room is being painted.');
-  expect(groupNotice?.headers.get('list-unsubscribe-post')).toBe('List-Unsubscribe=One-Click');
+  expect(header(groupNotice!, 'List-Unsubscribe-Post')).toBe('List-Unsubscribe=One-Click');
 
   // The visitor leaves with the link of the confirmation: asked first, then gone from the list.
   const visitor = await page.context().newPage();
