@@ -1,4 +1,3 @@
-import { takeMemberLink } from './member-link';
 import { StartScreen } from './start-screen';
 
 /**
@@ -11,7 +10,8 @@ import { StartScreen } from './start-screen';
  * to the sign-in screen, which every way into the member side passes through.
  */
 export async function memberStart(): Promise<StartScreen> {
+  // Fetched with the sign-in screen, so the kiosk's start carries none of it.
+  const [{ takeMemberLink }, { SignIn }] = await Promise.all([import('./member-link'), import('../screens/member/signin/signin')]);
   const link = takeMemberLink();
-  const { SignIn } = await import('../screens/member/signin/signin');
   return { component: SignIn, params: link ? { link } : undefined };
 }

@@ -1,9 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { of } from 'rxjs';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { GroupProfile } from '../../../models/records';
+import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
 import { ShowGroupProfile } from '../../kiosk/showgroupprofile/showgroupprofile';
 import { GroupUpdates } from '../group-updates';
@@ -12,10 +14,13 @@ import { GroupTabs } from './grouptabs';
 
 const youth = (): GroupProfile => ({ _id: 'g1', name: 'Youth Group', churchId: 'grace', meeting_location: { city: '', state: '', country: '' } });
 
+// The Members tab loads the group's people as soon as the tabs are built.
+const quietGroups = { provide: Groups, useValue: { loadGroupMembers: () => of([]) } };
+
 describe('a group’s tabs', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true }), { provide: IonNav, useValue: {} }],
+      providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true }), { provide: IonNav, useValue: {} }, quietGroups],
     });
   });
 
@@ -79,6 +84,7 @@ describe('the About tab for a signed-in member', () => {
         provideZonelessChangeDetection(),
         { provide: IonNav, useValue: { push } },
         { provide: UserData, useValue: { addToMyGroup } },
+        quietGroups,
         { provide: ToastController, useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) } },
       ],
     });

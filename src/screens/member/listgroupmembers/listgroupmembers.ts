@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, computed, inject, Injector, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -113,15 +113,7 @@ export class ListGroupMembers {
   private readonly alerts = inject(AlertController);
   private readonly loadingIndicator = inject(LoadingController);
   private readonly groupUpdates = inject(GroupUpdates);
-  /**
-   * The group's tabs build this screen with the About tab, before anyone opens it. The data
-   * layer is looked up when the first load starts, inside its error handling, so a failure to
-   * set it up shows as this tab's load problem instead of breaking the whole group screen.
-   */
-  private readonly injector = inject(Injector);
-  private get groups(): Groups {
-    return this.injector.get(Groups);
-  }
+  private readonly groups = inject(Groups);
 
   readonly group = input.required<GroupProfile>();
   readonly isAdminTag = input(false);
