@@ -282,7 +282,7 @@ test('inviting a member found by the search, a newcomer by e-mail, and an addres
   await modal.getByRole('textbox', { name: 'Email' }).fill('nora@example.org');
   await expect(send).toBeEnabled();
   await send.click();
-  await expect(modal.getByRole('status')).toHaveText('The invitation is recorded and will be sent by e-mail.');
+  await expect(modal.getByRole('status')).toHaveText('The invitation is on its way by e-mail.');
   await expect(modal.getByRole('textbox', { name: 'Full name' })).toHaveValue('');
   await expect(modal.getByRole('textbox', { name: 'Email' })).toHaveValue('');
   const invitation = backend.db().prepare('SELECT name, user_id, status FROM group_invitations WHERE group_id = ? AND email = ?').get(youth, 'nora@example.org');
