@@ -34,6 +34,9 @@ async function freePort(): Promise<number> {
  * Runs a backend for one test. Its e-mail stays in the outbox unless `mail` names a mail server;
  * the links in e-mails point at this backend itself.
  */
+/** The build under test: `dist/hearth`, or another folder (a build of one's own) in HEARTH_E2E_STATIC. */
+const STATIC_DIR = process.env['HEARTH_E2E_STATIC'] ?? 'dist/hearth';
+
 export async function runBackend(use: (backend: Backend) => Promise<void>, mail?: MailOptions): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'hearth-e2e-'));
   const dbPath = join(folder, 'hearth.sqlite');
@@ -42,7 +45,7 @@ export async function runBackend(use: (backend: Backend) => Promise<void>, mail?
   const url = `http://127.0.0.1:${port}`;
 
   const start = async () => {
-    running = await buildServer({ dbPath, staticDir: 'dist/hearth', seed: true, logger: false, mail, publicUrl: url });
+    running = await buildServer({ dbPath, staticDir: STATIC_DIR, seed: true, logger: false, mail, publicUrl: url });
     await running.app.listen({ port, host: '127.0.0.1' });
   };
   const stop = async () => {
