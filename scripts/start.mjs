@@ -3,6 +3,9 @@ import { spawn } from 'node:child_process';
 import { buildIfNeeded } from './build-if-needed.mjs';
 
 buildIfNeeded();
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit' });
+// The demo data set belongs to this development start (HEARTH_DEMO_DATA=0 turns it off); a plain
+// `npm run server` never writes it.
+const env = { ...process.env, HEARTH_DEMO_DATA: process.env.HEARTH_DEMO_DATA ?? '1' };
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

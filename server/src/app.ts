@@ -15,6 +15,7 @@ import { authRoutes } from './routes/auth.js';
 import { bulletinRoutes } from './routes/bulletin.js';
 import { chatRoutes } from './routes/chat.js';
 import { churchRoutes } from './routes/church.js';
+import { confirmRoutes } from './routes/confirm.js';
 import { groupRoutes } from './routes/group.js';
 import { leaveRoutes } from './routes/leave.js';
 import { myChurchRoutes, myGroupRoutes } from './routes/member.js';
@@ -158,6 +159,7 @@ export async function buildServer(
     { prefix: '/api' },
   );
   app.register(async (scope) => leaveRoutes(scope, ctx), { prefix: '/leave' });
+  app.register(async (scope) => confirmRoutes(scope, ctx), { prefix: '/confirm' });
   // Only where mail stays on this machine: with a real mail server (or in production) the path
   // does not exist at all.
   const mail = options.mail ?? {};

@@ -4,10 +4,24 @@ import { ChatRepo } from './repos/chat.js';
 import { ChurchesRepo, type ChurchProfile, type ChurchRow } from './repos/churches.js';
 import { GroupsRepo, type GroupRow } from './repos/groups.js';
 import { LeaveLinksRepo, type LeaveTarget } from './repos/leave-links.js';
-import { fullName, UsersRepo, type UserRow } from './repos/users.js';
+import { fullName, UsersRepo, type ConfirmationRow, type ConfirmationState, type UserRow } from './repos/users.js';
 import { Mailer } from './mail/mailer.js';
+import { addressConfirmation } from './mail/messages.js';
 import { forbidden, notFound } from './errors.js';
-import { newId, nowIso } from './text.js';
+import { newId, normalizeEmail, nowIso } from './text.js';
+
+/** The service's operators: HEARTH_OPERATORS, addresses separated by commas. */
+export function operatorsOf(env: NodeJS.ProcessEnv = process.env): Set<string> {
+  return new Set(
+    (env.HEARTH_OPERATORS ?? '')
+      .split(',')
+      .map((address) => normalizeEmail(address))
+      .filter((address): address is string => address !== null),
+  );
+}
+
+/** What following a confirmation link did. */
+export type ConfirmationOutcome = Exclude<ConfirmationState, 'open'> | 'confirmed' | 'taken';
 
 /** Everything a route needs: the repositories and the real-time announcer. */
 export class Context {
@@ -26,6 +40,8 @@ export class Context {
     readonly db: Database.Database,
     /** Origin of the links in e-mails, without a trailing slash. */
     readonly publicUrl: string,
+    /** Addresses of the service's operators, who alone may suspend an account service-wide. */
+    readonly operators: ReadonlySet<string> = operatorsOf(),
   ) {
     this.users = new UsersRepo(db);
     this.churches = new ChurchesRepo(db);
@@ -45,8 +61,70 @@ export class Context {
       last_name: user.last_name,
       name: fullName(user),
       email: user.email,
+      emailConfirmed: user.email_confirmed_at !== null,
+      ...(user.pending_email !== null && { pendingEmail: user.pending_email }),
       churches: this.churches.membershipsOf(user.id),
     };
+  }
+
+  /** An operator's address counts only once confirmed, so that nobody becomes one by registering it. */
+  isOperator(user: UserRow): boolean {
+    return user.email_confirmed_at !== null && !user.blacklisted && this.operators.has(user.email);
+  }
+
+  /** Whether the service may write to the account's address: not suspended, and confirmed as theirs. */
+  mailable(user: UserRow): boolean {
+    return !user.blacklisted && user.email_confirmed_at !== null;
+  }
+
+  /**
+   * Mails a link that confirms `email` for the account: its own address while unconfirmed, or
+   * the new one it asked for. Inside the caller's transaction, like every e-mail.
+   */
+  sendConfirmation(user: UserRow, email: string): void {
+    const token = this.users.recordConfirmation(user.id, email);
+    this.mail.enqueue(
+      addressConfirmation({ to: email, user, confirmUrl: `${this.publicUrl}/confirm/${token}`, change: email !== user.email }),
+    );
+  }
+
+  /**
+   * Follows a confirmation link: the account's address becomes confirmed, or the new address
+   * takes the old one's place; then the invitations waiting for the address reach the account.
+   */
+  confirmAddress(link: ConfirmationRow): ConfirmationOutcome {
+    return this.db.transaction((): ConfirmationOutcome => {
+      const user = this.users.findById(link.user_id);
+      if (!user || user.blacklisted) return 'stale';
+      const state = this.users.confirmationState(link, user);
+      if (state !== 'open') return state;
+      if (link.email !== user.email) {
+        const holder = this.users.findByEmail(link.email);
+        if (holder) return 'taken';
+      }
+      if (!this.users.useConfirmationLink(link)) return 'used';
+      if (link.email === user.email) this.users.markEmailConfirmed(user.id);
+      else this.users.changeEmail(user.id, link.email);
+      this.claimInvitations(this.users.findById(user.id)!);
+      return 'confirmed';
+    })();
+  }
+
+  /** Invitations sent to the account's address (confirmed by now) reach the account. */
+  claimInvitations(user: UserRow): void {
+    for (const invitation of this.groups.pendingInvitations(user.email)) {
+      if (!this.groups.statusOf(invitation.group_id, user.id)) this.groups.setMembership(invitation.group_id, user.id, 'invited');
+      this.groups.markInvitationAccepted(invitation.id, user.id);
+    }
+  }
+
+  /** Takes a member out of a community and all of its groups, and keeps them from joining it again. */
+  removeFromCommunity(churchId: string, userId: string, removedBy: string): void {
+    this.db.transaction(() => {
+      for (const groupId of this.groups.groupIdsOfMemberIn(churchId, userId)) this.removeFromGroup(groupId, userId);
+      this.churches.leave(churchId, userId);
+      this.churches.bar(churchId, userId, removedBy);
+    })();
   }
 
   /** A link of the member app; the part after # never reaches a server or its log. */
@@ -140,5 +218,9 @@ export interface MemberRecord {
   last_name: string;
   name: string;
   email: string;
+  /** Whether `email` has been confirmed from its mailbox. */
+  emailConfirmed: boolean;
+  /** A new address waiting for its confirmation; absent when none. */
+  pendingEmail?: string;
   churches: ChurchProfile[];
 }

@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { buildServer } from './app.js';
-import { demoCredentials } from './seed.js';
+import { demoCredentials, isEmpty } from './seed.js';
 
 // Loopback by default: a development server should not be reachable from the network unless
 // asked to. HOST=0.0.0.0 lets tablets on the same network reach it.
@@ -26,13 +26,21 @@ if (!/^https?:\/\/[^\s/?#]+$/i.test(publicUrl)) {
   console.error(`HEARTH_PUBLIC_URL must be an origin such as https://hearth.example.org, not "${publicUrl}".`);
   process.exit(1);
 }
+// The demo data set, with its published passwords, only when asked for: `npm start` asks for it,
+// a plain or production start never writes it.
+const demoSetting = process.env.HEARTH_DEMO_DATA?.trim() ?? '';
+if (demoSetting !== '' && demoSetting !== '0' && demoSetting !== '1') {
+  console.error(`HEARTH_DEMO_DATA must be 1 (write the demo data into an empty database) or 0, not "${process.env.HEARTH_DEMO_DATA}".`);
+  process.exit(1);
+}
+const demoData = demoSetting === '1';
 // Beside the database, so a throw-away database leaves no mail behind either.
 const mailboxDir = dbPath === ':memory:' ? undefined : join(dirname(dbPath), 'mailbox');
 
-const { app } = await buildServer({
+const { app, db } = await buildServer({
   dbPath,
   staticDir,
-  seed: true,
+  seed: demoData,
   logger: true,
   publicUrl,
   mail: { smtpUrl, from, mailboxDir },
@@ -62,13 +70,15 @@ if (!smtpUrl) {
       : `  Mailbox:    ${base}/dev/mailbox (e-mails stay on this machine; set HEARTH_SMTP_URL to send them)`,
   );
 }
-if (process.env.NODE_ENV !== 'production') {
+if (demoData) {
   const demo = demoCredentials();
   lines.push(
-    '  Demo accounts (when the database was seeded with them):',
+    '  Demo data:  on (HEARTH_DEMO_DATA=1); its accounts, written into an empty database:',
     `    member         ${demo.memberEmail} / ${demo.memberPassword}`,
     `    administrator  ${demo.adminEmail} / ${demo.adminPassword}`,
   );
+} else if (isEmpty(db)) {
+  lines.push('  No accounts yet: create the first administrator and community with `npm run server:init`.');
 }
 console.log(lines.join('\n') + '\n');
 

@@ -100,6 +100,8 @@ export const memberOut = {
     last_name: { type: 'string' },
     name: { type: 'string' },
     email: { type: 'string' },
+    emailConfirmed: { type: 'boolean' },
+    pendingEmail: { type: 'string' },
     churches: { type: 'array', items: churchOut },
   },
 } as const;

@@ -183,13 +183,12 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
   ]);
   ctx.db.transaction(() => {
     // The demo member starts with no community, as a new member does.
-    ctx.users.create({ first_name: 'Sam', last_name: 'Rivera', email: credentials.memberEmail, password_hash: memberHash });
-    const admin = ctx.users.create({
-      first_name: 'Pat',
-      last_name: 'Morgan',
-      email: credentials.adminEmail,
-      password_hash: adminHash,
-    });
+    // Demo addresses count as confirmed, so that the demo shows what members with accounts see.
+    ctx.users.create({ first_name: 'Sam', last_name: 'Rivera', email: credentials.memberEmail, password_hash: memberHash }, true);
+    const admin = ctx.users.create(
+      { first_name: 'Pat', last_name: 'Morgan', email: credentials.adminEmail, password_hash: adminHash },
+      true,
+    );
     // People of the congregation, to be found by the member search; they cannot sign in.
     const people = [
       ['Maria', 'Lopez'],
@@ -197,7 +196,7 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
       ['Ruth', 'Okafor'],
       ['David', 'Chen'],
     ].map(([first, last]) =>
-      ctx.users.create({ first_name: first, last_name: last, email: `${first}.${last}@hearth.test`.toLowerCase(), password_hash: '' }),
+      ctx.users.create({ first_name: first, last_name: last, email: `${first}.${last}@hearth.test`.toLowerCase(), password_hash: '' }, true),
     );
 
     const grace = ctx.churches.create(

@@ -16,6 +16,7 @@ const memberShape = {
   last_name: expect.any(String),
   name: expect.any(String),
   email: expect.any(String),
+  emailConfirmed: expect.any(Boolean),
   churches: expect.any(Array),
 };
 
@@ -29,9 +30,20 @@ describe('register, sign in, recover', () => {
 
     const login = await server.call('POST', '/api/auth/login', { body: { email: 'ADA@example.org', password: 'analytical engine' } });
     expect(login.status).toBe(200);
-    expect(login.body).toEqual({ token: expect.any(String), user: { ...memberShape, first_name: 'Ada', email: 'ada@example.org', churches: [] } });
+    expect(login.body).toEqual({
+      token: expect.any(String),
+      user: { ...memberShape, first_name: 'Ada', email: 'ada@example.org', emailConfirmed: false, churches: [] },
+    });
     expect(login.body.user).not.toHaveProperty('password_hash');
     expect((await server.call('GET', '/api/auth/protected', { token: login.body.token })).status).toBe(200);
+  });
+
+  it('two registrations of one address at the same moment: one account, and the second is told so', async () => {
+    const body = { first_name: 'Twin', last_name: 'Racer', email: 'twin.racer@example.org', password: 'at the same time' };
+    const replies = await Promise.all([1, 2, 3].map(() => server.call('POST', '/api/auth/register', { body })));
+    expect(replies.map((reply) => reply.status).sort()).toEqual([201, 409, 409]);
+    expect(replies.find((reply) => reply.status === 409)!.body.message).toBe('An account with this e-mail address exists already.');
+    expect(server.db.prepare('SELECT count(*) FROM users WHERE email = ?').pluck().get(body.email)).toBe(1);
   });
 
   it('answers a wrong password and an unknown address alike', async () => {
@@ -95,7 +107,8 @@ describe('the member record', () => {
     };
     const updated = await server.call('PUT', '/api/auth', { token: me.token, body: sent });
     expect(updated.status).toBe(200);
-    expect(updated.body).toMatchObject({ first_name: 'Grace', name: 'Grace Tester', email: 'grace.renamed@example.org' });
+    // The new address waits for its confirmation (see addresses.test.ts).
+    expect(updated.body).toMatchObject({ first_name: 'Grace', name: 'Grace Tester', email: me.email, pendingEmail: 'grace.renamed@example.org' });
     expect(updated.body.churches[0].modal_display).toBe(false);
 
     expect((await server.call('PUT', '/api/auth', { token: me.token, body: { email: other.email } })).status).toBe(409);
@@ -120,9 +133,26 @@ describe('/api/mychurch', () => {
     expect((await server.call('PUT', '/api/mychurch', { token, body: { churchId: 'no-such-church' } })).status).toBe(404);
   });
 
-  it('its only administrator cannot leave a community that has other members', async () => {
+  it('its only administrator cannot leave a community, even one without other members, until another is named', async () => {
     const admin = await server.login(demo.adminEmail, demo.adminPassword);
     expect((await server.call('GET', '/api/mychurch/adminchurches', { token: admin })).body.map((c: { _id: string }) => c._id)).toEqual([church]);
     expect((await server.call('DELETE', `/api/mychurch/${church}`, { token: admin })).status).toBe(409);
+
+    const founder = await server.newMember('Founder');
+    const chapel = (await server.call('POST', '/api/church/create', { token: founder.token, body: { name: 'Lonely Chapel' } })).body._id;
+    const leave = () => server.call('DELETE', `/api/mychurch/${chapel}`, { token: founder.token });
+    expect((await leave()).status).toBe(409);
+
+    const helper = await server.newMember('Helper');
+    const name = (token: string, memberId: string) => server.call('PUT', '/api/church/admin', { token, body: { churchId: chapel, memberId } });
+    expect((await name(founder.token, helper.id)).status).toBe(404); // not a member yet
+    await server.call('PUT', '/api/mychurch', { token: helper.token, body: { churchId: chapel } });
+    expect((await name(helper.token, helper.id)).status).toBe(403); // a member names nobody
+    const named = await name(founder.token, helper.id);
+    expect(named.status).toBe(200);
+    expect((await server.call('GET', '/api/mychurch/adminchurches', { token: helper.token })).body.map((c: { _id: string }) => c._id)).toEqual([chapel]);
+    expect((await leave()).status).toBe(200);
+    // Now the helper is the only one, with the same rule.
+    expect((await server.call('DELETE', `/api/mychurch/${chapel}`, { token: helper.token })).status).toBe(409);
   });
 });

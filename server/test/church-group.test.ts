@@ -108,6 +108,19 @@ describe('communities', () => {
     expect(namesOf(all.body)).toEqual(['David Chen', 'Maria Lopez', 'Ruth Okafor', 'John Smith']);
   });
 
+  it.each([
+    ['part of an address', 'maria.lopez@hearth', []],
+    ['its domain', 'hearth.test', []],
+    ['the part before the @', 'maria.lopez', []],
+    ['the whole address, any case', 'Maria.Lopez@Hearth.test', ['Maria Lopez']],
+    ['the whole address and a name', 'maria.lopez@hearth.test lopez', ['Maria Lopez']],
+  ])('searchmembers matches an address only typed whole: %s', async (_name, searchKeywords, expected) => {
+    const member = await server.newMember('Seeker');
+    await server.call('PUT', '/api/mychurch', { token: member.token, body: { churchId: ids.church } });
+    const found = await server.call('POST', '/api/church/searchmembers', { token: member.token, body: { churchId: ids.church, searchKeywords } });
+    expect(namesOf(found.body)).toEqual(expected);
+  });
+
   it('loadallgroups shows unlisted groups to administrators only', async () => {
     const member = await server.newMember('Plain');
     await server.call('PUT', '/api/mychurch', { token: member.token, body: { churchId: ids.church } });
@@ -204,7 +217,8 @@ describe('invitations and join requests', () => {
     const invite = await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, memberId: invitee.id } });
     expect(invite.body).toEqual({
       msg: expect.any(String),
-      invitation: { _id: expect.any(String), groupId: choir, memberId: invitee.id, name: 'Invitee Tester', email: invitee.email, status: 'pending', createdAt: expect.any(String) },
+      // No address: the inviter chose a person, whose address is not theirs to learn.
+      invitation: { _id: expect.any(String), groupId: choir, memberId: invitee.id, name: 'Invitee Tester', status: 'pending', createdAt: expect.any(String) },
     });
     expect((await server.call('GET', '/api/mygroup', { token: invitee.token })).body).toEqual([expect.objectContaining({ _id: choir, membership: 'invited' })]);
     // The invitation arrives as a message from the inviter.
@@ -227,7 +241,7 @@ describe('invitations and join requests', () => {
     expect((await server.call('PUT', '/api/mygroup/leave', { token: invitee.token, body: { groupId: youth } })).status).toBe(404);
   });
 
-  it('an invitation by address waits for an account with that address', async () => {
+  it('an invitation by address waits for an account that has confirmed the address', async () => {
     const choir = ids.group('Choir Rehearsal');
     const invite = await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, name: ' Lee Newman ', email: 'Lee.Newman@example.org' } });
     expect(invite.body.invitation).toMatchObject({ memberId: null, name: 'Lee Newman', email: 'lee.newman@example.org', status: 'pending' });
@@ -236,6 +250,10 @@ describe('invitations and join requests', () => {
 
     await server.call('POST', '/api/auth/register', { body: { first_name: 'Lee', last_name: 'Newman', email: 'lee.newman@example.org', password: 'a long password' } });
     const token = await server.login('lee.newman@example.org', 'a long password');
+    expect((await server.call('GET', '/api/mygroup', { token })).body).toEqual([]);
+    const mail = server.db.prepare("SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ?").pluck().get('lee.newman@example.org') as string;
+    const link = /http:\/\/\S+\/confirm\/\S+/.exec(mail)![0];
+    expect((await server.app.inject({ method: 'POST', url: new URL(link).pathname })).statusCode).toBe(200);
     expect((await server.call('GET', '/api/mygroup', { token })).body).toEqual([expect.objectContaining({ _id: choir, membership: 'invited' })]);
     expect((await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, memberId: ids.user(demo.adminEmail) } })).status).toBe(400);
   });

@@ -10,8 +10,12 @@ export interface TestServer {
   db: Database.Database;
   call: (method: Method, url: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }) => Promise<Reply>;
   login: (email: string, password: string) => Promise<string>;
-  /** Registers a new account and answers its token and member identifier. */
-  newMember: (first: string, last?: string) => Promise<{ token: string; id: string; email: string }>;
+  /**
+   * Registers a new account and answers its token and member identifier. Its address counts as
+   * confirmed, as it would be once the link of the confirmation e-mail is followed, unless
+   * `confirmed` is false.
+   */
+  newMember: (first: string, last?: string, options?: { confirmed?: boolean }) => Promise<{ token: string; id: string; email: string }>;
   close: () => Promise<void>;
   /** "METHOD /api/path" of every API route, HEAD routes left out. */
   apiRoutes: string[];
@@ -55,13 +59,14 @@ export async function startServer(options: Omit<BuildOptions, 'logger'> = {}): P
     if (reply.status !== 200) throw new Error(`login of ${email} answered ${reply.status}`);
     return reply.body.token as string;
   };
-  const newMember = async (first: string, last = 'Tester') => {
+  const newMember = async (first: string, last = 'Tester', { confirmed = true } = {}) => {
     const email = `${first.toLowerCase()}.${++accounts}@example.org`;
     const password = 'correct horse battery';
     const registered = await call('POST', '/api/auth/register', { body: { first_name: first, last_name: last, email, password } });
     if (registered.status !== 201) throw new Error(`register answered ${registered.status}`);
     const token = await login(email, password);
     const me = await call('GET', '/api/auth', { token });
+    if (confirmed) db.prepare('UPDATE users SET email_confirmed_at = ? WHERE id = ?').run(new Date().toISOString(), me.body._id);
     return { token, id: me.body._id as string, email };
   };
   return { app, db, call, login, newMember, close: () => app.close(), apiRoutes };

@@ -10,6 +10,7 @@ export type MailKind =
   | 'invitation'
   | 'invitation-notice'
   | 'password-reset'
+  | 'address-confirmation'
   | 'group-notice'
   | 'community-notice';
 

@@ -319,6 +319,28 @@ export function passwordReset(input: { to: string; user: Person; resetUrl: strin
   });
 }
 
+/** The single-use link that confirms an address: a new account's, or the new one of a member. */
+export function addressConfirmation(input: { to: string; user: Person; confirmUrl: string; change: boolean }): OutgoingMail {
+  return compose({
+    kind: 'address-confirmation',
+    to: input.to,
+    subject: input.change ? 'Confirm your new e-mail address for Hearth' : 'Confirm your e-mail address for Hearth',
+    from: 'Hearth',
+    greeting: hello(input.user.first_name),
+    blocks: [
+      {
+        kind: 'para',
+        text: input.change
+          ? 'Someone, most likely you, asked to use this e-mail address for a Hearth account. The account keeps its current address until you confirm this one.'
+          : 'Welcome to Hearth. Please confirm that this e-mail address is yours: until then, invitations sent to it wait, and Hearth sends it no other e-mail.',
+      },
+      { kind: 'link', label: 'Confirm the address', url: input.confirmUrl },
+      { kind: 'para', text: 'The link works once, within three days. You can ask for a new one in the member app.' },
+    ],
+    notes: [{ kind: 'note', text: 'If you did not ask for this, you can ignore this e-mail: the address will not be used.' }],
+  });
+}
+
 /** An administrator's notice to one of a group's people. */
 export function groupNotice(input: {
   to: string;

@@ -75,9 +75,12 @@ export class ChurchesRepo {
   private readonly removeMember;
   private readonly memberships;
   private readonly adminCount;
-  private readonly memberCount;
   private readonly setDisplay;
   private readonly administersMemberOf;
+  private readonly sharedAdminChurches;
+  private readonly insertBar;
+  private readonly barQuery;
+  private readonly promote;
   private readonly adminIds;
   private readonly memberIds;
   private readonly searchCache = new Map<number, Database.Statement>();
@@ -99,12 +102,18 @@ export class ChurchesRepo {
     this.memberships = db.prepare(`SELECT c.*, m.role, m.modal_display FROM church_members m
       JOIN churches c ON c.id = m.church_id WHERE m.user_id = ? ORDER BY c.name COLLATE NOCASE, c.id`);
     this.adminCount = db.prepare("SELECT count(*) FROM church_members WHERE church_id = ? AND role = 'admin'").pluck();
-    this.memberCount = db.prepare('SELECT count(*) FROM church_members WHERE church_id = ?').pluck();
     this.setDisplay = db.prepare('UPDATE church_members SET modal_display = ? WHERE church_id = ? AND user_id = ?');
     this.memberIds = db.prepare('SELECT user_id FROM church_members WHERE church_id = ?').pluck();
     this.adminIds = db.prepare("SELECT user_id FROM church_members WHERE church_id = ? AND role = 'admin'").pluck();
     this.administersMemberOf = db.prepare(`SELECT 1 FROM church_members a JOIN church_members t ON t.church_id = a.church_id
       WHERE a.user_id = ? AND a.role = 'admin' AND t.user_id = ? LIMIT 1`).pluck();
+    this.sharedAdminChurches = db.prepare(`SELECT a.church_id FROM church_members a
+      JOIN church_members t ON t.church_id = a.church_id
+      WHERE a.user_id = ? AND a.role = 'admin' AND t.user_id = ? ORDER BY a.church_id`).pluck();
+    this.insertBar = db.prepare(`INSERT INTO church_bars (church_id, user_id, barred_by, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (church_id, user_id) DO NOTHING`);
+    this.barQuery = db.prepare('SELECT 1 FROM church_bars WHERE church_id = ? AND user_id = ?').pluck();
+    this.promote = db.prepare("UPDATE church_members SET role = 'admin' WHERE church_id = ? AND user_id = ?");
   }
 
   create(input: ChurchInput, createdBy: string | null, verified = 0): ChurchRow {
@@ -177,13 +186,31 @@ export class ChurchesRepo {
     this.removeMember.run(churchId, userId);
   }
 
-  /** Whether the user is the only administrator of a community that has other members. */
+  /**
+   * Whether the user is the community's only administrator: leaving would strand it, with
+   * nobody left to run it, even while it has no other member yet (it stays listed and open).
+   */
   isLastAdmin(churchId: string, userId: string): boolean {
-    return (
-      this.roleOf(churchId, userId) === 'admin' &&
-      (this.adminCount.get(churchId) as number) === 1 &&
-      (this.memberCount.get(churchId) as number) > 1
-    );
+    return this.roleOf(churchId, userId) === 'admin' && (this.adminCount.get(churchId) as number) === 1;
+  }
+
+  /** Makes a member of the community one of its administrators; false when they are not a member. */
+  makeAdmin(churchId: string, userId: string): boolean {
+    return this.promote.run(churchId, userId).changes > 0;
+  }
+
+  /** The communities that `adminId` administers and `memberId` belongs to. */
+  administeredWith(adminId: string, memberId: string): string[] {
+    return this.sharedAdminChurches.all(adminId, memberId) as string[];
+  }
+
+  /** Keeps a removed member from joining the community again by themselves. */
+  bar(churchId: string, userId: string, barredBy: string): void {
+    this.insertBar.run(churchId, userId, barredBy, nowIso());
+  }
+
+  isBarred(churchId: string, userId: string): boolean {
+    return this.barQuery.get(churchId, userId) !== undefined;
   }
 
   /** The user's communities as the member record carries them. */

@@ -135,6 +135,7 @@ export class GroupsRepo {
   private readonly visibleOfMyChurches;
   private readonly mine;
   private readonly statusQuery;
+  private readonly groupsOfMemberIn;
   private readonly setStatus;
   private readonly removeStatus;
   private readonly insertSignup;
@@ -182,6 +183,8 @@ export class GroupsRepo {
     this.mine = db.prepare(`SELECT ${COLUMNS}, m.status FROM group_members m JOIN groups g ON g.id = m.group_id
       WHERE m.user_id = ? ORDER BY m.status = 'member' DESC, g.day_order, g.name COLLATE NOCASE, g.id`);
     this.statusQuery = db.prepare('SELECT status FROM group_members WHERE group_id = ? AND user_id = ?').pluck();
+    this.groupsOfMemberIn = db.prepare(`SELECT m.group_id FROM group_members m JOIN groups g ON g.id = m.group_id
+      WHERE g.church_id = ? AND m.user_id = ?`).pluck();
     this.setStatus = db.prepare(`INSERT INTO group_members (group_id, user_id, status, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (group_id, user_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`);
     this.removeStatus = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?');
@@ -193,7 +196,7 @@ export class GroupsRepo {
       ON CONFLICT (group_id, email) DO UPDATE SET user_id = coalesce(excluded.user_id, user_id)`);
     this.invitationByEmail = db.prepare('SELECT * FROM group_invitations WHERE group_id = ? AND email = ?');
     this.pendingInvitationsFor = db.prepare(
-      "SELECT * FROM group_invitations WHERE email = ? AND status = 'pending'",
+      "SELECT * FROM group_invitations WHERE email = ? AND status = 'pending' AND user_id IS NULL",
     );
     this.markInvitation = db.prepare('UPDATE group_invitations SET status = ?, user_id = ? WHERE id = ?');
     this.missingProfiles = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.profile_json IS NULL`);
@@ -206,6 +209,7 @@ export class GroupsRepo {
     // "Came by an invitation": an invitation to the group reached this account (by its
     // identifier, or by its address before it had an account).
     this.membersOfGroup = db.prepare(`SELECT u.id, u.first_name, u.last_name, u.email, m.updated_at AS since,
+        u.email_confirmed_at IS NOT NULL AS confirmed,
         EXISTS (SELECT 1 FROM group_invitations i WHERE i.group_id = m.group_id AND i.user_id = m.user_id) AS invited
       FROM group_members m JOIN users u ON u.id = m.user_id
       WHERE m.group_id = ? AND m.status = 'member' AND u.blacklisted = 0
@@ -332,6 +336,11 @@ export class GroupsRepo {
     return this.statusQuery.get(groupId, userId) as MembershipStatus | undefined;
   }
 
+  /** The groups of a community that the user belongs to, was invited to or asked to join. */
+  groupIdsOfMemberIn(churchId: string, userId: string): string[] {
+    return this.groupsOfMemberIn.all(churchId, userId) as string[];
+  }
+
   setMembership(groupId: string, userId: string, status: MembershipStatus): void {
     this.setStatus.run(groupId, userId, status, nowIso());
   }
@@ -372,12 +381,13 @@ export class GroupsRepo {
 
   /**
    * Where a notice to the group goes: one entry per distinct address, members (with their
-   * account, so that their leave link ends the membership) before kiosk sign-ups.
+   * account, so that their leave link ends the membership) before kiosk sign-ups. A member whose
+   * address is not confirmed gets nothing: it may not be theirs.
    */
   recipientsOf(groupId: string, excludeEmail: string | null): NoticeRecipient[] {
     const byEmail = new Map<string, NoticeRecipient>();
     for (const member of this.membersOf(groupId)) {
-      byEmail.set(member.email, { email: member.email, firstName: member.first_name, userId: member.id });
+      if (member.confirmed) byEmail.set(member.email, { email: member.email, firstName: member.first_name, userId: member.id });
     }
     for (const signup of this.signupsOf(groupId)) {
       if (!byEmail.has(signup.email)) byEmail.set(signup.email, { email: signup.email, firstName: signup.first_name.trim(), userId: null });
@@ -413,7 +423,7 @@ export class GroupsRepo {
     return this.invitationByEmail.get(groupId, email) as InvitationRow | undefined;
   }
 
-  /** Invitations sent to an address before it had an account. */
+  /** Invitations sent to an address before it had an account that confirmed it. */
   pendingInvitations(email: string): InvitationRow[] {
     return this.pendingInvitationsFor.all(email) as InvitationRow[];
   }
@@ -434,12 +444,17 @@ export interface InvitationRow {
   created_at: string;
 }
 
-export const invitationRecord = (row: InvitationRow) => ({
+/**
+ * An invitation as its sender sees it. The address goes back only when the sender typed it
+ * (`typedEmail`): an invitation by member carries that member's address, which is not the
+ * sender's to learn.
+ */
+export const invitationRecord = (row: InvitationRow, typedEmail?: string) => ({
   _id: row.id,
   groupId: row.group_id,
   memberId: row.user_id,
   name: row.name,
-  email: row.email,
+  ...(typedEmail !== undefined && { email: typedEmail }),
   status: row.status,
   createdAt: row.created_at,
 });
@@ -460,6 +475,8 @@ export interface GroupMemberRow {
   email: string;
   since: string;
   invited: number;
+  /** 1 when the member's address is confirmed. */
+  confirmed: number;
 }
 
 export interface NoticeRecipient {

@@ -10,6 +10,22 @@ export interface UserRow {
   password_hash: string;
   blacklisted: number;
   created_at: string;
+  /** When a link mailed to `email` was used; null while the address is unconfirmed. */
+  email_confirmed_at: string | null;
+  /** A new address the member asked for, used once a link mailed to it has been followed. */
+  pending_email: string | null;
+}
+
+/** The state of a confirmation link. */
+export type ConfirmationState = 'open' | 'used' | 'expired' | 'stale';
+
+export interface ConfirmationRow {
+  token_hash: string;
+  user_id: string;
+  email: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
 }
 
 /** A person as other members see them: no address, nothing private. */
@@ -22,6 +38,12 @@ export interface PersonEntry {
 
 const TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 const RECOVERY_LIFETIME_MS = 60 * 60 * 1000;
+// Long enough for a weekend away from the mailbox; a fresh link can be asked for at any time.
+export const CONFIRMATION_LIFETIME_MS = 3 * 24 * 60 * 60 * 1000;
+
+/** The error better-sqlite3 throws when an insert or update meets a UNIQUE constraint. */
+export const isUniqueViolation = (error: unknown): boolean =>
+  (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 export const fullName = (user: { first_name: string; last_name: string }): string =>
   `${user.first_name} ${user.last_name}`.trim();
@@ -33,7 +55,9 @@ export const personEntry = (user: { id: string; first_name: string; last_name: s
   last_name: user.last_name,
 });
 
-const searchText = (first: string, last: string, email: string) => foldCase(`${first} ${last} ${email}`);
+// Names only: an address is found only when typed whole (see searchChurchMembers), so that nobody
+// can spell another member's address out letter by letter.
+const searchText = (first: string, last: string) => foldCase(`${first} ${last}`);
 
 export class UsersRepo {
   private readonly insert;
@@ -51,15 +75,30 @@ export class UsersRepo {
   private readonly openRecoveryQuery;
   private readonly useRecoveriesOf;
   private readonly updatePassword;
+  private readonly setPending;
+  private readonly confirmEmail;
+  private readonly insertConfirmation;
+  private readonly confirmationByHash;
+  private readonly useConfirmation;
+  private readonly confirmationCount;
   private readonly searchCache = new Map<number, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {
-    this.insert = db.prepare(`INSERT INTO users (id, first_name, last_name, email, password_hash, search_text, created_at)
-      VALUES (@id, @first_name, @last_name, @email, @password_hash, @search_text, @created_at)`);
+    this.insert = db.prepare(`INSERT INTO users
+        (id, first_name, last_name, email, password_hash, search_text, created_at, email_confirmed_at)
+      VALUES (@id, @first_name, @last_name, @email, @password_hash, @search_text, @created_at, @email_confirmed_at)`);
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
     this.byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
     this.updateNames = db.prepare('UPDATE users SET first_name = ?, last_name = ?, search_text = ? WHERE id = ?');
-    this.updateEmail = db.prepare('UPDATE users SET email = ?, search_text = ? WHERE id = ?');
+    this.updateEmail = db.prepare('UPDATE users SET email = ?, pending_email = NULL, email_confirmed_at = ? WHERE id = ?');
+    this.setPending = db.prepare('UPDATE users SET pending_email = ? WHERE id = ?');
+    this.confirmEmail = db.prepare('UPDATE users SET email_confirmed_at = ? WHERE id = ? AND email_confirmed_at IS NULL');
+    this.insertConfirmation = db.prepare(
+      'INSERT INTO email_confirmations (token_hash, user_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.confirmationByHash = db.prepare('SELECT * FROM email_confirmations WHERE token_hash = ?');
+    this.useConfirmation = db.prepare('UPDATE email_confirmations SET used_at = ? WHERE token_hash = ? AND used_at IS NULL');
+    this.confirmationCount = db.prepare('SELECT count(*) FROM email_confirmations WHERE user_id = ? AND created_at > ?').pluck();
     this.setBlacklisted = db.prepare('UPDATE users SET blacklisted = 1 WHERE id = ?');
     this.insertToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
     this.tokenUser = db.prepare(`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
@@ -76,12 +115,15 @@ export class UsersRepo {
     this.updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   }
 
-  create(user: { first_name: string; last_name: string; email: string; password_hash: string }): UserRow {
+  /** `confirmed` only where the address is known to be the person's (demo data, the first administrator). */
+  create(user: { first_name: string; last_name: string; email: string; password_hash: string }, confirmed = false): UserRow {
+    const now = nowIso();
     const row = {
       id: newId(),
       ...user,
-      search_text: searchText(user.first_name, user.last_name, user.email),
-      created_at: nowIso(),
+      search_text: searchText(user.first_name, user.last_name),
+      created_at: now,
+      email_confirmed_at: confirmed ? now : null,
     };
     this.insert.run(row);
     return this.findById(row.id)!;
@@ -96,11 +138,52 @@ export class UsersRepo {
   }
 
   rename(user: UserRow, first: string, last: string): void {
-    this.updateNames.run(first, last, searchText(first, last, user.email), user.id);
+    this.updateNames.run(first, last, searchText(first, last), user.id);
   }
 
-  changeEmail(user: UserRow, email: string): void {
-    this.updateEmail.run(email, searchText(user.first_name, user.last_name, email), user.id);
+  /** Keeps a new address aside until it is confirmed; null drops a change asked for earlier. */
+  setPendingEmail(userId: string, email: string | null): void {
+    this.setPending.run(email, userId);
+  }
+
+  /** Moves a confirmed new address into place. Throws on the UNIQUE address if another account took it meanwhile. */
+  changeEmail(userId: string, email: string): void {
+    this.updateEmail.run(email, nowIso(), userId);
+  }
+
+  /** True when the account's address was unconfirmed until now. */
+  markEmailConfirmed(userId: string): boolean {
+    return this.confirmEmail.run(nowIso(), userId).changes > 0;
+  }
+
+  /** A link that confirms `email` for the account; only its hash is kept. */
+  recordConfirmation(userId: string, email: string): string {
+    const { token, hash } = newToken();
+    const now = Date.now();
+    this.insertConfirmation.run(hash, userId, email, new Date(now).toISOString(), new Date(now + CONFIRMATION_LIFETIME_MS).toISOString());
+    return token;
+  }
+
+  confirmation(token: string): ConfirmationRow | undefined {
+    return this.confirmationByHash.get(hashToken(token)) as ConfirmationRow | undefined;
+  }
+
+  /** What the link can still do for its account: confirm (open), or nothing, and why. */
+  confirmationState(link: ConfirmationRow, user: UserRow): ConfirmationState {
+    if (link.used_at) return 'used';
+    if (link.expires_at <= nowIso()) return 'expired';
+    const forCurrent = link.email === user.email && user.email_confirmed_at === null;
+    return forCurrent || link.email === user.pending_email ? 'open' : 'stale';
+  }
+
+  /** False when the link had been used already (two clicks at once). */
+  useConfirmationLink(link: ConfirmationRow): boolean {
+    return this.useConfirmation.run(nowIso(), link.token_hash).changes > 0;
+  }
+
+  /** Confirmation links sent for the account in the last hour. */
+  recentConfirmations(userId: string): number {
+    return this.confirmationCount.get(userId, new Date(Date.now() - RECOVERY_LIFETIME_MS).toISOString()) as number;
   }
 
   issueToken(userId: string): string {
@@ -157,16 +240,21 @@ export class UsersRepo {
     this.updatePassword.run(passwordHash, userId);
   }
 
-  /** Members of a community whose name or address contains every word; the caller left out. */
+  /**
+   * Members of a community whose names contain every word, or whose confirmed address is a word
+   * as a whole; the caller left out.
+   */
   searchChurchMembers(churchId: string, words: string[], excludeUserId: string, limit = 50): UserRow[] {
     let statement = this.searchCache.get(words.length);
     if (!statement) {
-      const conditions = words.map(() => 'AND instr(u.search_text, ?) > 0').join(' ');
+      const conditions = words
+        .map(() => 'AND (instr(u.search_text, ?) > 0 OR (u.email = ? AND u.email_confirmed_at IS NOT NULL))')
+        .join(' ');
       statement = this.db.prepare(`SELECT u.* FROM church_members m JOIN users u ON u.id = m.user_id
         WHERE m.church_id = ? AND u.id <> ? AND u.blacklisted = 0 ${conditions}
         ORDER BY u.last_name COLLATE NOCASE, u.first_name COLLATE NOCASE, u.id LIMIT ?`);
       this.searchCache.set(words.length, statement);
     }
-    return statement.all(churchId, excludeUserId, ...words, limit) as UserRow[];
+    return statement.all(churchId, excludeUserId, ...words.flatMap((word) => [word, word]), limit) as UserRow[];
   }
 }

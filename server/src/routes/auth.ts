@@ -6,6 +6,7 @@ import { FailureLimiter } from '../limiter.js';
 import { passwordReset } from '../mail/messages.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { bodyOf, EMAIL_TEXT, ID, memberOut, msgOut, params, requiredText, text } from '../schemas.js';
+import { isUniqueViolation } from '../repos/users.js';
 import { normalizeEmail } from '../text.js';
 
 interface RegisterBody {
@@ -26,8 +27,15 @@ interface MemberUpdateBody {
 const PASSWORD = text(200, 8);
 // Enough for a lost first e-mail and a second try, too few to flood someone's mailbox.
 const RESETS_PER_HOUR = 3;
+// Confirmation links go to any address a member types: the one of the registration and a few
+// tries at a new one, then a pause.
+const CONFIRMATIONS_PER_HOUR = 5;
+const ADDRESS_TAKEN = 'An account with this e-mail address exists already.';
 const RESET_REFUSED = 'This link has been used already or has expired. Ask for a new one.';
 const NAME = requiredText(100);
+
+const tooManyConfirmations = () =>
+  new HttpError(429, 'Five confirmation links have been sent in the last hour; try again later.');
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   // Ten wrong passwords for one address from one place, then a quarter of an hour's pause.
@@ -47,22 +55,28 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!email) throw badRequest('The e-mail address is not valid.');
-      if (ctx.users.findByEmail(email)) throw conflict('An account with this e-mail address exists already.');
+      if (ctx.users.findByEmail(email)) throw conflict(ADDRESS_TAKEN);
       const passwordHash = await hashPassword(request.body.password);
-      ctx.db.transaction(() => {
-        const user = ctx.users.create({
-          first_name: request.body.first_name.trim(),
-          last_name: request.body.last_name.trim(),
-          email,
-          password_hash: passwordHash,
-        });
-        // Invitations sent to this address before it had an account now reach the account.
-        for (const invitation of ctx.groups.pendingInvitations(email)) {
-          if (!ctx.groups.statusOf(invitation.group_id, user.id)) ctx.groups.setMembership(invitation.group_id, user.id, 'invited');
-          ctx.groups.markInvitationAccepted(invitation.id, user.id);
-        }
-      })();
-      return reply.code(201).send({ msg: 'Your account is ready; you can sign in now.' });
+      try {
+        // Invitations sent to the address wait for its confirmation: whoever registers it may
+        // not be the person it belongs to.
+        ctx.db.transaction(() => {
+          const user = ctx.users.create({
+            first_name: request.body.first_name.trim(),
+            last_name: request.body.last_name.trim(),
+            email,
+            password_hash: passwordHash,
+          });
+          ctx.sendConfirmation(user, email);
+        })();
+      } catch (error) {
+        // The same address registered a moment ago, while this password was being hashed.
+        if (isUniqueViolation(error)) throw conflict(ADDRESS_TAKEN);
+        throw error;
+      }
+      return reply.code(201).send({
+        msg: 'Your account is ready; you can sign in now. To finish, follow the link we have e-mailed to you.',
+      });
     },
   );
 
@@ -136,6 +150,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         ctx.users.setPasswordHash(userId, passwordHash);
         ctx.users.revokeTokens(userId);
         ctx.users.useRecoveries(userId);
+        // The link came by e-mail to the account's address: that proves the address as well.
+        if (ctx.users.markEmailConfirmed(userId)) ctx.claimInvitations(ctx.users.findById(userId)!);
         return ctx.users.findById(userId)!;
       })();
       // Whoever holds the mailbox may sign in with the new password at once, even after failures.
@@ -185,11 +201,25 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const email = normalizeEmail(request.params.email);
       if (!email) throw badRequest('The e-mail address is not valid.');
       const user = ctx.users.findByEmail(email);
-      return user && !user.blacklisted ? { exists: true, _id: user.id } : { exists: false };
+      // Only a confirmed address names its account: an invitation to it must reach its owner.
+      return user && ctx.mailable(user) ? { exists: true, _id: user.id } : { exists: false };
     },
   );
 
   app.get('/', { schema: { response: { 200: memberOut } } }, async (request) => ctx.memberRecord(me(request)));
+
+  // A fresh link for the address waiting to be confirmed: the new one if a change is pending,
+  // else the account's own while it is unconfirmed.
+  app.post('/confirm', { schema: { response: { 200: msgOut } } }, async (request) => {
+    const user = me(request);
+    const email = user.pending_email ?? (user.email_confirmed_at === null ? user.email : undefined);
+    if (!email) return { msg: 'Your e-mail address is confirmed already.' };
+    ctx.db.transaction(() => {
+      if (ctx.users.recentConfirmations(user.id) >= CONFIRMATIONS_PER_HOUR) throw tooManyConfirmations();
+      ctx.sendConfirmation(user, email);
+    })();
+    return { msg: `A link to confirm ${email} is on its way.` };
+  });
 
   app.put<{ Body: MemberUpdateBody }>(
     '/',
@@ -213,18 +243,25 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const body = request.body;
       if (body._id !== undefined && body._id !== user.id) throw forbidden('Members change only their own record.');
-      let email: string | undefined;
+      // A new address is kept aside and confirmed from its own mailbox before it replaces the old
+      // one. The record comes back whole with the current address, which leaves a change alone.
+      let newEmail: string | undefined;
       if (body.email !== undefined) {
-        email = normalizeEmail(body.email) ?? undefined;
+        const email = normalizeEmail(body.email);
         if (!email) throw badRequest('The e-mail address is not valid.');
         const holder = ctx.users.findByEmail(email);
         if (holder && holder.id !== user.id) throw conflict('Another account uses this e-mail address.');
+        if (email !== user.email && email !== user.pending_email) newEmail = email;
       }
       ctx.db.transaction(() => {
+        if (newEmail) {
+          if (ctx.users.recentConfirmations(user.id) >= CONFIRMATIONS_PER_HOUR) throw tooManyConfirmations();
+          ctx.users.setPendingEmail(user.id, newEmail);
+          ctx.sendConfirmation(user, newEmail);
+        }
         if (body.first_name !== undefined || body.last_name !== undefined) {
           ctx.users.rename(user, (body.first_name ?? user.first_name).trim(), (body.last_name ?? user.last_name).trim());
         }
-        if (email && email !== user.email) ctx.users.changeEmail(user, email);
         // Only the display switch of the member's own communities is theirs to write here.
         for (const church of body.churches ?? []) {
           if (church.modal_display !== undefined) ctx.churches.setModalDisplay(church._id, user.id, church.modal_display);
@@ -245,12 +282,22 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         return { msg: 'Signed out on every device.' };
       }
       if (!ctx.users.findById(targetId)) throw notFound('No member has this identifier.');
-      if (!ctx.churches.administersMember(user.id, targetId)) {
-        throw forbidden("Only an administrator of one of the member's communities may blacklist them.");
+      // Suspending an account reaches every community on the service: that is the operators' call.
+      if (ctx.isOperator(user)) {
+        ctx.users.blacklist(targetId);
+        request.log.info('member suspended by an operator');
+        return { msg: 'The account is suspended and signed out everywhere.' };
       }
-      ctx.users.blacklist(targetId);
-      request.log.info('member blacklisted');
-      return { msg: 'The member is blacklisted and signed out.' };
+      // An administrator speaks for the communities they run, and for no other.
+      const churchIds = ctx.churches.administeredWith(user.id, targetId);
+      if (churchIds.length === 0) {
+        throw forbidden("Only an administrator of one of the member's communities may remove them.");
+      }
+      ctx.db.transaction(() => {
+        for (const churchId of churchIds) ctx.removeFromCommunity(churchId, targetId, user.id);
+      })();
+      request.log.info({ communities: churchIds.length }, 'member removed from communities');
+      return { msg: 'The member is removed from your communities and cannot join them again.' };
     },
   );
 }

@@ -5,7 +5,7 @@ import { forbidden, notFound } from '../errors.js';
 import { communityNotice } from '../mail/messages.js';
 import { churchProfile, locationOf, type MeetingLocation } from '../repos/churches.js';
 import { groupProfile } from '../repos/groups.js';
-import { personEntry } from '../repos/users.js';
+import { personEntry, type UserRow } from '../repos/users.js';
 import {
   bodyOf,
   churchOut,
@@ -173,17 +173,34 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
       const message = request.body.message.trim();
       const appUrl = ctx.memberAppUrl();
       const { id, recipients } = ctx.db.transaction(() => {
+        // Only to addresses confirmed as their members' own.
         const members = ctx.churches
           .memberIdsOf(church.id)
           .filter((memberId) => memberId !== user.id)
-          .map((memberId) => ctx.activeUser(memberId))
-          .filter((member) => member !== undefined);
+          .map((memberId) => ctx.users.findById(memberId))
+          .filter((member): member is UserRow => member !== undefined && ctx.mailable(member));
         for (const member of members) {
           ctx.mail.enqueue(communityNotice({ to: member.email, member, author: user, title, message, church, appUrl }));
         }
         return { id: ctx.recordNotification(church.id, user.id, title, message, members.length), recipients: members.length };
       })();
       return { _id: id, msg: 'The notification is on its way by e-mail.', recipients };
+    },
+  );
+
+  // How a community gets another administrator, so that its only one may step down. The service's
+  // operators may name one for any community, e.g. one whose only administrator was suspended.
+  app.put<{ Body: { churchId: string; memberId: string } }>(
+    '/admin',
+    { schema: { body: bodyOf({ churchId: ID, memberId: ID }, ['churchId', 'memberId']), response: { 200: churchOut } } },
+    async (request) => {
+      const user = me(request);
+      const church = ctx.church(request.body.churchId);
+      if (!ctx.isOperator(user)) ctx.requireChurchAdmin(church.id, user.id, 'name administrators');
+      const member = ctx.activeUser(request.body.memberId);
+      if (!member || !ctx.churches.roleOf(church.id, member.id)) throw notFound('This person is not a member of the community.');
+      ctx.churches.makeAdmin(church.id, member.id);
+      return ctx.churches.withJoined([church], user.id)[0];
     },
   );
 

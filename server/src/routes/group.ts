@@ -251,6 +251,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const { memberId, name } = request.body;
       let invitee;
       let email: string;
+      // The address goes back in the answer only when the inviter typed it.
+      let typedEmail: string | undefined;
       if (memberId !== undefined) {
         invitee = ctx.users.findById(memberId);
         if (!invitee || invitee.blacklisted) throw notFound('No member has this identifier.');
@@ -261,14 +263,19 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         }
         const normalized = normalizeEmail(request.body.email);
         if (!normalized) throw badRequest('The e-mail address is not valid.');
-        email = normalized;
+        email = typedEmail = normalized;
+        // Only an account that has confirmed the address may take what is sent to it; an
+        // unconfirmed one may be someone else's, and the invitation waits for the confirmation.
         const holder = ctx.users.findByEmail(email);
-        invitee = holder && !holder.blacklisted ? holder : undefined;
+        invitee = holder && ctx.mailable(holder) ? holder : undefined;
       }
       if (invitee?.id === user.id) throw badRequest('You cannot invite yourself.');
       if (invitee && ctx.groups.statusOf(group.id, invitee.id) === 'member') {
         const existing = ctx.groups.invitation(group.id, email);
-        return { msg: `${fullName(invitee)} is a member of this group already.`, ...(existing && { invitation: invitationRecord(existing) }) };
+        return {
+          msg: `${fullName(invitee)} is a member of this group already.`,
+          ...(existing && { invitation: invitationRecord(existing, typedEmail) }),
+        };
       }
       const church = ctx.church(group.church_id);
       const { answer, conversationId } = ctx.db.transaction(() => {
@@ -282,7 +289,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         });
         if (!invitee) {
           // An address of a suspended account gets nothing: it could not register anyway.
-          if (!invitedBefore && !ctx.users.findByEmail(email)) {
+          const holder = ctx.users.findByEmail(email);
+          if (!invitedBefore && !holder?.blacklisted) {
             ctx.mail.enqueue(
               invitationMail({
                 to: email,
@@ -295,7 +303,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
             );
           }
           const msg = invitedBefore ? 'This address was invited already; the invitation stands.' : 'The invitation is on its way by e-mail.';
-          return { answer: { msg, invitation: invitationRecord(invitation) }, conversationId: undefined };
+          return { answer: { msg, invitation: invitationRecord(invitation, typedEmail) }, conversationId: undefined };
         }
         const status = ctx.groups.statusOf(group.id, invitee.id);
         let chatId: string | undefined;
@@ -306,19 +314,24 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
           else ctx.groups.setMembership(group.id, invitee.id, 'invited');
           chatId = ctx.chat.findOrCreateConnect(user.id, invitee.id);
           ctx.chat.post(chatId, user.id, `${fullName(user)} invites you to join ${group.name}.`);
-          ctx.mail.enqueue(
-            invitationNotice({
-              to: invitee.email,
-              invitee,
-              inviter: user,
-              group,
-              church,
-              groupUrl: ctx.memberAppUrl(`group=${group.id}`),
-              admitted,
-            }),
-          );
+          if (ctx.mailable(invitee)) {
+            ctx.mail.enqueue(
+              invitationNotice({
+                to: invitee.email,
+                invitee,
+                inviter: user,
+                group,
+                church,
+                groupUrl: ctx.memberAppUrl(`group=${group.id}`),
+                admitted,
+              }),
+            );
+          }
         }
-        const answer = { msg: `${fullName(invitee)} is invited.`, invitation: invitationRecord(ctx.groups.invitation(group.id, email)!) };
+        const answer = {
+          msg: `${fullName(invitee)} is invited.`,
+          invitation: invitationRecord(ctx.groups.invitation(group.id, email)!, typedEmail),
+        };
         return { answer, conversationId: chatId };
       })();
       // Told only once the message is kept, so a listener never fetches a message that is not there.
@@ -457,8 +470,8 @@ function mailNewSignup(ctx: Context, group: GroupRow, email: string): void {
   );
   const groupUrl = ctx.memberAppUrl(`group=${group.id}`);
   for (const adminId of ctx.churches.adminIdsOf(church.id)) {
-    const admin = ctx.activeUser(adminId);
-    if (!admin) continue;
+    const admin = ctx.users.findById(adminId);
+    if (!admin || !ctx.mailable(admin)) continue;
     ctx.mail.enqueue(
       signupNotice({ to: admin.email, admin, visitor: { ...signup, signedUpAt: signup.created_at }, group, church, groupUrl }),
     );

@@ -34,6 +34,10 @@ export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
       const churchId = request.body.churchId ?? request.body._id;
       if (!churchId) throw badRequest('Name the community in churchId.');
       ctx.church(churchId);
+      // A member that an administrator removed does not walk back in.
+      if (!ctx.churches.roleOf(churchId, user.id) && ctx.churches.isBarred(churchId, user.id)) {
+        throw forbidden("An administrator has removed you from this community; ask one of its administrators if you think that's a mistake.");
+      }
       ctx.churches.join(churchId, user.id);
       return ctx.memberRecord(user);
     },
@@ -46,8 +50,9 @@ export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const { churchId } = request.params;
       if (!ctx.churches.roleOf(churchId, user.id)) throw notFound('You are not a member of this community.');
+      // Leaving would leave the community with nobody to run it.
       if (ctx.churches.isLastAdmin(churchId, user.id)) {
-        throw conflict('You are its only administrator: make another member an administrator first, or delete the community.');
+        throw conflict('You are its only administrator: name another member an administrator first, or delete the community.');
       }
       ctx.churches.leave(churchId, user.id);
       return ctx.memberRecord(user);

@@ -1,0 +1,149 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { runInit } from '../src/init.js';
+import { DEFAULT_DEMO_CREDENTIALS } from '../src/seed.js';
+
+// A new installation: the start writes no demo data unless asked, and the first administrator
+// and community come from `npm run server:init`.
+
+const root = mkdtempSync(join(tmpdir(), 'hearth-first-'));
+const repo = join(import.meta.dirname, '../..');
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+let folders = 0;
+const freshDb = () => join(root, `db-${++folders}`, 'hearth.sqlite');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a script of the server with Node and tsx's loader; stops a server once it says it is running. */
+function run(script: string, args: string[], env: Record<string, string>): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: repo,
+      env: { ...process.env, PORT: '0', HEARTH_STATIC: join(root, 'no-client'), ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      if (stdout.includes('is running') && stdout.endsWith('\n\n')) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const count = (path: string, table: string) => {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+  } finally {
+    db.close();
+  }
+};
+
+describe('the start', () => {
+  it('writes nothing into an empty database, in production or not, unless HEARTH_DEMO_DATA=1', async () => {
+    const [production, plain, demo] = [freshDb(), freshDb(), freshDb()];
+    const runs = await Promise.all([
+      run('server/src/main.ts', [], { HEARTH_DB: production, NODE_ENV: 'production' }),
+      run('server/src/main.ts', [], { HEARTH_DB: plain, NODE_ENV: 'development' }),
+      run('server/src/main.ts', [], { HEARTH_DB: demo, HEARTH_DEMO_DATA: '1' }),
+    ]);
+    for (const { stdout } of runs) expect(stdout).toContain('Hearth is running');
+    for (const path of [production, plain]) expect([count(path, 'users'), count(path, 'churches')]).toEqual([0, 0]);
+    for (const { stdout } of runs.slice(0, 2)) {
+      expect(stdout).toContain('npm run server:init');
+      expect(stdout).not.toContain(DEFAULT_DEMO_CREDENTIALS.adminPassword);
+    }
+    expect(count(demo, 'users')).toBeGreaterThan(0);
+    expect(runs[2].stdout).toContain(DEFAULT_DEMO_CREDENTIALS.adminPassword);
+  }, 30_000);
+
+  it('refuses a demo setting it does not know', async () => {
+    const refused = await run('server/src/main.ts', [], { HEARTH_DB: freshDb(), HEARTH_DEMO_DATA: 'yes' });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('HEARTH_DEMO_DATA must be 1');
+  }, 30_000);
+});
+
+describe('npm run server:init', () => {
+  const ARGS = ['--email', 'Pastor@Example.org', '--first-name', 'Ann', '--last-name', 'Lee', '--community', 'Hilltop Church', '--city', 'Dover'];
+
+  /** Runs the command in this process, with what it says collected. */
+  async function init(args: string[], env: Record<string, string>, ask?: (prompt: string) => Promise<string>) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runInit(args, env, { out: (line) => out.push(line), err: (line) => err.push(line), ask });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  it('creates the administrator, who can sign in, and the community they run, with the password from the environment', async () => {
+    const dbPath = freshDb();
+    const done = await run('server/src/init.ts', ARGS, { HEARTH_DB: dbPath, HEARTH_INIT_PASSWORD: 'a strong passphrase' });
+    expect([done.code, done.stderr]).toEqual([0, '']);
+    expect(done.stdout).toContain('Hilltop Church is ready');
+
+    const { app } = await buildServer({ dbPath });
+    try {
+      const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'pastor@example.org', password: 'a strong passphrase' } });
+      expect(login.statusCode).toBe(200);
+      const user = login.json().user;
+      expect(user).toMatchObject({ name: 'Ann Lee', emailConfirmed: true });
+      expect(user.churches).toEqual([expect.objectContaining({ name: 'Hilltop Church', isAdmin: true, verified: 1, meeting_location: expect.objectContaining({ city: 'Dover' }) })]);
+    } finally {
+      await app.close();
+    }
+    // Only the first time.
+    const again = await init(ARGS, { HEARTH_DB: dbPath, HEARTH_INIT_PASSWORD: 'a strong passphrase' });
+    expect(again.code).toBe(1);
+    expect(again.err).toContain('has accounts or communities already');
+    expect(count(dbPath, 'users')).toBe(1);
+  }, 30_000);
+
+  it('reads the password from a file or the terminal, never the command line, and refuses a weak one', async () => {
+    const file = join(root, 'password.txt');
+    writeFileSync(file, 'from a file, long enough\n');
+    const prompts: string[] = [];
+    const typed = (answers: string[]) => async (prompt: string) => {
+      prompts.push(prompt);
+      return answers.shift()!;
+    };
+    const cases: [string, string[], Record<string, string>, ((prompt: string) => Promise<string>) | undefined, number, RegExp | null][] = [
+      ['a file (its line end dropped)', ['--password-file', file], {}, undefined, 0, null],
+      ['the terminal, typed twice', [], {}, typed(['typed on the terminal', 'typed on the terminal']), 0, null],
+      ['the terminal, two different', [], {}, typed(['typed on the terminal', 'something else']), 1, /differ/],
+      ['too short from the environment', [], { HEARTH_INIT_PASSWORD: 'short' }, undefined, 1, /at least 8/],
+      ['too short on the terminal', [], {}, typed(['1234567']), 1, /at least 8/],
+      ['on the command line', ['--password', 'a strong passphrase'], {}, undefined, 2, /command line/],
+      ['on the command line, with =', ['--password=a strong passphrase'], {}, undefined, 2, /command line/],
+      ['a missing file', ['--password-file', join(root, 'nope.txt')], {}, undefined, 1, /cannot be read \(ENOENT\)/],
+      ['no terminal to ask on', [], {}, undefined, 1, /no terminal/],
+    ];
+    for (const [name, extra, env, ask, code, message] of cases) {
+      const dbPath = freshDb();
+      const result = await init([...ARGS, ...extra], { HEARTH_DB: dbPath, ...env }, ask);
+      expect(result.code, name).toBe(code);
+      if (message) expect(result.err, name).toMatch(message);
+      if (code !== 0) {
+        expect(result.err, name).not.toMatch(/\bat .*\.[jt]s:\d+/);
+        continue;
+      }
+      const db = new Database(dbPath, { readonly: true });
+      const hash = db.prepare('SELECT password_hash FROM users').pluck().get() as string;
+      db.close();
+      const { verifyPassword } = await import('../src/passwords.js');
+      expect(await verifyPassword(name.startsWith('a file') ? 'from a file, long enough' : 'typed on the terminal', hash), name).toBe(true);
+    }
+    expect(prompts.slice(0, 2)).toEqual(['Password for the administrator: ', 'The same password again: ']);
+  }, 30_000);
+});
