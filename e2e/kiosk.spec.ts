@@ -58,7 +58,7 @@ test('a visitor signs up on a freshly set-up kiosk', async ({ page, backend }) =
   await shoot(page, 'joingroup-invalid');
   await form.getByLabel('Email *').fill('ada@example.org');
   await expect(join).toBeEnabled();
-  await expect(form.locator('.form-error')).toHaveCount(0);
+  await expect(form.locator('.form-error.shown')).toHaveCount(0);
   await shoot(page, 'joingroup');
 
   const signUps = requestsTo(page, '/api/group/addemail');

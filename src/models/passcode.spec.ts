@@ -1,12 +1,20 @@
 import {
+  derivePasscodeBits,
   hashPasscode,
   isPasscodeHash,
   PASSCODE_ALGORITHM,
   PASSCODE_ITERATIONS,
+  PasscodeEngine,
+  passcodeEngine,
   PasscodeHash,
   PasscodeUnavailableError,
   verifyPasscode,
 } from './passcode';
+
+const ascii = (text: string) => new TextEncoder().encode(text);
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** What a page without a secure context has of `crypto`: random bytes, no `subtle`. */
+const insecurePage = () => vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
 
 const bytes = (base64: string) => atob(base64).length;
 
@@ -62,10 +70,57 @@ describe('passcode hash', () => {
     }
   });
 
-  it('refuses to hash or check where WebCrypto is missing (an insecure page)', async () => {
-    const good = await hashPasscode('1234', 1000);
-    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+  it('hashes and checks without WebCrypto (a page over plain http), with the record WebCrypto makes and reads', async () => {
+    const made = await hashPasscode('2468', 1000);
+    insecurePage();
+    expect(passcodeEngine()).toBe('library');
+    await expect(verifyPasscode('2468', made)).resolves.toBe(true);
+    await expect(verifyPasscode('2469', made)).resolves.toBe(false);
+    const madeHere = await hashPasscode('2468', 1000);
+    expect(Object.keys(madeHere).sort()).toEqual(Object.keys(made).sort());
+    expect(madeHere).toMatchObject({ algorithm: PASSCODE_ALGORITHM, iterations: 1000 });
+    expect([bytes(madeHere.salt), bytes(madeHere.hash)]).toEqual([16, 32]);
+    expect(madeHere.salt).not.toBe(made.salt);
+    vi.unstubAllGlobals();
+    expect(passcodeEngine()).toBe('webcrypto');
+    await expect(verifyPasscode('2468', madeHere)).resolves.toBe(true);
+  });
+
+  it('refuses to hash where the page has no random source at all', async () => {
+    vi.stubGlobal('crypto', undefined);
     await expect(hashPasscode('1234')).rejects.toBeInstanceOf(PasscodeUnavailableError);
-    await expect(verifyPasscode('1234', good)).rejects.toBeInstanceOf(PasscodeUnavailableError);
+  });
+});
+
+describe('passcode bits by WebCrypto and by the library', () => {
+  const salt16 = Uint8Array.from({ length: 16 }, (_, i) => (i * 37 + 11) & 0xff);
+  // Published PBKDF2-HMAC-SHA256 vectors (32-byte output) where there is one.
+  it.each([
+    ['password', ascii('salt'), 1, '120fb6cffcf8b32c43e7225256c4f837a86548c92ccc35480805987cb70be17b'],
+    ['password', ascii('salt'), 2, 'ae4d0c95af6b46d32d0adff928f06dd02a303f8ef3c251dfd6e2d85a95474c43'],
+    ['password', ascii('salt'), 4096, 'c5e478d59288c841aa530db6845c4c8d962893a001ce4e11a4963873aa98134a'],
+    ['', salt16, 1000, undefined],
+    ['2468', salt16, 1000, undefined],
+    ['caf\u00e9 \u{1F511} Gr\u00fc\u00dfe', salt16, 1000, undefined],
+    // Longer than SHA-256's 64-byte block: HMAC hashes the key first.
+    ['x'.repeat(65) + '\u00e9', salt16, 50, undefined],
+    ['4711', new Uint8Array(16), 1000, undefined],
+  ])('%j, %d iterations: the same bits', async (passcode, salt, iterations, expected) => {
+    const results = await Promise.all(
+      (['webcrypto', 'library'] as PasscodeEngine[]).map(async (engine) =>
+        hex(await derivePasscodeBits(passcode, salt, iterations, engine)),
+      ),
+    );
+    expect(results[0]).toHaveLength(64);
+    expect(results[1]).toBe(results[0]);
+    if (expected) expect(results[0]).toBe(expected);
+  });
+
+  it('normalises the passcode before either engine sees it', async () => {
+    const [composed, decomposed] = await Promise.all([
+      derivePasscodeBits('caf\u00e9', salt16, 10, 'library'),
+      derivePasscodeBits('cafe\u0301', salt16, 10, 'webcrypto'),
+    ]);
+    expect(hex(decomposed)).toBe(hex(composed));
   });
 });

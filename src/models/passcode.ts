@@ -1,7 +1,10 @@
 /**
  * The kiosk's passcode is kept only as a salted, slow one-way hash, so that reading the device's
- * storage does not reveal it. Made and checked with WebCrypto, which browsers offer only in a
- * secure context (https, localhost, the native shell).
+ * storage does not reveal it. Made and checked with WebCrypto where the page has it; browsers
+ * offer it only in a secure context (https, localhost, the native shell), so a kiosk opened over
+ * plain http on a local network uses an audited PBKDF2 written in JavaScript instead, fetched only
+ * then. Both give the same bits for the same passcode, salt and count, so a hash made by either
+ * is checked by either.
  */
 
 export const PASSCODE_ALGORITHM = 'PBKDF2-HMAC-SHA256';
@@ -22,26 +25,28 @@ export interface PasscodeHash {
   readonly hash: string;
 }
 
-/** Raised where this page cannot use WebCrypto, so a passcode can be neither stored nor checked. */
+/**
+ * Raised where the page has no source of random bytes for a salt (no `crypto` at all, which no
+ * browser the kiosk runs in lacks), so a passcode can be neither stored nor checked.
+ */
 export class PasscodeUnavailableError extends Error {
   constructor() {
-    super(
-      'This page is not opened over a secure connection, so the passcode cannot be protected. ' +
-        'Open the kiosk at an https:// address (or at localhost on this device) and try again.',
-    );
+    super('This browser offers no cryptography, so the passcode cannot be protected. Please use another browser.');
     this.name = 'PasscodeUnavailableError';
   }
 }
 
-function subtleCrypto(): SubtleCrypto {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) throw new PasscodeUnavailableError();
-  return subtle;
+/** What derives the bits: the browser's WebCrypto, or the JavaScript library where it is missing. */
+export type PasscodeEngine = 'webcrypto' | 'library';
+
+/** The engine this page uses. */
+export function passcodeEngine(): PasscodeEngine {
+  return globalThis.crypto?.subtle ? 'webcrypto' : 'library';
 }
 
 /** Whether passcodes can be hashed here at all. */
 export function canHashPasscodes(): boolean {
-  return globalThis.crypto?.subtle !== undefined;
+  return typeof globalThis.crypto?.getRandomValues === 'function';
 }
 
 export function isPasscodeHash(value: unknown): value is PasscodeHash {
@@ -63,9 +68,10 @@ export async function hashPasscode(
   passcode: string,
   iterations: number = PASSCODE_ITERATIONS,
 ): Promise<PasscodeHash> {
-  const subtle = subtleCrypto();
+  // Offered in every context, secure or not.
+  if (!canHashPasscodes()) throw new PasscodeUnavailableError();
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  const hash = await derive(subtle, passcode, salt, iterations);
+  const hash = await derivePasscodeBits(passcode, salt, iterations);
   return { algorithm: PASSCODE_ALGORITHM, iterations, salt: toBase64(salt), hash: toBase64(hash) };
 }
 
@@ -74,7 +80,6 @@ export async function hashPasscode(
  * wherever the first difference lies. A malformed stored hash matches nothing.
  */
 export async function verifyPasscode(passcode: string, stored: PasscodeHash): Promise<boolean> {
-  const subtle = subtleCrypto();
   if (!isPasscodeHash(stored)) return false;
   let salt: Uint8Array;
   let expected: Uint8Array;
@@ -84,25 +89,39 @@ export async function verifyPasscode(passcode: string, stored: PasscodeHash): Pr
   } catch {
     return false;
   }
-  const actual = await derive(subtle, passcode, salt, stored.iterations);
+  const actual = await derivePasscodeBits(passcode, salt, stored.iterations);
   return constantTimeEqual(actual, expected);
 }
 
-async function derive(
-  subtle: SubtleCrypto,
+/** The PBKDF2-HMAC-SHA256 bits of `passcode`, by the given engine (the page's own by default). */
+export async function derivePasscodeBits(
   passcode: string,
   salt: Uint8Array,
   iterations: number,
+  engine: PasscodeEngine = passcodeEngine(),
 ): Promise<Uint8Array> {
   // The same passcode typed through different keyboards can arrive in different Unicode forms.
   const secret = new TextEncoder().encode(passcode.normalize('NFC'));
-  const key = await subtle.importKey('raw', secret, 'PBKDF2', false, ['deriveBits']);
+  if (engine === 'library') return deriveWithLibrary(secret, salt, iterations);
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', secret as BufferSource, 'PBKDF2', false, ['deriveBits']);
   const bits = await subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
     key,
     HASH_BITS,
   );
   return new Uint8Array(bits);
+}
+
+async function deriveWithLibrary(secret: Uint8Array, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  // Fetched only by a page without WebCrypto, so the kiosk's start never carries it.
+  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([
+    import('@noble/hashes/pbkdf2.js'),
+    import('@noble/hashes/sha2.js'),
+  ]);
+  // The asynchronous form hands the main thread back every few milliseconds, so "Checking the
+  // passcode…" and the spinner keep drawing on a slow tablet during the second or so it takes.
+  return pbkdf2Async(sha256, secret, salt, { c: iterations, dkLen: HASH_BITS / 8 });
 }
 
 export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
@@ -124,4 +143,13 @@ function fromBase64(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/**
+ * Fetches the library ahead of need on a page without WebCrypto, so that the passcode can still be
+ * checked while the server that serves the app is unreachable.
+ */
+export function preparePasscodeEngine(): Promise<void> {
+  if (passcodeEngine() === 'webcrypto') return Promise.resolve();
+  return Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]).then(() => undefined);
 }

@@ -25,13 +25,14 @@ describe('rowWindow', () => {
 @Component({
   imports: [VirtualRows],
   template: `
-    <virtual-rows [items]="items()" [key]="byId" [estimate]="100" [drawAllUpTo]="10">
+    <virtual-rows [items]="items()" [key]="byId" [estimate]="100" [drawAllUpTo]="10" [rowRole]="role()">
       <ng-template let-item><p class="row">{{ item.name }}</p></ng-template>
     </virtual-rows>
   `,
 })
 class Host {
   readonly items = signal<{ id: number; name: string }[]>([]);
+  readonly role = signal<'listitem' | undefined>(undefined);
   readonly byId = (item: { id: number }) => item.id;
 }
 
@@ -71,5 +72,23 @@ describe('VirtualRows', () => {
     const rows = fixture.nativeElement.querySelectorAll('.row');
     expect(rows[0]).toBe(first);
     expect(rows[1].textContent).toBe('Row 2');
+  });
+
+  it('makes each drawn row a list item with its place in the whole list, only when asked', () => {
+    const fixture = render(2000);
+    const wrappers = () => Array.from(fixture.nativeElement.querySelectorAll('.virtual-row')) as HTMLElement[];
+    expect(wrappers()[0].getAttribute('role')).toBeNull();
+    expect(wrappers()[0].hasAttribute('aria-setsize')).toBe(false);
+    fixture.componentInstance.role.set('listitem');
+    fixture.detectChanges();
+    const first = wrappers()[0];
+    expect([first.getAttribute('role'), first.getAttribute('aria-posinset'), first.getAttribute('aria-setsize')]).toEqual([
+      'listitem',
+      '1',
+      '2000',
+    ]);
+    expect(wrappers().at(-1)!.getAttribute('aria-posinset')).toBe(String(wrappers().length));
+    // The stand-ins for the rows not drawn are no part of the list.
+    for (const gap of fixture.nativeElement.querySelectorAll('.virtual-gap')) expect(gap.getAttribute('aria-hidden')).toBe('true');
   });
 });

@@ -82,6 +82,11 @@ const OVERSCAN = 0.5;
  *   <ng-template let-group>…one row…</ng-template>
  * </virtual-rows>
  * ```
+ *
+ * Inside a list (`ion-list`, `role="list"`) whose rows are not list items themselves (an
+ * `ion-item` is one, plain elements are not), `rowRole="listitem"` makes each drawn row one, with
+ * its place in the whole list (`aria-posinset` of `aria-setsize`), so a screen reader tells
+ * "row 40 of 2,000" though only a screenful is drawn.
  */
 @Component({
   selector: 'virtual-rows',
@@ -89,8 +94,14 @@ const OVERSCAN = 0.5;
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="virtual-gap" aria-hidden="true" [style.height.px]="window().before"></div>
-    @for (item of shown(); track key()(item)) {
-      <div class="virtual-row" [measuredRow]="key()(item)">
+    @for (item of shown(); track key()(item); let i = $index) {
+      <div
+        class="virtual-row"
+        [measuredRow]="key()(item)"
+        [attr.role]="rowRole() ?? null"
+        [attr.aria-posinset]="rowRole() ? window().start + i + 1 : null"
+        [attr.aria-setsize]="rowRole() ? items().length : null"
+      >
         <ng-container *ngTemplateOutlet="template(); context: { $implicit: item }" />
       </div>
     }
@@ -119,6 +130,8 @@ export class VirtualRows<T> {
    * every row then stays in the page (find in page, a screen reader's list of rows).
    */
   readonly drawAllUpTo = input(DRAW_ALL_UP_TO);
+  /** The role of each drawn row's wrapper; none by default (the row inside carries its own). */
+  readonly rowRole = input<'listitem' | undefined>(undefined);
 
   protected readonly template = contentChild.required(TemplateRef);
 

@@ -101,15 +101,19 @@ describe('SignupQueue', () => {
     // Only what the backend needs goes out.
     expect(backend.calls[0].body).toEqual(signUp(1));
 
+    expect(restarted.backendAnswers()).toBe(0);
     backend.calls[0].answer({ msg: 'ok' });
     await flushPromises();
     expect(stored()).toEqual(['v2@example.org', 'v3@example.org']);
+    // Screens waiting for the backend hear that it answers again.
+    expect(restarted.backendAnswers()).toBe(1);
     expect(backend.emails).toEqual(['v1@example.org', 'v2@example.org']);
 
     // A lost answer: the entry stays, and goes out again later (the backend takes a repeat as a no-op).
     backend.calls[1].fail(down());
     await flushPromises();
     expect(stored()).toEqual(['v2@example.org', 'v3@example.org']);
+    expect(restarted.backendAnswers()).toBe(1);
     await vi.advanceTimersByTimeAsync(retryDelay(1) - 1);
     expect(backend.calls).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);

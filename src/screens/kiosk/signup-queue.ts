@@ -110,6 +110,11 @@ export class SignupQueue {
   readonly refused = signal(0);
   /** Whether the device reports a network connection. */
   readonly online = signal(true);
+  /**
+   * Counts the sign-ups the backend took: a kiosk screen that could not reach the backend tries
+   * again at once when this moves.
+   */
+  readonly backendAnswers = signal(0);
 
   private entries: readonly Waiting[] = [];
   private loading: Promise<boolean> | undefined;
@@ -164,6 +169,7 @@ export class SignupQueue {
     }
     // The backend answers: whatever waits can go now.
     this.failures = 0;
+    this.backendAnswers.update((n) => n + 1);
     void this.flush();
     return { kind: 'sent', alreadySignedUp: (answer as { alreadySignedUp?: unknown } | null)?.alreadySignedUp === true };
   }
@@ -195,6 +201,7 @@ export class SignupQueue {
           return this.retryLater();
         }
         this.failures = 0;
+        if (verdict === 'accepted') this.backendAnswers.update((n) => n + 1);
         // Not removed (the store would not write): it is sent again later, which is harmless.
         if (!(await this.remove(head.id, verdict === 'accepted'))) return this.retryLater();
       }

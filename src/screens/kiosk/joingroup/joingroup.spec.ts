@@ -5,10 +5,21 @@ import { GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
 import { KioskHarness, setUpKioskScreen, settle, TEST_SETTINGS, typeInto } from '../kiosk-testing';
 import { SIGNUP_QUEUE_KEY } from '../signup-queue';
-import { EMAIL_PATTERN, JoinGroup } from './joingroup';
+import { EMAIL_PATTERN, EMAIL_PATTERN_ATTRIBUTE, JoinGroup } from './joingroup';
+
+/** How a browser compiles a `pattern` attribute (HTML: anchored, with the `v` flag). */
+const asBrowserCompiles = (pattern: string) => new RegExp(`^(?:${pattern})$`, 'v');
 
 describe('e-mail pattern', () => {
   const valid = (email: string) => Validators.pattern(EMAIL_PATTERN)(new FormControl(email)) === null;
+  const browserRule = asBrowserCompiles(EMAIL_PATTERN_ATTRIBUTE);
+  // The browser does not check an empty field against the pattern (the required check does).
+  const validForBrowser = (email: string) => email === '' || browserRule.test(email);
+
+  it('keeps the exact expression for the app, and gives the browser one it can compile', () => {
+    expect(EMAIL_PATTERN).toBe('[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,}$');
+    expect(() => asBrowserCompiles(EMAIL_PATTERN)).toThrow(SyntaxError);
+  });
 
   it.each([
     ['pat.smith@example.org', true],
@@ -28,8 +39,14 @@ describe('e-mail pattern', () => {
     ['@example.org', false],
     ['write to pat@example.org', false],
     ['pat@example.org2', false],
-  ])('%j is valid: %s', (email, expected) => {
+    ['pat-@example.org', true],
+    ['pat@a-.example.org', true],
+    ['pat\\@example.org', false],
+    ['pat@exa_mple.org', false],
+    ['pat@example.org\n', false],
+  ])('%j is valid: %s, for the app and for the browser alike', (email, expected) => {
     expect(valid(email)).toBe(expected);
+    expect(validForBrowser(email)).toBe(expected);
   });
 });
 
@@ -78,7 +95,7 @@ describe('joingroup', () => {
   it('opens with no message and "Join" disabled, and names the group in its title', async () => {
     const { root, errorsBelow, joinButton } = await open();
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Tuesday Choir');
-    expect(root.querySelectorAll('.form-error')).toHaveLength(0);
+    expect(root.querySelector('.form-error')?.textContent?.trim()).toBe('');
     expect(['first_name', 'last_name', 'email'].map(errorsBelow)).toEqual([[], [], []]);
     expect(joinButton().disabled).toBe(true);
   });
@@ -115,7 +132,28 @@ describe('joingroup', () => {
     expect(joinButton().disabled).toBe(false);
     await type('email', 'pat@example.org.');
     expect(joinButton().disabled).toBe(true);
-    expect((field('email') as HTMLIonInputElement).pattern).toBe(EMAIL_PATTERN);
+    expect((field('email') as HTMLIonInputElement).getAttribute('pattern')).toBe(EMAIL_PATTERN_ATTRIBUTE);
+  });
+
+  it('ties each message to its field: the text box says invalid and is described by it, until it is fixed', async () => {
+    const { type, field, root, fixture } = await open();
+    const box = (name: string) => field(name)!.querySelector('input')!;
+    const described = async (name: string) => {
+      await fixture.whenStable();
+      await settle();
+      const id = box(name).getAttribute('aria-describedby');
+      return [box(name).getAttribute('aria-invalid'), id && root.querySelector(`[id="${id}"]`)?.textContent?.trim()];
+    };
+    expect(await described('email')).toEqual([null, null]);
+    await type('email', 'Pat@');
+    expect(await described('email')).toEqual(['true', 'Invalid email address.']);
+    expect(await described('first_name')).toEqual([null, null]);
+    // The message line is a polite live region that stays in the page, so it is heard as it fills.
+    const line = root.querySelector(`[id="${box('email').getAttribute('aria-describedby')}"]`)!;
+    expect(line.getAttribute('aria-live')).toBe('polite');
+    await type('email', 'pat@example.org');
+    expect(await described('email')).toEqual([null, null]);
+    expect(line.isConnected).toBe(true);
   });
 
   async function filledIn() {

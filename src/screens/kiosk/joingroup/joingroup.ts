@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -10,7 +20,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -23,6 +32,18 @@ import { SignupQueue } from '../signup-queue';
  * whole value, and lets the empty value through (the required check reports that one).
  */
 export const EMAIL_PATTERN = '[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,}$';
+
+/**
+ * The same expression for the field's `pattern` attribute. Browsers compile that one as
+ * `^(?:…)$` with the `v` flag, which rejects a `-` left unescaped at the end of a class (and logs
+ * an error on every check); escaped, and without the `$` the browser adds, it accepts exactly
+ * the addresses that `EMAIL_PATTERN` does.
+ */
+export const EMAIL_PATTERN_ATTRIBUTE = '[a-z0-9._%+\\-]+@[a-z0-9.\\-]+\\.[a-z]{2,}';
+
+type Field = 'first_name' | 'last_name' | 'email';
+const FIELDS: readonly Field[] = ['first_name', 'last_name', 'email'];
+let formsMade = 0;
 
 /** How long the confirmation stays up when nobody taps it, so the next visitor finds the list. */
 const CONFIRMATION_MS = 12_000;
@@ -38,7 +59,6 @@ const CONFIRMATION_MS = 12_000;
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonButton,
@@ -60,10 +80,22 @@ export class JoinGroup {
   readonly user = new FormGroup({
     first_name: new FormControl('', { nonNullable: true, validators: Validators.required }),
     last_name: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    // The e-mail pattern is carried by the field itself, in the template.
-    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
   });
-  protected readonly emailPattern = EMAIL_PATTERN;
+  protected readonly emailPatternAttribute = EMAIL_PATTERN_ATTRIBUTE;
+  /** The ids of the fields' message lines, which the fields name as their description. */
+  protected readonly errorIds: Record<Field, string> = (() => {
+    const form = ++formsMade;
+    return { first_name: `join-${form}-first-error`, last_name: `join-${form}-last-error`, email: `join-${form}-email-error` };
+  })();
+  private readonly firstNameField = viewChild('firstName', { read: ElementRef<HTMLIonInputElement> });
+  private readonly lastNameField = viewChild('lastName', { read: ElementRef<HTMLIonInputElement> });
+  private readonly emailField = viewChild('email', { read: ElementRef<HTMLIonInputElement> });
+  private readonly fields: Record<Field, () => ElementRef<HTMLIonInputElement> | undefined> = {
+    first_name: this.firstNameField,
+    last_name: this.lastNameField,
+    email: this.emailField,
+  };
   /** While a sign-up is on its way: "Join" stays disabled, so nobody is signed up twice. */
   protected readonly sending = signal(false);
   // Forms report their changes through observables; the view follows this signal of them.
@@ -73,16 +105,36 @@ export class JoinGroup {
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => (this.closed = true));
     inject(IdleReset).register({ forget: () => this.user.reset() }, destroyRef);
+    // A screen reader says "invalid" on the field and reads its message: both go on the text box
+    // itself, inside Ionic's element, once it is there.
+    afterRenderEffect(() => {
+      for (const name of FIELDS) {
+        const host = this.fields[name]()?.nativeElement;
+        if (host) void this.describe(host, this.showsErrors(name) ? this.errorIds[name] : undefined);
+      }
+    });
+  }
+
+  private async describe(host: HTMLIonInputElement, errorId: string | undefined): Promise<void> {
+    const input = await host.getInputElement?.().catch(() => undefined);
+    if (!input) return;
+    if (errorId) {
+      input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-describedby', errorId);
+    } else {
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-describedby');
+    }
   }
 
   /** Whether the control's error row shows: once the visitor has edited it, while it is not valid. */
-  protected showsErrors(name: keyof JoinGroup['user']['controls']): boolean {
+  protected showsErrors(name: Field): boolean {
     this.formState();
     const control = this.user.controls[name];
     return control.dirty && control.invalid;
   }
 
-  protected isMissing(name: keyof JoinGroup['user']['controls']): boolean {
+  protected isMissing(name: Field): boolean {
     this.formState();
     return this.user.controls[name].hasError('required');
   }

@@ -11,7 +11,7 @@ import { PASSCODE_LOCK_KEY } from '../passcode-lock';
 import { Settings } from '../settings/settings';
 import { SignupQueue } from '../signup-queue';
 import { ShowGroupProfile } from '../showgroupprofile/showgroupprofile';
-import { ANY_AREA, citiesOf, SearchGroup } from './searchgroup';
+import { ANY_AREA, citiesOf, reloadDelay, SearchGroup } from './searchgroup';
 
 const church: ChurchProfile = {
   _id: 'c1',
@@ -180,20 +180,113 @@ describe('searchgroup', () => {
     expect(requests.slice(0, 2).map((r) => r.answer.observed)).toEqual([false, false]);
   });
 
-  it('keeps its rows when a search fails, says so, and tries again on request', async () => {
-    const { root, answer, rows, screen } = await open();
-    await answer([group({ name: 'Choir' })]);
-    screen.executeSearch('Friday');
-    requests[1].answer.error(new HttpErrorResponse({ status: 0 }));
-    await settle();
-    TestBed.tick();
-    expect(rows().map((r) => r[0])).toEqual(['Choir']);
+  it('after a failed search shows only rows of the chosen day, says so, and tries again on request', async () => {
+    const { root, answer, rows } = await open();
+    const choose = async (value: string) => {
+      root.querySelectorAll('ion-select')[0].dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      await TestBed.inject(ApplicationRef).whenStable();
+    };
+    const fail = async () => {
+      requests.at(-1)!.answer.error(new HttpErrorResponse({ status: 0 }));
+      await settle();
+      TestBed.tick();
+    };
+    await answer([group({ name: 'Choir', meeting_day: 'Sunday' })]);
+    // Friday never answered: Sunday's rows under "Friday" would mislead.
+    await choose('Friday');
+    await fail();
+    expect(rows()).toEqual([]);
     expect(root.querySelector('[role="alert"]')?.textContent).toMatch(/could not be loaded.*cannot reach/);
-    (root.querySelector('[role="alert"] ion-button') as HTMLElement).click();
+    (root.querySelector('.load-error ion-button') as HTMLElement).click();
     expect(requests).toHaveLength(3);
-    await answer([group({ name: 'Band' })]);
+    await answer([group({ name: 'Band', meeting_day: 'Friday' })]);
     expect(rows().map((r) => r[0])).toEqual(['Band']);
     expect(root.querySelector('[role="alert"]')).toBeNull();
+
+    // Back to a choice answered before: its own rows, kept while its new load fails.
+    await choose('');
+    await fail();
+    expect(rows().map((r) => r[0])).toEqual(['Choir']);
+    expect(root.querySelector('[role="alert"]')).not.toBeNull();
+  });
+
+  it('waits 2 s after the first failed load, doubling to at most a minute', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 50, 5000].map((n) => reloadDelay(n) / 1000)).toEqual([2, 4, 8, 16, 32, 60, 60, 60, 60]);
+  });
+
+  describe('left on a failed list', () => {
+    afterEach(() => vi.useRealTimers());
+
+    async function failedAtStart() {
+      const opened = await open();
+      vi.useFakeTimers();
+      const fail = async () => {
+        requests.at(-1)!.answer.error(new HttpErrorResponse({ status: 503 }));
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      await fail();
+      // With the clock stood still, answered without waiting for the app to be stable.
+      const give = async (groups: GroupProfile[]) => {
+        requests.at(-1)!.answer.next(groups);
+        requests.at(-1)!.answer.complete();
+        await vi.advanceTimersByTimeAsync(50);
+        TestBed.tick();
+      };
+      return { ...opened, fail, give };
+    }
+
+    it('tries again by itself, each pause longer, keeping its message meanwhile, until the rows come', async () => {
+      const { root, fail, rows, give } = await failedAtStart();
+      const message = root.querySelector('[role="alert"]');
+      expect(message?.textContent).toMatch(/could not be loaded.*error 503/);
+      for (const pause of [2000, 4000, 8000]) {
+        const before = requests.length;
+        await vi.advanceTimersByTimeAsync(pause - 1);
+        expect(requests).toHaveLength(before);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(requests).toHaveLength(before + 1);
+        expect(requests.at(-1)!.args).toEqual(['c1', 'youth', '', '']);
+        // The same message, not taken away and put back: nothing flickers, nothing is re-announced.
+        expect(root.querySelector('[role="alert"]')).toBe(message);
+        await fail();
+      }
+      await vi.advanceTimersByTimeAsync(16_000);
+      await give([group({ name: 'Choir' })]);
+      expect(rows().map((r) => r[0])).toEqual(['Choir']);
+      expect(root.querySelector('[role="alert"]')).toBeNull();
+      // Nothing more is asked for once the rows are there.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(requests).toHaveLength(5);
+    });
+
+    it.each([
+      ['the network comes back', (queue: SignupQueue) => (queue.online.set(false), TestBed.tick(), queue.online.set(true))],
+      ['the backend takes a sign-up', (queue: SignupQueue) => queue.backendAnswers.update((n) => n + 1)],
+    ])('tries again at once when %s, its pauses short again', async (_case, event) => {
+      const { fail } = await failedAtStart();
+      await vi.advanceTimersByTimeAsync(2000);
+      await fail();
+      expect(requests).toHaveLength(2);
+      event(TestBed.inject(SignupQueue));
+      TestBed.tick();
+      expect(requests).toHaveLength(3);
+      await fail();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(requests).toHaveLength(4);
+    });
+
+    it('is not the start for the idle reset, which starts it over with a fresh load', async () => {
+      const { give } = await failedAtStart();
+      const idle = TestBed.inject(IdleReset);
+      const atStart = () => (idle as unknown as { atStart(): Promise<boolean> }).atStart();
+      await expect(atStart()).resolves.toBe(false);
+      const reset = idle.reset();
+      await vi.advanceTimersByTimeAsync(100);
+      await reset;
+      expect(requests).toHaveLength(2);
+      await give([group({ name: 'Choir' })]);
+      await expect(atStart()).resolves.toBe(true);
+    });
   });
 
   it('offers "any area" and the cities of the groups it has seen', async () => {
@@ -288,9 +381,9 @@ describe('searchgroup', () => {
     expect(rows().map((r) => r[0])).toEqual(['Choir', 'Band']);
     await answer([group({ _id: 'g1', name: 'Choir' }), group({ _id: 'g3', name: 'Ushers' })]);
     expect(rows().map((r) => r[0])).toEqual(['Choir', 'Ushers']);
-    // A choice never answered keeps the rows on show until its own answer.
+    // A choice never answered shows no rows until its own answer: another choice's would mislead.
     await choose('Monday');
-    expect(rows().map((r) => r[0])).toEqual(['Choir', 'Ushers']);
+    expect(rows()).toEqual([]);
   });
 
   it('starts over for the next visitor: no day or area, their rows at once, a fresh load', async () => {

@@ -10,6 +10,7 @@ import {
   input,
   OnInit,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -27,7 +28,12 @@ import { Observable, Subscription } from 'rxjs';
 import { alertController } from '../../../app/alerts';
 import { whenIdle } from '../../../app/when-idle';
 import { locationLine } from '../../../models/location-line';
-import { PasscodeHash, PasscodeUnavailableError, verifyPasscode } from '../../../models/passcode';
+import {
+  PasscodeHash,
+  PasscodeUnavailableError,
+  preparePasscodeEngine,
+  verifyPasscode,
+} from '../../../models/passcode';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { VirtualRows } from '../../virtual-rows';
@@ -71,6 +77,18 @@ const LOCKED = 'Too many wrong passcodes.';
 
 function lockedMessage(wait: number): string {
   return `${LOCKED} Try again in ${formatWait(wait)}.`;
+}
+
+const FIRST_RELOAD_MS = 2_000;
+const LONGEST_RELOAD_MS = 60_000;
+
+/**
+ * The pause before the group list is asked for again by itself, after this many failed loads in
+ * a row: 2 s, doubling, at most a minute, so that a kiosk left on a failed list is showing groups
+ * again within a minute of the backend's return.
+ */
+export function reloadDelay(failures: number): number {
+  return Math.min(LONGEST_RELOAD_MS, FIRST_RELOAD_MS * 2 ** Math.max(0, failures - 1));
 }
 
 /** How many choices' rows are kept for showing at once. */
@@ -172,6 +190,11 @@ export class SearchGroup implements OnInit {
   private readonly answers = new Map<string, GroupProfile[]>();
   private firstUsed = false;
   private profileFetched = false;
+  /** Failed loads in a row, for the growing pause before the next try. */
+  private failures = 0;
+  private reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The choice whose load failed: its message stays while that choice is tried again. */
+  private failedKey: string | undefined;
 
   constructor() {
     effect(() => {
@@ -189,6 +212,22 @@ export class SearchGroup implements OnInit {
     this.destroyRef.onDestroy(() => {
       this.running?.unsubscribe();
       clearTimeout(this.slowTimer);
+      clearTimeout(this.reloadTimer);
+    });
+    // The network is back, or the backend took a sign-up: a failed list need not wait its pause.
+    let wasOnline = true;
+    effect(() => {
+      const online = this.queue.online();
+      const cameBack = online && !wasOnline;
+      wasOnline = online;
+      if (cameBack) untracked(() => this.reloadNow());
+    });
+    let answers = this.queue.backendAnswers();
+    effect(() => {
+      const now = this.queue.backendAnswers();
+      const moved = now !== answers;
+      answers = now;
+      if (moved) untracked(() => this.reloadNow());
     });
     inject(IdleReset).register({ atStart: () => this.atStart(), forget: () => this.startOver() }, this.destroyRef, {
       home: true,
@@ -334,9 +373,12 @@ export class SearchGroup implements OnInit {
     field.focus();
   }
 
-  /** As a visitor finds it: any day, any area, the top of the list. */
+  /**
+   * As a visitor finds it: any day, any area, the top of the list, and the groups on show. A
+   * failed list is not the start: starting over is one more try at it.
+   */
   private async atStart(): Promise<boolean> {
-    if (!isAny(this.day()) || !isAny(this.city())) return false;
+    if (!isAny(this.day()) || !isAny(this.city()) || this.loadError() !== undefined) return false;
     const scroller = await this.content()?.getScrollElement();
     return !scroller || scroller.scrollTop === 0;
   }
@@ -349,13 +391,23 @@ export class SearchGroup implements OnInit {
     await this.content()?.scrollToTop(0);
   }
 
-  /** Once the rows are up and the kiosk is idle, so that the first tap opens the profile at once. */
+  /**
+   * Once the rows are up and the kiosk is idle, so that the first tap opens the profile at once,
+   * and the gear's passcode can be checked even while the server is away.
+   */
   private fetchProfileSoon(): void {
     if (this.profileFetched) return;
     this.profileFetched = true;
     void whenIdle(3000)
-      .then(() => this.showgroupprofilePage())
+      .then(() => Promise.all([this.showgroupprofilePage(), preparePasscodeEngine()]))
       .catch(() => (this.profileFetched = false));
+  }
+
+  /** A failed list is asked for again now, its pause starting short again. */
+  private reloadNow(): void {
+    if (this.loadError() === undefined) return;
+    this.failures = 0;
+    this.load();
   }
 
   private remember(key: string, groups: GroupProfile[]): void {
@@ -368,13 +420,15 @@ export class SearchGroup implements OnInit {
   private load(): void {
     // A newer choice wins: the request of the older one is dropped.
     this.running?.unsubscribe();
+    clearTimeout(this.reloadTimer);
     this.loading.set(true);
     clearTimeout(this.slowTimer);
     this.slowTimer = setTimeout(() => this.slow.set(this.loading()), SLOW_ANSWER_MS);
-    this.loadError.set(undefined);
     const key = answerKey(this.day(), this.city());
-    const known = this.answers.get(key);
-    if (known) this.groups.set(known);
+    // Tried again, the same choice keeps its message (no flicker, nothing announced twice).
+    if (key !== this.failedKey) this.loadError.set(undefined);
+    // Rows of another choice would contradict the drop-downs: this choice's last rows, or none.
+    this.groups.set(this.answers.get(key) ?? []);
     const first = this.firstAnswer();
     const pending = first && !this.firstUsed && isAny(this.day()) && isAny(this.city());
     this.firstUsed = true;
@@ -389,15 +443,20 @@ export class SearchGroup implements OnInit {
         this.listOfCities.update((cities) => citiesOf(groups, cities));
         this.loading.set(false);
         this.slow.set(false);
+        this.failures = 0;
+        this.failedKey = undefined;
+        this.loadError.set(undefined);
         this.fetchProfileSoon();
         // The backend answers: sign-ups waiting for it need not wait for their timer.
         if (this.queue.pending() > 0) void this.queue.flush();
       },
       error: (error: unknown) => {
-        // The rows of the last good answer stay.
+        // The rows remembered for this choice stay; an unattended kiosk keeps trying by itself.
+        this.failedKey = key;
         this.loadError.set(`The groups could not be loaded. ${failureReason(error)}`);
         this.loading.set(false);
         this.slow.set(false);
+        this.reloadTimer = setTimeout(() => this.load(), reloadDelay(++this.failures));
       },
     });
   }

@@ -32,10 +32,10 @@ describe('showgroupprofile', () => {
   }
 
   it.each([
-    ['both times', {}, ['', 'Young Adults', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield, IL USA']],
-    ['only a start time', { endAtFormatted: '' }, ['', 'Young Adults', ' Springfield, IL USA']],
-    ['no times', { beginAtFormatted: undefined, endAtFormatted: undefined }, ['', 'Young Adults', ' Springfield, IL USA']],
-    ['an empty state', { meeting_location: { city: 'Springfield', state: '', country: 'USA' } }, ['', 'Young Adults', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield USA']],
+    ['both times', {}, ['Young Adults', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield, IL USA']],
+    ['only a start time', { endAtFormatted: '' }, ['Young Adults', ' Springfield, IL USA']],
+    ['no times', { beginAtFormatted: undefined, endAtFormatted: undefined }, ['Young Adults', ' Springfield, IL USA']],
+    ['an empty state', { meeting_location: { city: 'Springfield', state: '', country: 'USA' } }, ['Young Adults', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield USA']],
   ])('cover block with %s', async (_case, fields, lines) => {
     const { cover, root } = await open(fields as Partial<GroupProfile>);
     expect(cover()).toEqual(lines);
