@@ -13,11 +13,21 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
   }
-  interface Options {
+  interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
     pipelining?: number;
+    method?: string;
+    headers?: Record<string, string>;
+    /** Each request in turn; setupRequest may change it before it is sent. */
+    requests?: { setupRequest?: (request: Request) => Request }[];
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -1,7 +1,10 @@
 // Load test of the kiosk's group listing: a community with 5,000 groups, the listing filtered by
 // day and city (about a hundred groups) and unfiltered, each beside a route that answers a
-// constant JSON text of the same size from the same server. The server runs in a child process
-// so that the load generator does not share its event loop.
+// constant JSON text of the same size from the same server. Then the kiosk's sign-up, a write,
+// with the database's two commit settings: synchronous NORMAL (the default) and FULL
+// (HEARTH_SYNC=full), over one connection (a kiosk sending its saved sign-ups one after the
+// other) and over ten. The servers run in child processes so that the load generator does not
+// share their event loop.
 //
 //   npm run bench:server            (BENCH_SECONDS=5 per run by default)
 
@@ -10,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import autocannon, { type Options as LoadOptions } from 'autocannon';
 import { buildServer } from '../src/app.js';
 import { Context } from '../src/context.js';
 import type { GroupInput } from '../src/repos/groups.js';
@@ -27,12 +30,17 @@ interface Ready {
   filteredBytes: number;
   unfilteredBytes: number;
   filteredCount: number;
+  /** A listed group, for the sign-ups. */
+  groupId: string;
 }
 
 async function serve(): Promise<void> {
   // A database file, as a real start uses, in a folder of its own that goes with the process.
   const dir = mkdtempSync(join(os.tmpdir(), 'hearth-bench-'));
-  const { app, db } = await buildServer({ dbPath: join(dir, 'bench.sqlite'), seed: false, logger: false });
+  const synchronous = process.argv.includes('--sync=full') ? 'full' : 'normal';
+  // The limits of the public sign-up would stop the load generator, which is one client address.
+  const unlimited = { signupsPerAddress: 1e9, signupsPerEmailAndGroup: 1e9 };
+  const { app, db } = await buildServer({ dbPath: join(dir, 'bench.sqlite'), seed: false, logger: false, synchronous, limits: unlimited });
   const ctx = new Context(db, 'http://localhost');
   const church = ctx.churches.create(
     { name: 'Benchmark Church', denomination: 'Test', meeting_location: { location: '', street: '', city: 'Springfield', state: 'IL', country: 'USA' } },
@@ -69,6 +77,7 @@ async function serve(): Promise<void> {
     filteredBytes: Buffer.byteLength(filtered),
     unfilteredBytes: Buffer.byteLength(unfiltered),
     filteredCount: (JSON.parse(filtered) as unknown[]).length,
+    groupId: (JSON.parse(filtered) as { _id: string }[])[0]._id,
   };
   process.send!(ready);
   process.on('disconnect', () =>
@@ -90,8 +99,24 @@ interface Row {
   ratio?: number;
 }
 
-async function measure(url: string, connections: number, seconds: number) {
-  const result = await autocannon({ url, connections, duration: seconds, pipelining: 1 });
+let visitor = 0;
+
+/** A new visitor's sign-up per request, so that every one is a write. */
+const signups = (groupId: string): Partial<LoadOptions> => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  requests: [
+    {
+      setupRequest: (request) => ({
+        ...request,
+        body: JSON.stringify({ groupId, first_name: 'Bench', last_name: 'Visitor', email: `visitor${++visitor}@example.org` }),
+      }),
+    },
+  ],
+});
+
+async function measure(url: string, connections: number, seconds: number, extra: Partial<LoadOptions> = {}) {
+  const result = await autocannon({ url, connections, duration: seconds, pipelining: 1, ...extra });
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -101,13 +126,18 @@ async function measure(url: string, connections: number, seconds: number) {
   };
 }
 
-async function main(): Promise<void> {
-  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+async function startChild(...args: string[]) {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', ...args], { stdio: 'inherit' });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Ready));
     child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
   });
+  return { child, ready };
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+  const { child, ready } = await startChild();
   const base = `http://127.0.0.1:${ready.port}`;
   const listing = `${base}/api/church/loadgroups/${ready.churchId}`;
   const scenarios = [
@@ -134,7 +164,16 @@ async function main(): Promise<void> {
       rows.push(row);
     }
   }
-  child.disconnect();
+  for (const sync of ['normal', 'full'] as const) {
+    const server = sync === 'normal' ? { child, ready } : await startChild('--sync=full');
+    const url = `http://127.0.0.1:${server.ready.port}/api/group/addemail`;
+    for (const connections of [1, 10]) {
+      await measure(url, connections, 1, signups(server.ready.groupId)); // warm-up
+      const m = await measure(url, connections, seconds, signups(server.ready.groupId));
+      rows.push({ scenario: `sign-up, synchronous ${sync.toUpperCase()}`, connections, ...m });
+    }
+    server.child.disconnect();
+  }
 
   const header = ['scenario', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'bytes/answer', 'failed', 'vs constant'];
   const lines = rows.map((r) => [

@@ -1,15 +1,19 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { resolve } from 'node:path';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { requireSignIn } from './auth-hook.js';
 import { Context } from './context.js';
-import { openDatabase } from './db.js';
+import { openDatabase, type Synchronous } from './db.js';
 import { mailboxRoutes } from './mail/mailbox-page.js';
 import { type Mailer, type MailOptions } from './mail/mailer.js';
-import { errorBody, handleError, handleFrameworkError } from './errors.js';
+import { errorBody, handleError, handleFrameworkError, HttpError } from './errors.js';
 import { attachRealtime } from './realtime.js';
 import { authRoutes } from './routes/auth.js';
 import { bulletinRoutes } from './routes/bulletin.js';
@@ -17,9 +21,11 @@ import { chatRoutes } from './routes/chat.js';
 import { churchRoutes } from './routes/church.js';
 import { confirmRoutes } from './routes/confirm.js';
 import { groupRoutes } from './routes/group.js';
+import { healthRoutes } from './routes/health.js';
 import { leaveRoutes } from './routes/leave.js';
 import { myChurchRoutes, myGroupRoutes } from './routes/member.js';
 import { demoCredentials, isEmpty, seedDemoData } from './seed.js';
+import { loneSurrogateAt } from './text.js';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default `data/hearth.sqlite`. */
@@ -33,7 +39,41 @@ export interface BuildOptions {
   mail?: MailOptions;
   /** The origin people reach this server at, for the links in e-mails, e.g. https://hearth.example.org. */
   publicUrl?: string;
+  /** `full` makes every commit wait for the disk (see OpenOptions). Default `normal`. */
+  synchronous?: Synchronous;
+  /**
+   * The proxies in front of this server whose X-Forwarded-For and -Proto are believed: a number
+   * of hops, or their addresses or CIDR ranges. Without it the client address is the peer's.
+   */
+  trustProxy?: number | string | string[];
+  /** The limits of the public writes, per hour (tests lower them). */
+  limits?: Partial<PublicLimits>;
 }
+
+/** How many requests per hour the public writes take (see server/README.md, *Limits*). */
+export interface PublicLimits {
+  /** Kiosk sign-ups from one client address (a lobby kiosk, or a whole church network). */
+  signupsPerAddress: number;
+  /** Sign-ups of one e-mail address to one group, from anywhere. */
+  signupsPerEmailAndGroup: number;
+  /** Account registrations from one client address. */
+  registrationsPerAddress: number;
+  /** Password-reset requests from one client address. */
+  recoveriesPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: PublicLimits = {
+  signupsPerAddress: 2000,
+  signupsPerEmailAndGroup: 10,
+  registrationsPerAddress: 100,
+  recoveriesPerAddress: 100,
+};
+
+const HOUR_MS = 60 * 60 * 1000;
+/** Keys each limit keeps at most (least recently seen ones go first), so its memory stays bounded. */
+const LIMIT_KEYS = 10_000;
+/** The router's longest path parameter; a longer identifier is answered 414. */
+const MAX_PARAM_LENGTH = 100;
 
 const BODY_LIMIT = 100 * 1024;
 
@@ -60,6 +100,30 @@ export function corsPolicy(env: NodeJS.ProcessEnv = process.env): (origin: strin
 }
 
 const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const HTML_ENTITIES: Record<string, string> = { '&quot;': '"', '&#39;': "'", '&apos;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+
+/**
+ * The sources that the built page's own inline code needs, by hash: its inline scripts, and the
+ * event handlers that the build writes into it (the stylesheet that loads with
+ * `onload="this.media='all'"`). The build writes index.html, so this is read from it at start.
+ */
+export function inlineScriptHashes(indexHtml: string): string[] {
+  const scripts = [...indexHtml.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
+  const handlers = [...indexHtml.matchAll(/\son[a-z]+=(?:"([^"]*)"|'([^']*)')/gi)].map((m) =>
+    (m[1] ?? m[2]).replace(/&(?:quot|#39|apos|lt|gt|amp);/g, (entity) => HTML_ENTITIES[entity]),
+  );
+  const hashes = [...new Set(scripts.filter((script) => script.trim() !== '').map(sha256))];
+  // A hash allows an event handler only with 'unsafe-hashes'; it still allows no other handler.
+  return handlers.length > 0 ? [...hashes, "'unsafe-hashes'", ...new Set(handlers.map(sha256))] : hashes;
+}
+
+/** The Socket.IO origins of this server as the request reached it (the page's own host). */
+function socketSources(request: IncomingMessage): string {
+  const host = request.headers.host;
+  return typeof host === 'string' && HOST_HEADER.test(host) ? `ws://${host} wss://${host}` : '';
+}
 
 /** This server's origin as the request reached it, for the client's `config.json`. */
 function originOf(request: FastifyRequest): string {
@@ -88,10 +152,25 @@ function serveClient(app: FastifyInstance, staticDir: string | undefined): void 
   app.register(fastifyStatic, { root, prefix: '/member/', decorateReply: false, setHeaders, cacheControl: false });
 }
 
+/** Believes the forwarding headers of this many proxies nearest to the server. */
+const hops = (count: number) => (_address: string, hop: number) => hop < count;
+
+/** Answers 429 with the wait in Retry-After when a limit of `limiter` is reached. */
+function limitOrRefuse(limiter: (request: FastifyRequest) => Promise<object>) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const limit = (await limiter(request)) as { isExceeded?: boolean; ttlInSeconds?: number };
+    if (!limit.isExceeded) return;
+    const wait = Math.max(1, limit.ttlInSeconds ?? 60);
+    reply.header('retry-after', String(wait));
+    throw new HttpError(429, `Too many requests of this kind; try again in ${Math.ceil(wait / 60)} minute${wait > 60 ? 's' : ''}.`);
+  };
+}
+
 export async function buildServer(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; db: Database.Database; mail: Mailer }> {
-  const db = openDatabase(options.dbPath ?? 'data/hearth.sqlite');
+  const startedAt = Date.now();
+  const db = openDatabase(options.dbPath ?? 'data/hearth.sqlite', { synchronous: options.synchronous });
   const ctx = new Context(db, options.publicUrl ?? 'http://localhost:3000');
   if (options.seed && isEmpty(db)) await seedDemoData(ctx, demoCredentials());
 
@@ -99,6 +178,8 @@ export async function buildServer(
     logger: options.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    trustProxy: typeof options.trustProxy === 'number' ? hops(options.trustProxy) : (options.trustProxy ?? false),
     frameworkErrors: handleFrameworkError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   });
@@ -110,6 +191,16 @@ export async function buildServer(
     if ((body as string).length === 0) done(null, undefined);
     else parseJson(request, body as string, done);
   });
+  // Bodies are JSON: anything else (text/plain included, which Fastify would parse) is a 415.
+  app.removeContentTypeParser('text/plain');
+
+  // One check for every route: text that holds half a surrogate pair would be stored as U+FFFD
+  // and read back different from what was accepted, so it is refused before any route sees it.
+  app.addHook('preValidation', async (request) => {
+    const at =
+      loneSurrogateAt(request.params, 'params') ?? loneSurrogateAt(request.query, 'querystring') ?? loneSurrogateAt(request.body, 'body');
+    if (at) throw new HttpError(400, `${at} holds a broken character (half of a UTF-16 surrogate pair).`);
+  });
 
   app.setErrorHandler(handleError);
   const staticRoot = options.staticDir && existsSync(resolve(options.staticDir, 'index.html')) ? options.staticDir : undefined;
@@ -118,6 +209,11 @@ export async function buildServer(
     const path = request.url.split('?')[0];
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    // The router would answer 414 for such an identifier, but the client's catch-all route takes
+    // the path first when the client is served: answer the same either way.
+    if (path.startsWith('/api/') && path.split('/').some((segment) => segment.length > MAX_PARAM_LENGTH)) {
+      return reply.code(414).send(errorBody(414, 'A part of the address is too long.'));
+    }
     // Paths of the app (no file extension) get the page; missing files and API paths a 404.
     if (staticRoot && wantsPage && !path.startsWith('/api/') && !lastSegment.includes('.')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', resolve(staticRoot));
@@ -125,8 +221,27 @@ export async function buildServer(
     return reply.code(404).send(errorBody(404, `Nothing here: ${request.method} ${path.slice(0, 200)}`));
   });
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+  // Everything served gets the security headers; this policy is the served client's. Pages made
+  // here (leave links, the development mailbox) send stricter policies of their own instead.
+  const scriptHashes = staticRoot ? inlineScriptHashes(readFileSync(resolve(staticRoot, 'index.html'), 'utf8')) : [];
+  app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...scriptHashes],
+        // Ionic's components set inline styles and style elements of their own.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        connectSrc: ["'self'", (request) => socketSources(request as IncomingMessage)],
+        imgSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // Browsers heed it only over HTTPS; other sites of the church's domain are not bound by it.
+    hsts: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
   });
   // One line per request, naming the route pattern rather than the path, which may carry an
   // e-mail address or search words.
@@ -145,6 +260,36 @@ export async function buildServer(
     maxAge: 600,
   });
 
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  await app.register(fastifyRateLimit, { global: false, cache: LIMIT_KEYS });
+  const perAddress = (max: number) => limitOrRefuse(app.createRateLimit({ max, timeWindow: HOUR_MS }));
+  // The public writes, each limited per client address before its body is read; a sign-up also
+  // per address and group once the body is known (a repeat stores nothing, but each try costs).
+  const limited: Record<string, { onRequest: ReturnType<typeof limitOrRefuse>; preHandler?: ReturnType<typeof limitOrRefuse> }> = {
+    'POST /api/group/addemail': {
+      onRequest: perAddress(limits.signupsPerAddress),
+      preHandler: limitOrRefuse(
+        app.createRateLimit({
+          max: limits.signupsPerEmailAndGroup,
+          timeWindow: HOUR_MS,
+          keyGenerator: (request) => {
+            const body = request.body as { email: string; groupId: string };
+            return `${body.groupId}|${body.email.trim().toLowerCase()}`;
+          },
+        }),
+      ),
+    },
+    'POST /api/auth/register': { onRequest: perAddress(limits.registrationsPerAddress) },
+    'POST /api/auth/recover': { onRequest: perAddress(limits.recoveriesPerAddress) },
+  };
+  app.addHook('onRoute', (route) => {
+    const hooks = limited[`${route.method} ${route.url}`];
+    if (!hooks) return;
+    route.onRequest = [...([] as unknown[]).concat(route.onRequest ?? []), hooks.onRequest] as typeof route.onRequest;
+    if (hooks.preHandler) route.preHandler = [...([] as unknown[]).concat(route.preHandler ?? []), hooks.preHandler] as typeof route.preHandler;
+  });
+
+  app.register(async (scope) => healthRoutes(scope, db, startedAt));
   app.register(
     async (api) => {
       requireSignIn(api, ctx);

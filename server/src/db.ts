@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -47,18 +47,103 @@ export function migrate(db: Database.Database, migrations = loadMigrations()): n
   return done;
 }
 
-/** Opens (creating its folder when needed) and migrates the database. */
-export function openDatabase(path: string): Database.Database {
-  const inMemory = path === ':memory:' || path === '';
-  if (!inMemory) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(inMemory ? ':memory:' : path);
-  if (!inMemory) {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL'); // safe with WAL: a power cut may lose the last commits, never corrupt
+export type Synchronous = 'normal' | 'full';
+
+export interface OpenOptions {
+  /**
+   * `normal` (the default): with WAL, a crash of the process loses nothing and a power cut may
+   * lose the last commits but never corrupts. `full`: every commit waits for the disk, so a power
+   * cut loses no acknowledged commit either (see server/README.md for what that costs).
+   */
+  synchronous?: Synchronous;
+}
+
+/** Why a database file cannot be used, in words for the person starting the server. */
+export class DatabaseProblem extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`Cannot use the database ${path}: ${reason}.`);
   }
-  db.pragma('cache_size = -16000'); // 16 MB of pages, so a large community's listing stays in memory
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+}
+
+function folderProblem(folder: string): string | undefined {
+  try {
+    if (!statSync(folder).isDirectory()) return `${folder} is not a folder`;
+  } catch {
+    return `its folder ${folder} does not exist and could not be created`;
+  }
+  try {
+    accessSync(folder, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch {
+    return `its folder ${folder} cannot be read and written by this user`;
+  }
+  return undefined;
+}
+
+/** The cause behind a SQLite error at open or at the first statements, in plain words. */
+function causeOf(error: unknown, path: string): string {
+  const code = (error as { code?: string }).code ?? '';
+  if (code === 'SQLITE_NOTADB') return 'the file is not a SQLite database (or is damaged beyond reading)';
+  if (code.startsWith('SQLITE_CORRUPT')) return 'the file is damaged (restore it from a backup, see server/README.md)';
+  if (code.startsWith('SQLITE_READONLY')) return 'it cannot be written (a read-only or immutable file, or a read-only disk)';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'another process holds it locked';
+  if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_AUTH')) {
+    return folderProblem(dirname(path)) ?? 'it cannot be opened (the file, or its -wal and -shm files beside it, cannot be created or read)';
+  }
+  if (code.startsWith('SQLITE_FULL')) return 'the disk is full';
+  if (code.startsWith('SQLITE_IOERR')) return 'the disk answered with an input/output error';
+  return (error as Error).message || 'it could not be opened';
+}
+
+/**
+ * Whether a write would go through now: a statement that takes the write lock and changes no
+ * row, so the listing cache (which follows `total_changes()`) is not disturbed by a monitor.
+ * Throws the SQLite error when it would not.
+ */
+export function probeWrite(db: Database.Database): void {
+  db.transaction(() => {
+    db.prepare('UPDATE schema_migrations SET name = name WHERE version < 0').run();
+  }).immediate();
+}
+
+/**
+ * Opens (creating its folder when needed), checks and migrates the database. Anything that
+ * would make the server fail later (not a database, damaged, not writable) is a DatabaseProblem
+ * now, before the server says it is running.
+ */
+export function openDatabase(path: string, options: OpenOptions = {}): Database.Database {
+  const inMemory = path === ':memory:' || path === '';
+  let db: Database.Database | undefined;
+  try {
+    if (!inMemory) {
+      if (existsSync(path) && statSync(path).isDirectory()) throw new DatabaseProblem(path, 'it is a folder, not a database file');
+      try {
+        mkdirSync(dirname(path), { recursive: true });
+      } catch {
+        throw new DatabaseProblem(path, folderProblem(dirname(path)) ?? `its folder ${dirname(path)} could not be created`);
+      }
+    }
+    db = new Database(inMemory ? ':memory:' : path);
+    if (!inMemory) {
+      db.pragma('journal_mode = WAL');
+      // NORMAL is safe with WAL: a power cut may lose the last commits, never corrupt.
+      db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+    }
+    db.pragma('cache_size = -16000'); // 16 MB of pages, so a large community's listing stays in memory
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const check = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    if (check[0]?.quick_check !== 'ok') {
+      throw new DatabaseProblem(path, `the integrity check failed (${check[0]?.quick_check ?? 'no answer'}); restore it from a backup, see server/README.md`);
+    }
+    migrate(db);
+    probeWrite(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof DatabaseProblem) throw error;
+    throw new DatabaseProblem(path, causeOf(error, path));
+  }
 }

@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
-import { buildServer } from './app.js';
+import { buildServer, DEFAULT_LIMITS } from './app.js';
+import { DatabaseProblem } from './db.js';
 import { demoCredentials, isEmpty } from './seed.js';
 
 // Loopback by default: a development server should not be reachable from the network unless
@@ -26,6 +27,23 @@ if (!/^https?:\/\/[^\s/?#]+$/i.test(publicUrl)) {
   console.error(`HEARTH_PUBLIC_URL must be an origin such as https://hearth.example.org, not "${publicUrl}".`);
   process.exit(1);
 }
+const sync = (process.env.HEARTH_SYNC?.trim() || 'normal').toLowerCase();
+if (sync !== 'normal' && sync !== 'full') {
+  console.error(`HEARTH_SYNC must be normal or full, not "${process.env.HEARTH_SYNC}".`);
+  process.exit(1);
+}
+// Only the proxies named here are believed about the client's address and the scheme.
+const proxies = process.env.HEARTH_TRUST_PROXY?.trim() || undefined;
+const trustProxy = proxies === undefined ? undefined : /^\d+$/.test(proxies) ? Number(proxies) : proxies.split(',').map((entry) => entry.trim());
+if (proxies !== undefined && (proxies === 'true' || trustProxy === 0)) {
+  console.error('HEARTH_TRUST_PROXY must be the number of proxies in front of the server, or their addresses, e.g. 1 or 127.0.0.1.');
+  process.exit(1);
+}
+const signupLimit = Number(process.env.HEARTH_SIGNUP_LIMIT ?? DEFAULT_LIMITS.signupsPerAddress);
+if (!Number.isInteger(signupLimit) || signupLimit < 1) {
+  console.error(`HEARTH_SIGNUP_LIMIT must be a whole number of sign-ups per hour, not "${process.env.HEARTH_SIGNUP_LIMIT}".`);
+  process.exit(1);
+}
 // The demo data set, with its published passwords, only when asked for: `npm start` asks for it,
 // a plain or production start never writes it.
 const demoSetting = process.env.HEARTH_DEMO_DATA?.trim() ?? '';
@@ -37,14 +55,28 @@ const demoData = demoSetting === '1';
 // Beside the database, so a throw-away database leaves no mail behind either.
 const mailboxDir = dbPath === ':memory:' ? undefined : join(dirname(dbPath), 'mailbox');
 
-const { app, db } = await buildServer({
-  dbPath,
-  staticDir,
-  seed: demoData,
-  logger: true,
-  publicUrl,
-  mail: { smtpUrl, from, mailboxDir },
-});
+let built: Awaited<ReturnType<typeof buildServer>>;
+try {
+  built = await buildServer({
+    dbPath,
+    staticDir,
+    seed: demoData,
+    logger: true,
+    publicUrl,
+    mail: { smtpUrl, from, mailboxDir },
+    synchronous: sync,
+    trustProxy,
+    limits: { signupsPerAddress: signupLimit },
+  });
+} catch (error) {
+  // A database that cannot serve is the operator's to mend: one line that says what and where.
+  if (error instanceof DatabaseProblem) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
+const { app, db } = built;
 
 try {
   await app.listen({ port, host });

@@ -74,3 +74,23 @@ export function formatMeetingTime(stored: string): string {
   const month = MONTHS[Number(stored.slice(5, 7)) - 1];
   return `${month} ${stored.slice(8, 10)}, ${stored.slice(0, 4)} ${stored.slice(11, 16)}`;
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Where a value holds text with half a UTF-16 surrogate pair (a JSON "\ud800" escape, say): the
+ * path of the first such text or key, e.g. "body/details", or undefined when there is none.
+ * Such text cannot be written as UTF-8: SQLite would store U+FFFD in its place, and what was
+ * stored would differ from what was accepted.
+ */
+export function loneSurrogateAt(value: unknown, path: string, depth = 0): string | undefined {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path : undefined;
+  if (typeof value !== 'object' || value === null || depth > 64) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const at = `${path}/${key}`;
+    if (LONE_SURROGATE.test(key)) return at;
+    const found = loneSurrogateAt(item, at, depth + 1);
+    if (found) return found;
+  }
+  return undefined;
+}

@@ -1,0 +1,185 @@
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, inlineScriptHashes } from '../src/app.js';
+import { backupDatabase } from '../src/backup.js';
+import { demo, demoIds, startServer, type TestServer } from './helpers.js';
+
+const folder = mkdtempSync(join(tmpdir(), 'hearth-ops-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('GET /healthz', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('answers the database, the outbox backlog and the uptime, and 503 once the database takes no writes', async () => {
+    const insert = server.db.prepare(`INSERT INTO outbox (id, kind, recipient, subject, text_body, html_body, status, next_attempt_at, created_at)
+      VALUES (?, 'signup', 'someone@example.org', 'Secret subject', 'text', 'html', ?, '2999-01-01T00:00:00.000Z', ?)`);
+    const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
+    insert.run('h1', 'pending', ago(3600));
+    insert.run('h2', 'pending', ago(60));
+    insert.run('h3', 'failed', ago(7200));
+
+    const ok = await server.call('GET', '/healthz');
+    expect(ok.status).toBe(200);
+    expect(ok.body).toEqual({
+      status: 'ok',
+      database: 'writable',
+      outbox: { pending: 2, failed: 1, oldestPendingSeconds: expect.any(Number) },
+      uptimeSeconds: expect.any(Number),
+    });
+    expect(ok.body.outbox.oldestPendingSeconds).toBeGreaterThanOrEqual(3600);
+    expect(ok.body.outbox.oldestPendingSeconds).toBeLessThan(3700);
+    expect(ok.text).not.toMatch(/someone|Secret/);
+
+    server.db.pragma('query_only = ON');
+    try {
+      const failing = await server.call('GET', '/healthz');
+      expect(failing.status).toBe(503);
+      expect(failing.body).toMatchObject({ status: 'failing', database: 'not writable' });
+    } finally {
+      server.db.pragma('query_only = OFF');
+    }
+  });
+
+  it('a monitor polling it does not drop the kept listings', async () => {
+    const church = demoIds(server.db).church;
+    const changes = () => server.db.prepare('SELECT total_changes()').pluck().get();
+    await server.call('GET', `/api/church/loadgroups/${church}`);
+    const before = changes();
+    await server.call('GET', '/healthz');
+    expect(changes()).toBe(before);
+  });
+});
+
+describe('backups', () => {
+  it('a copy taken while sign-ups are being written opens, passes the check and holds what came before it', async () => {
+    const dbPath = join(folder, 'live.sqlite');
+    const { app, db } = await buildServer({ dbPath, seed: true, limits: { signupsPerAddress: 1e6 } });
+    const group = demoIds(db).group('Youth Group');
+    let written = 0;
+    let writing = true;
+    const writer = (async () => {
+      while (writing) {
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/api/group/addemail',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ groupId: group, first_name: 'Load', last_name: 'Test', email: `load${written}@example.org` }),
+        });
+        expect(reply.statusCode).toBe(201);
+        written++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const count = () => db.prepare("SELECT count(*) FROM group_signups WHERE last_name = 'Test'").pluck().get() as number;
+    try {
+      while (written < 200) await new Promise((resolve) => setTimeout(resolve, 10));
+      const before = count();
+      const backup = join(folder, 'copy.sqlite');
+      // The command, in its own process, as it is run beside a live server.
+      const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/backup.ts', backup], {
+          cwd: join(import.meta.dirname, '../..'),
+          env: { ...process.env, HEARTH_DB: dbPath },
+        });
+        let out = '';
+        child.stdout.on('data', (chunk) => (out += chunk));
+        child.stderr.on('data', (chunk) => (out += chunk));
+        child.on('close', (code) => resolve({ code, out }));
+      });
+      const after = count();
+      expect(run.code, run.out).toBe(0);
+      expect(run.out).toContain(`to ${backup}`);
+      expect(after).toBeGreaterThan(before); // the writes went on meanwhile
+
+      // Restore as server/README.md says: the copy in place of the database, then start.
+      const restored = join(folder, 'restored', 'hearth.sqlite');
+      mkdirSync(join(folder, 'restored'));
+      copyFileSync(backup, restored);
+      const back = await buildServer({ dbPath: restored, seed: false });
+      try {
+        expect(back.db.pragma('quick_check', { simple: true })).toBe('ok');
+        const kept = back.db.prepare("SELECT count(*) FROM group_signups WHERE last_name = 'Test'").pluck().get() as number;
+        expect(kept).toBeGreaterThanOrEqual(before);
+        expect(kept).toBeLessThanOrEqual(after);
+        // Every sign-up up to the last one kept is there, none missing in between.
+        const emails = new Set(back.db.prepare("SELECT email FROM group_signups WHERE last_name = 'Test'").pluck().all());
+        for (let i = 0; i < kept; i++) expect(emails.has(`load${i}@example.org`)).toBe(true);
+        const login = await back.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ email: demo.adminEmail, password: demo.adminPassword }) });
+        expect(login.statusCode).toBe(200);
+      } finally {
+        await back.app.close();
+      }
+    } finally {
+      writing = false;
+      await writer;
+      await app.close();
+    }
+  }, 60_000);
+
+  it('a backup refuses to overwrite a file', async () => {
+    const taken = join(folder, 'taken.sqlite');
+    writeFileSync(taken, 'an older backup');
+    const source = join(folder, 'source.sqlite');
+    new Database(source).close();
+    await expect(backupDatabase(source, taken)).rejects.toThrow(/exists already/);
+  });
+});
+
+describe('security headers', () => {
+  const PAGE = [
+    '<!doctype html><html><head><title>Hearth</title>',
+    '<script>\n  window.hearthConfig = fetch("config.json");\n</script>',
+    `<link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">`,
+    '</head><body><app-root></app-root><script src="main-X.js" type="module"></script></body></html>',
+  ].join('\n');
+  let server: TestServer;
+  beforeAll(async () => {
+    const dir = join(folder, 'client');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'index.html'), PAGE);
+    server = await startServer({ staticDir: dir });
+  });
+  afterAll(() => server.close());
+
+  it('the served client may run its own scripts only: the inline one and the stylesheet switch by their hashes', async () => {
+    const hashes = inlineScriptHashes(PAGE);
+    expect(hashes).toHaveLength(3);
+    expect(hashes[1]).toBe("'unsafe-hashes'");
+    const reply = await server.call('GET', '/member/', { headers: { host: 'hearth.example.org' } });
+    const csp = String(reply.headers['content-security-policy']);
+    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    expect(directives).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", ...hashes],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'connect-src': ["'self'", 'ws://hearth.example.org', 'wss://hearth.example.org'],
+      'img-src': ["'self'", 'data:'],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'self'"],
+    });
+    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'SAMEORIGIN' });
+    expect(reply.headers['strict-transport-security']).toBe('max-age=15552000');
+  });
+
+  it('reach the API and the pages made here, which keep their own single, stricter policy', async () => {
+    const api = await server.call('GET', '/api/church/search/grace');
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(api.headers['content-security-policy']).toContain("default-src 'self'");
+    const leave = await server.call('GET', `/leave/${'a'.repeat(43)}`);
+    expect(leave.status).toBe(404);
+    const policy = leave.headers['content-security-policy'];
+    expect(typeof policy).toBe('string'); // one header, not two joined
+    expect(policy).toMatch(/^default-src 'none'/);
+    expect(policy).not.toContain("'self' 'sha256");
+  });
+});
