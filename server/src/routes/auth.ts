@@ -74,9 +74,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         if (isUniqueViolation(error)) throw conflict(ADDRESS_TAKEN);
         throw error;
       }
-      return reply.code(201).send({
-        msg: 'Your account is ready; you can sign in now. To finish, follow the link we have e-mailed to you.',
-      });
+      // The app shows this text as it is; the e-mail tells about the confirmation.
+      return reply.code(201).send({ msg: 'Your account is ready; you can sign in now.' });
     },
   );
 
