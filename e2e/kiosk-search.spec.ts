@@ -1,0 +1,119 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+import { Backend, expect, test } from './fixtures';
+import { chooseFrom, requestsTo, screen, setUpKiosk, shoot, SIZES } from './kiosk-helpers';
+
+// The group search when the backend is away: what the rows say, and how the kiosk comes back by
+// itself; and its drop-downs, which stay in view over the rows.
+
+const STATIC_DIR = process.env['HEARTH_E2E_STATIC'] ?? 'dist/hearth';
+
+/**
+ * The app's own files from the device, as the native shell has them, so that the kiosk can start
+ * while the backend is stopped; only the API goes to the backend.
+ */
+async function appFilesOnTheDevice(page: Page, backend: Backend): Promise<void> {
+  await page.route(`${backend.url}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (pathname.startsWith('/api/')) return route.fallback();
+    if (pathname === '/config.json') return route.fulfill({ json: { domain: backend.url, startAs: 'kiosk' } });
+    return route.fulfill({ path: join(STATIC_DIR, pathname === '/' ? 'index.html' : pathname.slice(1)) });
+  });
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  // The host page's viewport line (no zooming) is the one recorded exception.
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .disableRules(['meta-viewport'])
+    .analyze();
+  return results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+}
+
+test('a kiosk restarted while the backend is down shows its groups once the backend is back, without a tap', async ({
+  page,
+  backend,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(/ERR_CONNECTION_REFUSED/, 'the backend is stopped on purpose');
+  await appFilesOnTheDevice(page, backend);
+  await page.goto(`${backend.url}/`);
+  await setUpKiosk(page, { keyword: '', passcode: '2468' });
+  const search = screen(page, 'searchgroup');
+  const rows = search.locator('.group-row');
+  await expect(rows).toHaveCount(13);
+
+  await backend.stop();
+  const tries = requestsTo(page, '/api/church/loadgroups/');
+  await page.reload();
+  const message = search.getByRole('alert');
+  await expect(message).toContainText('The groups could not be loaded. The kiosk cannot reach the server.');
+  await expect(search.getByRole('button', { name: 'Try Again' })).toBeVisible();
+  await expect(rows).toHaveCount(0);
+  expect(await axeViolations(page)).toEqual([]);
+  await shoot(page, 'searchgroup-unreachable');
+
+  // Nobody taps: it keeps trying, with pauses of 2 s, then 4 s, …
+  await expect.poll(() => tries.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  await backend.start();
+  await expect(rows).toHaveCount(13, { timeout: 20_000 });
+  await expect(message).toHaveCount(0);
+});
+
+test('rows always belong to the chosen day: after a failed load only that day’s remembered rows show', async ({
+  page,
+  backend,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(/status of 503/, 'the group lists fail on purpose');
+  await page.goto(`${backend.url}/`);
+  await setUpKiosk(page, { keyword: '', passcode: '2468' });
+  const search = screen(page, 'searchgroup');
+  const rows = search.locator('.group-row');
+  const dayShown = search.locator('.day-filter [part~="text"]');
+  await chooseFrom(page, 'day', 'Friday');
+  await expect(rows).toHaveCount(2);
+
+  await page.route('**/api/church/loadgroups/**', (route) => route.fulfill({ status: 503, body: '' }));
+  await chooseFrom(page, 'day', 'Monday');
+  await expect(search.getByRole('alert')).toContainText('The groups could not be loaded. The server could not answer (error 503).');
+  await expect(dayShown).toHaveText('Monday');
+  // Friday's rows under "Monday" would send a visitor to the wrong evening.
+  await expect(rows).toHaveCount(0);
+  await shoot(page, 'searchgroup-failed-day');
+
+  await chooseFrom(page, 'day', 'Friday');
+  await expect(dayShown).toHaveText('Friday');
+  await expect(rows).toHaveCount(2);
+  for (const row of await rows.all()) await expect(row.locator('.meeting')).toContainText('Friday');
+  await expect(search.getByRole('alert')).toBeVisible();
+
+  // The lists answer again: the message goes by itself, and the rows are still Friday's.
+  await page.unroute('**/api/church/loadgroups/**');
+  await expect(search.getByRole('alert')).toHaveCount(0, { timeout: 15_000 });
+  await expect(rows).toHaveCount(2);
+  for (const row of await rows.all()) await expect(row.locator('.meeting')).toContainText('Friday');
+});
+
+test('the day and area lists stay in view while the rows scroll, at every size', async ({ page, backend }) => {
+  await page.goto(`${backend.url}/`);
+  await setUpKiosk(page, { keyword: '', passcode: '2468' });
+  const search = screen(page, 'searchgroup');
+  const rows = search.locator('.group-row');
+  await expect(rows).toHaveCount(13);
+  await chooseFrom(page, 'area', 'Springfield');
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await search.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await expect(rows.last()).toBeInViewport();
+    await expect(rows.first()).not.toBeInViewport();
+    for (const filter of ['.day-filter', '.area-filter']) await expect(search.locator(filter)).toBeInViewport({ ratio: 1 });
+    // Nothing of the last row hides under the filters.
+    const filters = (await search.locator('.filters').boundingBox())!;
+    const last = (await rows.last().boundingBox())!;
+    expect(last.y).toBeGreaterThanOrEqual(filters.y + filters.height);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `e2e/screenshots/kiosk-searchgroup-scrolled-${size.name}.png` });
+  }
+});
