@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app for production and measures, in Chromium and in one run, side
 // by side with a one-page Ionic app of our own (bench/yardstick): what its start downloads, how
 // soon a kiosk shows its first group under a mobile network and CPU, how long a day chosen in the
-// group search takes to become rows, and how smoothly 2,000 rows scroll. It prints figures next to
+// group search takes to become rows, how smoothly 2,000 rows scroll, and how long the passcode
+// check takes with WebCrypto and with the library used where it is missing. It prints figures next to
 // their goals; it passes or fails nothing, because this machine is shared and noisy: ratios to the
 // yardstick measured in the same minutes, and medians, are what to compare between runs.
 //
@@ -14,6 +15,7 @@ import { cpus, release, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { build as esbuild } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { buildServer } from '../server/src/app.ts';
@@ -302,6 +304,57 @@ async function filterToRows(browser, server, size) {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Passcode
+
+/**
+ * The app's own passcode code (src/models/passcode.ts), bundled for a page, timed deriving one
+ * passcode at the stored strength with each engine in turn, at 4× CPU, on a secure page so that
+ * both are there. WebCrypto does the work off the page's main thread, which the throttling slows
+ * less; the library runs on the main thread, as it does on a tablet over plain http.
+ */
+async function passcodeTimes(browser, url) {
+  const bundled = await esbuild({
+    entryPoints: [join(ROOT, 'src', 'models', 'passcode.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'hearthPasscode',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.addScriptTag({ content: bundled.outputFiles[0].text });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const take = (engine, iterations) =>
+      page.evaluate(
+        async ([engine, iterations]) => {
+          const { derivePasscodeBits, PASSCODE_ITERATIONS } = window.hearthPasscode;
+          const salt = crypto.getRandomValues(new Uint8Array(16));
+          const start = performance.now();
+          await derivePasscodeBits('bench-passcode', salt, iterations ?? PASSCODE_ITERATIONS, engine);
+          return performance.now() - start;
+        },
+        [engine, iterations],
+      );
+    // Warmed up first: the kiosk fetches and compiles the library well before anyone types.
+    for (const engine of ['webcrypto', 'library']) await take(engine, 1000);
+    const times = { webcrypto: [], library: [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const engine of ['webcrypto', 'library']) times[engine].push(await take(engine));
+      log(`  passcode, ${CPU_SLOWDOWN}x: WebCrypto ${ms(times.webcrypto.at(-1))}, library ${ms(times.library.at(-1))}`);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
 /** One more take, of the heaviest change at full speed, under the profiler, on the build with maps. */
 async function profiledTake(browser, server) {
   const size = Math.max(...SIZES);
@@ -390,6 +443,8 @@ async function main() {
       filter.set(size, result.takes);
       scroll ??= result.scroll;
     }
+    log('passcode check');
+    const passcode = await passcodeTimes(browser, servers.yardstick.url);
     let profiled;
     if (servers.mapped) {
       log('profiled take');
@@ -462,6 +517,15 @@ async function main() {
         '',
       ]);
     }
+
+    const webcryptoMs = median(passcode.webcrypto);
+    const libraryMs = median(passcode.library);
+    rows.push([
+      `Passcode check (PBKDF2-HMAC-SHA256, 600,000 rounds), ${CPU_SLOWDOWN}× CPU`,
+      `WebCrypto ${ms(webcryptoMs)}, library (plain http) ${ms(libraryMs)} = ${(libraryMs / webcryptoMs).toFixed(1)}×`,
+      '',
+      '',
+    ]);
 
     const cpu = cpus();
     const machine = `${cpu[0]?.model?.trim() ?? 'unknown CPU'}, ${cpu.length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; Linux ${release()}; Node ${process.version}; Chromium ${chromiumVersion}`;
