@@ -214,12 +214,13 @@ describe('settings', () => {
   });
 
   it('refuses to store anything where the passcode cannot be hashed', async () => {
-    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    // No random source for a salt at all (a page without WebCrypto still hashes, with the library).
+    vi.stubGlobal('crypto', undefined);
     const page = await open();
     await runWizard(page, '', '8642');
     expect(store.peek(KIOSK_SETUP_KEY)).toBeUndefined();
     expect(harness.nav.roots).toEqual([]);
-    expect(harness.alerts.last?.message).toMatch(/secure connection/);
+    expect(harness.alerts.last?.message).toMatch(/cannot be protected/);
   });
 
   it('past the passcode, tells the administrator how many sign-ups wait and when waiting ones last went out', async () => {
