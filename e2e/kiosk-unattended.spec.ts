@@ -124,7 +124,9 @@ test('the passcode alert, the settings behind it and a scrolled list all start o
 test('a sign-up the server cannot take now is kept on the kiosk, survives a restart, and arrives once', async ({
   page,
   backend,
+  consoleErrors,
 }) => {
+  consoleErrors.allow(/status of 503 .*\/api\/group\/addemail/, 'the sign-ups fail on purpose');
   await page.goto(`${backend.url}/`);
   await setUpKiosk(page, { keyword: '', passcode: '' });
   const search = screen(page, 'searchgroup');
@@ -160,7 +162,9 @@ test('a sign-up the server cannot take now is kept on the kiosk, survives a rest
 test('a sign-up made while the server is stopped is kept, offline shows, and it arrives once both are back', async ({
   page,
   backend,
+  consoleErrors,
 }) => {
+  consoleErrors.allow(/net::ERR_(CONNECTION_REFUSED|INTERNET_DISCONNECTED) .*\/api\//, 'the server and the network go away on purpose');
   await page.goto(`${backend.url}/`);
   await setUpKiosk(page, { keyword: '', passcode: '' });
   const search = screen(page, 'searchgroup');

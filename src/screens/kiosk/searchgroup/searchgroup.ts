@@ -70,6 +70,8 @@ export function citiesOf(groups: readonly GroupProfile[], known: readonly Filter
   return [ANY_AREA, ...cities];
 }
 
+const FILTER_POPOVER = 'filter-popover';
+
 /** How long an answer may take before the progress bar shows. */
 const SLOW_ANSWER_MS = 300;
 
@@ -123,6 +125,7 @@ function isAny(value: string | undefined): boolean {
   templateUrl: './searchgroup.html',
   styleUrl: './searchgroup.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:ionPopoverWillPresent)': 'fixFilterPopover($event)' },
 })
 export class SearchGroup implements OnInit {
   private readonly nav = inject(IonNav);
@@ -247,6 +250,23 @@ export class SearchGroup implements OnInit {
   protected chooseCity(value: string): void {
     this.city.set(value);
     this.executeSearch(value);
+  }
+
+  /** The drop-downs' lists: dialogs named for their drop-down (Ionic's popover has no role). */
+  protected readonly dayPopover = { cssClass: FILTER_POPOVER, htmlAttributes: { role: 'dialog', 'aria-label': 'Day' } };
+  protected readonly areaPopover = { cssClass: FILTER_POPOVER, htmlAttributes: { role: 'dialog', 'aria-label': 'Area' } };
+
+  /**
+   * Ionic draws a drop-down's choices as a radio group inside a list, which may hold only list
+   * items: the list is made a plain container, so that a screen reader finds one radio group.
+   */
+  protected fixFilterPopover(event: Event): void {
+    const popover = event.target;
+    if (!(popover instanceof HTMLElement) || !popover.classList.contains(FILTER_POPOVER)) return;
+    // The popover holds nothing but the choices, so their list is its only one.
+    const list = popover.querySelector('ion-list');
+    // Once drawn: its first drawing sets the role it is given.
+    void (list?.componentOnReady?.() ?? Promise.resolve()).then(() => list?.setAttribute('role', 'presentation'));
   }
 
   /** A tap on a drop-down's stand-in: it opens once its code has come. */
