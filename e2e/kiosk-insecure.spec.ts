@@ -19,11 +19,7 @@ test.use({
 test('a kiosk opened over plain http is set up, guarded by its passcode and takes sign-ups', async ({
   page,
   backend,
-  consoleErrors,
 }) => {
-  // The backend's Cross-Origin-Opener-Policy header means nothing over plain http, and Chromium
-  // says so in the console; the backend should send it over https only.
-  consoleErrors.allow(/Cross-Origin-Opener-Policy header has been ignored/, 'the backend sends COOP over plain http');
   const url = backend.url.replace('127.0.0.1', HOST);
   await page.goto(`${url}/`);
   expect(await page.evaluate(() => [window.isSecureContext, globalThis.crypto?.subtle === undefined])).toEqual([false, true]);

@@ -242,6 +242,12 @@ export async function buildServer(
     },
     // Browsers heed it only over HTTPS; other sites of the church's domain are not bound by it.
     hsts: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+    // Sent below, over HTTPS only: on a plain-http church network the browser ignores it and logs
+    // an error on every page load.
+    crossOriginOpenerPolicy: false,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('cross-origin-opener-policy', 'same-origin');
   });
   // One line per request, naming the route pattern rather than the path, which may carry an
   // e-mail address or search words.
