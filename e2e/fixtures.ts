@@ -1,4 +1,4 @@
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -71,9 +71,50 @@ export async function runBackend(use: (backend: Backend) => Promise<void>, mail?
   }
 }
 
-/** A fresh reference backend per test, serving the production build. */
-export const test = base.extend<{ backend: Backend }>({
+/** What a test says of the console errors it provokes on purpose. */
+export interface ConsoleErrors {
+  /** An error matching `pattern` is expected in this test, for the reason given. */
+  allow(pattern: RegExp, reason: string): void;
+}
+
+/**
+ * Errors the app shows on ordinary use that belong to work still open elsewhere, allowed in
+ * every test until it lands. Each names why it is here; none hides a fault of the tests' own.
+ */
+const KNOWN_ERRORS: readonly RegExp[] = [
+  // A group's screen asks for its people (the Members tab) even when the member may not see them;
+  // the server answers 403 and the browser logs it. The member screens' owner is asked to fix it.
+  /^console\.error: Failed to load resource: the server responded with a status of 403 \(Forbidden\) \(http:\/\/127\.0\.0\.1:\d+\/api\/group\/members\//,
+];
+
+/** A console error or an uncaught error of any page of the test's context, as a line to read. */
+function describeConsole(message: ConsoleMessage): string {
+  const { url, lineNumber } = message.location();
+  return `console.error: ${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`;
+}
+
+/**
+ * A fresh reference backend per test, serving the production build; and the console of every
+ * page the test opens watched: any console error or uncaught error fails the test, unless the
+ * test allows it (`consoleErrors.allow`) because it provokes it on purpose.
+ */
+export const test = base.extend<{ backend: Backend; consoleErrors: ConsoleErrors }>({
   backend: async ({}, use) => runBackend(use),
+  consoleErrors: [
+    async ({ context }, use) => {
+      const seen: string[] = [];
+      const allowed: RegExp[] = [...KNOWN_ERRORS];
+      context.on('console', (message) => {
+        if (message.type() === 'error') seen.push(describeConsole(message));
+      });
+      context.on('weberror', (error) => seen.push(`uncaught: ${error.error().stack ?? error.error().message}`));
+      await use({ allow: (pattern) => void allowed.push(pattern) });
+      // Read once the test has ended: an allowance may come after the error it allows.
+      const unexpected = seen.filter((line) => !allowed.some((pattern) => pattern.test(line)));
+      expect(unexpected, 'errors in the browser console').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 /** Saves a screenshot under e2e/screenshots/ (not committed) for looking at. */

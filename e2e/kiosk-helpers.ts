@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { DOUBLE_TAP_MS } from '../src/app/one-tap';
 import { expect, screenshot } from './fixtures';
 
 export const COMMUNITY = 'Grace Fellowship Church';
@@ -7,6 +8,15 @@ export const SIZES = [
   { name: 'portrait', width: 768, height: 1024 },
   { name: 'phone', width: 390, height: 844 },
 ] as const;
+
+/**
+ * Waits as a person does between two taps on the same spot: sooner, the app takes the second one
+ * for the second half of a double tap, and drops it. A slide's or a screen's move covers that time
+ * when it is animated; under reduced motion nothing does.
+ */
+export async function pauseBetweenTaps(page: Page): Promise<void> {
+  await page.waitForTimeout(DOUBLE_TAP_MS + 50);
+}
 
 /** The screen with this selector, once it is the one shown. */
 export function screen(page: Page, selector: string): Locator {
@@ -65,20 +75,25 @@ export async function setUpKiosk(
   await expect(row.locator('ion-icon[name="checkmark"]')).toBeVisible();
   await expect(wizard.locator('ion-icon[name="checkmark"]')).toHaveCount(1);
   if (shots) await shoot(page, 'settings-community');
+  // Each slide's buttons are where the last slide's were.
+  await pauseBetweenTaps(page);
   await wizard.getByRole('button', { name: 'Next' }).click();
 
   await expect(wizard.getByRole('heading', { name: 'Choose keywords to filter groups' })).toBeVisible();
   await wizard.getByLabel('Keyword:').fill(keyword);
   if (shots) await shoot(page, 'settings-keyword');
+  await pauseBetweenTaps(page);
   await wizard.getByRole('button', { name: 'Next' }).click();
 
   await expect(wizard.getByRole('heading', { name: 'Passcode' })).toBeVisible();
   await wizard.getByLabel('Passcode:').fill(passcode);
   if (shots) await shoot(page, 'settings-passcode');
+  await pauseBetweenTaps(page);
   await wizard.getByRole('button', { name: 'Next' }).click();
 
   await expect(wizard.getByRole('heading', { name: 'Setup is completed' })).toBeVisible();
   if (shots) await shoot(page, 'settings-end');
+  await pauseBetweenTaps(page);
   await wizard.getByRole('button', { name: 'Start Using Kiosk' }).click();
   await expect(screen(page, 'searchgroup').locator('ion-title')).toHaveText(COMMUNITY);
 }

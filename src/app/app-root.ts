@@ -4,9 +4,12 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { KeyValueStore } from '../services/key-value-store';
 import { Churches } from '../services/churches';
+import { backOneScreen, holdBrowserBack } from './browser-back';
 import { kioskStart, startKioskSession } from './kiosk-start';
 import { memberStart } from './member-start';
 import { NetworkService } from './network-service';
+import { joinConcurrentMoves, startOneTap } from './one-tap';
+import { followScreenChanges } from './screen-change';
 import { APP_SETTINGS } from './settings';
 import { StartScreen } from './start-screen';
 
@@ -37,6 +40,10 @@ export class AppRoot {
   readonly nav = viewChild(IonNav);
 
   constructor() {
+    // Before the first screen, so that its first tap already counts once.
+    startOneTap();
+    joinConcurrentMoves();
+    followScreenChanges();
     void this.start();
   }
 
@@ -46,6 +53,12 @@ export class AppRoot {
       const first: StartScreen = kiosk ? await kioskStart(this.store, this.injector.get(Churches)) : await memberStart();
       this.rootParams.set(first.params);
       this.rootPage.set(first.component);
+      // After the start screen has taken the e-mail link out of the address, so that going back
+      // never shows it again. The native shell's back button reaches Ionic by itself.
+      if (!Capacitor.isNativePlatform()) {
+        holdBrowserBack();
+        backOneScreen();
+      }
       // Not waited for, so the splash screen does not wait on it. Should it fail to load, the
       // screens still work; the kiosk only loses what it does between visitors.
       if (kiosk) void startKioskSession(this.injector, () => this.nav()).catch((error) => console.error(error));

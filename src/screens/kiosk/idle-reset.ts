@@ -66,6 +66,7 @@ export class IdleReset {
   private deadline = 0;
   private running = false;
   private resetting = false;
+  private focusedBeforeNotice: Element | null = null;
 
   /**
    * Puts a screen under the reset for as long as it lives. The kiosk's main screen registers as
@@ -198,8 +199,14 @@ export class IdleReset {
     return (await home.atStart?.()) ?? true;
   }
 
+  /** What had the focus when the notice came up, for the notice to hand it back to. */
+  focusBeforeNotice(): Element | null {
+    return this.focusedBeforeNotice;
+  }
+
   private showNotice(): void {
     this.deadline = Date.now() + this.countdownMs;
+    this.focusedBeforeNotice = document.activeElement;
     // The on-screen keyboard would cover the notice.
     this.hideKeyboard();
     this.tick();

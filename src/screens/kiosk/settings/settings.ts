@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  Injector,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -18,6 +28,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, location } from 'ionicons/icons';
+import { prefersReducedMotion } from '../../../app/motion';
+import { tapGate } from '../../../app/one-tap';
+import { focusScreenHeading } from '../../../app/screen-change';
 import { locationLine } from '../../../models/location-line';
 import { hashPasscode, PasscodeHash, PasscodeUnavailableError } from '../../../models/passcode';
 import { ChurchProfile } from '../../../models/records';
@@ -53,6 +66,8 @@ export class Slides {
 }
 
 const COMMUNITY_SLIDE = 2;
+/** Longest a slide's entrance takes (settings.scss: 220 ms), should its end not be reported. */
+const SLIDE_MOVE_MS = 400;
 
 /** The kiosk set-up wizard: community, keyword, passcode, then the kiosk starts. */
 @Component({
@@ -76,8 +91,11 @@ const COMMUNITY_SLIDE = 2;
   templateUrl: './settings.html',
   styleUrl: './settings.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(animationend)': 'slideArrived($event)' },
 })
 export class Settings implements OnInit {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
   private readonly nav = inject(IonNav);
   private readonly store = inject(KeyValueStore);
   private readonly churchesService = inject(Churches);
@@ -140,12 +158,36 @@ export class Settings implements OnInit {
   nextSlide(): void {
     if (this.slides.current() === COMMUNITY_SLIDE && !this.selectedChurch()) return;
     this.hideKeyboard();
-    this.slides.slideNext();
+    this.moveSlide(() => this.slides.slideNext());
   }
 
   prevSlide(): void {
     this.hideKeyboard();
-    this.slides.slidePrev();
+    this.moveSlide(() => this.slides.slidePrev());
+  }
+
+  /**
+   * A slide's buttons sit where the last one's were: until the new slide has come in, a second
+   * tap (of a double tap on "Next") would act on it and skip it. The app's tap gate drops such
+   * taps while the move runs. The focus goes to the new slide's heading, as after a new screen.
+   */
+  private moveSlide(move: () => void): void {
+    const before = this.slides.current();
+    move();
+    if (this.slides.current() === before) return;
+    tapGate.moveStarted(this.slides, prefersReducedMotion() ? 0 : SLIDE_MOVE_MS);
+    afterNextRender(
+      () => {
+        const slide = this.host.querySelector('.slide > section');
+        if (slide) focusScreenHeading(slide);
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /** The new slide's entrance has ended: taps act again. */
+  protected slideArrived(event: AnimationEvent): void {
+    if (event.target instanceof Element && event.target.matches('.slide > section')) tapGate.moveEnded(this.slides);
   }
 
   protected onSearchInput(event: CustomEvent<{ value?: string | null }>): void {

@@ -1,0 +1,148 @@
+import { DOUBLE_TAP_MS, DOUBLE_TAP_PX, joinConcurrentMoves, MAX_MOVE_MS, startOneTap, TapGate } from './one-tap';
+
+describe('the tap gate', () => {
+  let now: number;
+  let gate: TapGate;
+  beforeEach(() => {
+    now = 1000;
+    gate = new TapGate(() => now);
+  });
+  const tap = (x = 100, y = 100, count = 1) => gate.admit({ count, x, y });
+
+  it.each([
+    ['a second tap on the same spot, at once', 0, 0, 0, false],
+    ['a second tap a little beside the first', DOUBLE_TAP_MS, DOUBLE_TAP_PX, -DOUBLE_TAP_PX, false],
+    ['a tap after a double tap’s time', DOUBLE_TAP_MS + 1, 0, 0, true],
+    ['a tap elsewhere, at once', 0, DOUBLE_TAP_PX + 1, 0, true],
+  ])('after a first tap: %s acts: %s', (_case, later, dx, dy, acts) => {
+    expect(tap()).toBe(true);
+    now += later;
+    expect(tap(100 + dx, 100 + dy)).toBe(acts);
+  });
+
+  it('takes a mouse’s double click as one, wherever its second click lands, and lets keyboard clicks through', () => {
+    expect(tap(10, 10)).toBe(true);
+    now += 400;
+    expect(tap(300, 300, 2)).toBe(false);
+    expect(gate.admit({ count: 0, x: 0, y: 0 })).toBe(true);
+    expect(gate.admit({ count: 0, x: 0, y: 0 })).toBe(true);
+  });
+
+  it('drops every tap while something moves, until it ends, is gone, or has run too long', () => {
+    const nav = document.createElement('ion-nav');
+    document.body.append(nav);
+    gate.moveStarted(nav);
+    expect(gate.admit({ count: 0, x: 0, y: 0 })).toBe(false);
+    expect(tap(500, 500)).toBe(false);
+    gate.moveEnded(nav);
+    expect(tap(500, 500)).toBe(true);
+
+    now += 1000;
+    gate.moveStarted(nav);
+    nav.remove();
+    expect(tap(10, 10)).toBe(true);
+
+    now += 1000;
+    const slides = {};
+    gate.moveStarted(slides, 10 * MAX_MOVE_MS);
+    now += MAX_MOVE_MS - 1;
+    expect(gate.busy()).toBe(true);
+    now += 1;
+    expect(gate.busy()).toBe(false);
+  });
+});
+
+describe('startOneTap', () => {
+  it('stops a dropped tap before any handler of the page, and follows Ionic’s moves, which do not bubble', () => {
+    const gate = new TapGate();
+    const stop = startOneTap(gate);
+    const nav = document.createElement('ion-nav');
+    const button = document.createElement('button');
+    document.body.append(nav, button);
+    const handled = vi.fn();
+    document.addEventListener('click', handled, true);
+    try {
+      nav.dispatchEvent(new CustomEvent('ionNavWillChange'));
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 });
+      button.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+      expect(handled).not.toHaveBeenCalled();
+
+      nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 }));
+      expect(handled).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+      document.removeEventListener('click', handled, true);
+      document.body.replaceChildren();
+    }
+  });
+});
+
+describe('joinConcurrentMoves', () => {
+  /** Stand-ins for Ionic's elements: a stack recording its options, an overlay whose showing waits. */
+  class FakeNav extends HTMLElement {
+    readonly calls: unknown[][] = [];
+    async push(...args: unknown[]): Promise<boolean> {
+      this.calls.push(['push', ...args]);
+      return true;
+    }
+    async popToRoot(...args: unknown[]): Promise<boolean> {
+      this.calls.push(['popToRoot', ...args]);
+      return true;
+    }
+  }
+  let finishShowing: () => void = () => undefined;
+  class FakeModal extends HTMLElement {
+    shown = false;
+    async present(): Promise<void> {
+      await new Promise<void>((done) => (finishShowing = done));
+      this.shown = true;
+    }
+  }
+  const registry = {
+    whenDefined: async (tag: string) => ({ 'ion-nav': FakeNav, 'ion-modal': FakeModal })[tag] ?? (await new Promise(() => undefined)),
+  } as unknown as CustomElementRegistry;
+
+  beforeAll(async () => {
+    customElements.define('fake-nav', FakeNav);
+    customElements.define('fake-modal', FakeModal);
+    joinConcurrentMoves(registry);
+    await new Promise((done) => setTimeout(done));
+  });
+
+  it('makes user moves of a stack skip while it moves, and leaves pops to the root and the caller’s options alone', async () => {
+    const nav = new FakeNav();
+    await nav.push('Screen', { id: 1 });
+    await nav.push('Screen', { id: 1 }, { animated: false, skipIfBusy: false });
+    await nav.popToRoot({ animated: false });
+    expect(nav.calls).toEqual([
+      ['push', 'Screen', { id: 1 }, { skipIfBusy: true }],
+      ['push', 'Screen', { id: 1 }, { animated: false, skipIfBusy: false }],
+      ['popToRoot', { animated: false }],
+    ]);
+  });
+
+  it('shows one of two modals presented together; the other is taken away and reports itself cancelled', async () => {
+    const first = new FakeModal();
+    const second = new FakeModal();
+    document.body.append(first, second);
+    const cancelled = new Promise<unknown>((done) => second.addEventListener('ionModalDidDismiss', (event) => done((event as CustomEvent).detail)));
+    const showing = first.present();
+    await second.present();
+    expect(second.isConnected).toBe(false);
+    expect(await cancelled).toEqual({ data: undefined, role: 'cancel' });
+    finishShowing();
+    await showing;
+    expect(first.shown).toBe(true);
+
+    // Once the first is up, another may open over it.
+    const third = new FakeModal();
+    document.body.append(third);
+    const later = third.present();
+    finishShowing();
+    await later;
+    expect(third.shown).toBe(true);
+    document.body.replaceChildren();
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * One tap, one action, in every screen of both apps.
+ *
+ * Lobby touch screens see many double taps. A double tap is one tap: its second tap is dropped
+ * before any handler sees it, wherever it lands (on the control that just acted, or on the one
+ * the next screen has in its place). And while a screen is being pushed or popped, an overlay
+ * opened or closed, or the set-up wizard moves to another slide, every tap is dropped.
+ *
+ * Two pushes, or two overlays of one kind, asked for together by code are made one as well (see
+ * `joinConcurrentMoves`).
+ */
+
+/** Longest a move counts as under way, should its end never be reported. */
+export const MAX_MOVE_MS = 2000;
+/**
+ * The second tap of a double tap comes this soon after the first, and this near it. Touch screens
+ * do not count taps in `detail` (only mice count clicks), so time and place tell them apart.
+ */
+export const DOUBLE_TAP_MS = 250;
+export const DOUBLE_TAP_PX = 32;
+
+/** A tap as the gate sees it: the click's `detail`, and where it landed. */
+export interface Tap {
+  /** 1 for a first click, 2 and more for a mouse's double click, 0 for the keyboard or a script. */
+  readonly count: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Ionic's events around the moves that replace what is under a finger. */
+const MOVE_EVENTS: readonly (readonly [start: string, end: string])[] = [
+  ['ionNavWillChange', 'ionNavDidChange'],
+  ...['Modal', 'Alert', 'Popover', 'ActionSheet', 'Picker'].flatMap(
+    (kind) =>
+      [
+        [`ion${kind}WillPresent`, `ion${kind}DidPresent`],
+        [`ion${kind}WillDismiss`, `ion${kind}DidDismiss`],
+      ] as const,
+  ),
+];
+
+export class TapGate {
+  /** What is moving, and until when it counts as moving at the latest. */
+  private readonly moving = new Map<object, number>();
+  /** When and where the first tap of the latest series of taps was let through. */
+  private series = { at: Number.NEGATIVE_INFINITY, x: 0, y: 0 };
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** A move of `what` begins; it ends at `moveEnded(what)`, or after `ms` at the latest. */
+  moveStarted(what: object, ms = MAX_MOVE_MS): void {
+    this.moving.set(what, this.now() + Math.min(ms, MAX_MOVE_MS));
+  }
+
+  moveEnded(what: object): void {
+    this.moving.delete(what);
+  }
+
+  /** Whether anything is moving now. */
+  busy(): boolean {
+    const now = this.now();
+    for (const [what, until] of this.moving) {
+      const gone = typeof Element !== 'undefined' && what instanceof Element && !what.isConnected;
+      if (until <= now || gone) this.moving.delete(what);
+    }
+    return this.moving.size > 0;
+  }
+
+  /**
+   * Whether a tap may act: not while something moves, nor when it is the second tap of a double
+   * tap (the first one has acted, or has begun to: its screen's code may still be on its way).
+   */
+  admit(tap: Tap): boolean {
+    if (this.busy()) return false;
+    if (tap.count === 0) return true;
+    const now = this.now();
+    const again =
+      tap.count >= 2 ||
+      (now - this.series.at <= DOUBLE_TAP_MS &&
+        Math.abs(tap.x - this.series.x) <= DOUBLE_TAP_PX &&
+        Math.abs(tap.y - this.series.y) <= DOUBLE_TAP_PX);
+    if (again) return false;
+    this.series = { at: now, x: tap.x, y: tap.y };
+    return true;
+  }
+}
+
+/** The app's one gate; the wizard tells it about its slide moves. */
+export const tapGate = new TapGate();
+
+/**
+ * Drops the taps the gate refuses, before any handler of the page sees them, and follows
+ * Ionic's moves. Listens on the window in the capture phase, so it runs before every other
+ * listener; Ionic's navigation events do not bubble, but capture reaches them. Gives back a
+ * function that undoes it.
+ */
+export function startOneTap(gate: TapGate = tapGate, target: Window = window): () => void {
+  const onClick = (event: Event) => {
+    const { detail = 0, clientX = 0, clientY = 0 } = event as MouseEvent;
+    if (gate.admit({ count: detail, x: clientX, y: clientY })) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  const undo: (() => void)[] = [];
+  const listen = (type: string, listener: (event: Event) => void) => {
+    target.addEventListener(type, listener, true);
+    undo.push(() => target.removeEventListener(type, listener, true));
+  };
+  listen('click', onClick);
+  listen('dblclick', onClick);
+  for (const [start, end] of MOVE_EVENTS) {
+    listen(start, (event) => event.target && gate.moveStarted(event.target));
+    listen(end, (event) => event.target && gate.moveEnded(event.target));
+  }
+  return () => undo.forEach((step) => step());
+}
+
+type NavMethod = (this: HTMLElement, ...args: unknown[]) => Promise<boolean>;
+type PresentMethod = (this: HTMLElement, ...args: unknown[]) => Promise<void>;
+
+/** Where each of the stack's methods takes its options. */
+const NAV_OPTIONS_AT: Readonly<Record<string, number>> = { push: 2, insert: 3, pop: 0, popTo: 1 };
+const JOINED_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover'] as const;
+
+/**
+ * Makes two moves that arrive together one. A push, insert, pop or pop-to asked of a stack while
+ * it is already moving is skipped (Ionic's own `skipIfBusy`, which its back button uses too);
+ * pops to the root and new roots, which the app itself makes, still wait their turn. An overlay
+ * presented while another of its kind is still being presented is taken away unshown, and tells
+ * whoever waits on it that it was cancelled.
+ */
+export function joinConcurrentMoves(registry: CustomElementRegistry = customElements): void {
+  void registry.whenDefined('ion-nav').then((nav) => {
+    const proto = nav.prototype as unknown as Record<string, NavMethod>;
+    for (const [name, at] of Object.entries(NAV_OPTIONS_AT)) {
+      const original = proto[name];
+      if (!original || (original as { joined?: boolean }).joined) continue;
+      const joined: NavMethod = function (...args) {
+        const options = args[at];
+        args[at] = { skipIfBusy: true, ...(typeof options === 'object' && options ? options : {}) };
+        return original.apply(this, args);
+      };
+      Object.assign(joined, { joined: true });
+      proto[name] = joined;
+    }
+  });
+  for (const tag of JOINED_OVERLAYS) {
+    const presenting = new Set<HTMLElement>();
+    void registry.whenDefined(tag).then((overlay) => {
+      const proto = overlay.prototype as unknown as Record<string, PresentMethod>;
+      const original = proto['present'];
+      if (!original || (original as { joined?: boolean }).joined) return;
+      const joined: PresentMethod = async function (...args) {
+        if ([...presenting].some((other) => other !== this && other.isConnected)) return cancelUnshown(this, tag);
+        presenting.add(this);
+        try {
+          await original.apply(this, args);
+        } finally {
+          presenting.delete(this);
+        }
+      };
+      Object.assign(joined, { joined: true });
+      proto['present'] = joined;
+    });
+  }
+}
+
+/** `ion-modal` → `ionModal`: the prefix of the overlay's events. */
+function eventPrefix(tag: string): string {
+  return tag.replace(/-(\w)/g, (_, letter: string) => letter.toUpperCase());
+}
+
+function cancelUnshown(overlay: HTMLElement, tag: string): void {
+  overlay.remove();
+  const detail = { data: undefined, role: 'cancel' };
+  for (const step of ['WillDismiss', 'DidDismiss']) {
+    overlay.dispatchEvent(new CustomEvent(`${eventPrefix(tag)}${step}`, { detail }));
+  }
+}
