@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { startOneTap } from '../../../app/one-tap';
 import { hashPasscode, PasscodeHash, verifyPasscode } from '../../../models/passcode';
 import { ChurchProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
@@ -147,6 +148,42 @@ describe('settings', () => {
     expect(root.querySelector('ion-input')?.getAttribute('type')).toBe('password');
     await tap('Next');
     expect(title()).toBe('Setup is completed');
+  });
+
+  it('drops a second "Next" while a slide comes in, so a double tap never skips a slide, the passcode slide included', async () => {
+    search.mockResolvedValue([church('a')]);
+    const stop = startOneTap();
+    try {
+      const { fixture, tap, searchFor, root, title } = await open();
+      // What the slide's entrance reports when it has run.
+      const arrived = async () => {
+        root.querySelector('.slide > section')!.dispatchEvent(new Event('animationend', { bubbles: true }));
+        await fixture.whenStable();
+      };
+      await tap('Next');
+      await arrived();
+      await searchFor('grace');
+      (root.querySelector('.church-row') as HTMLElement).click();
+      await fixture.whenStable();
+      // The second tap of each double tap lands on what the next slide has in the same place.
+      for (const [slide, next, underFinger] of [
+        ['Select Your Community', 'Choose keywords to filter groups', 'Next'],
+        ['Choose keywords to filter groups', 'Passcode', 'Next'],
+        ['Passcode', 'Setup is completed', 'Start Using Kiosk'],
+      ]) {
+        expect(title()).toBe(slide);
+        await tap('Next');
+        await tap(underFinger);
+        expect(title()).toBe(next);
+        await arrived();
+      }
+      expect(harness.nav.roots).toEqual([]);
+      await tap('Back');
+      await tap('Back');
+      expect(title()).toBe('Passcode');
+    } finally {
+      stop();
+    }
   });
 
   it('says when a search fails and keeps what it showed', async () => {

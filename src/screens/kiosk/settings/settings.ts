@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   ElementRef,
   inject,
   Injector,
@@ -148,6 +149,8 @@ export class Settings implements OnInit {
 
   constructor() {
     addIcons({ checkmark, location });
+    // A wizard that has gone moves nothing.
+    inject(DestroyRef).onDestroy(() => tapGate.moveEnded(this.slides));
   }
 
   ngOnInit(): void {
