@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, NonNullableFormBuilder, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -95,6 +95,18 @@ type Field = 'subject' | 'message';
   ],
 })
 export class SendGroupNotice implements OnInit {
+  /**
+   * The page scrolls once notices are listed, and with the form just sent its only button is off:
+   * the scrolling area itself takes the focus then, so a keyboard can still scroll it.
+   */
+  private readonly content = viewChild(IonContent);
+
+  constructor() {
+    afterNextRender(() => {
+      void this.content()?.getScrollElement().then((area) => area.setAttribute('tabindex', '0'));
+    });
+  }
+
   private readonly fb = inject(NonNullableFormBuilder);
   private readonly groups = inject(Groups);
   private readonly alerts = inject(AlertController);

@@ -5,7 +5,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -15,6 +15,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { MemberLink } from '../../../app/member-link';
 import { ChurchProfile, GroupProfile, MemberRecord } from '../../../models/records';
@@ -100,7 +102,7 @@ export const PASSWORD_LENGTH = 8;
     IonList,
     IonItem,
     IonInput,
-    IonInputPasswordToggle,
+    IonIcon,
     IonButton,
     IonText,
     IonSpinner,
@@ -135,6 +137,15 @@ export class SignIn implements OnInit {
   protected readonly notice = signal<string | undefined>(undefined);
   protected readonly titles = TITLES;
   protected readonly passwordLength = PASSWORD_LENGTH;
+  /**
+   * The password typed shown as text. Our own button rather than Ionic's password toggle, whose
+   * 40 px button cannot be made a 44 px target from outside its shadow root.
+   */
+  protected readonly passwordShown = signal(false);
+
+  constructor() {
+    addIcons({ eye, eyeOff });
+  }
 
   // One form per mode, so that going to "Forgot password" and back loses nothing typed.
   protected readonly signInForm = this.fb.group({
@@ -186,6 +197,7 @@ export class SignIn implements OnInit {
     if (target && !target.dirty && email) target.setValue(email);
     this.problem.set(undefined);
     this.notice.set(undefined);
+    this.passwordShown.set(false);
     this.mode.set(mode);
   }
 
