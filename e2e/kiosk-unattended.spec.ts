@@ -6,6 +6,7 @@ import {
   COMMUNITY,
   fillSignUp,
   openAdmin,
+  pauseBetweenTaps,
   screen,
   setUpKiosk,
   shoot,
@@ -196,6 +197,7 @@ test('five wrong passcodes lock the gear, with the time left, also after a resta
   const alert = await openAdmin(page, '1111');
   for (let i = 2; i <= 5; i++) {
     await expect(alert).toContainText('The passcode is wrong.');
+    await pauseBetweenTaps(page);
     await alert.locator('input').fill(`${i}${i}${i}${i}`);
     await alert.getByRole('button', { name: 'Open' }).click();
   }

@@ -341,6 +341,8 @@ test('screenshots of a group’s tabs, its edit form with the time picker, and t
 
     // Leave without saving, back to the bulletin.
     await form.locator('ion-back-button').click();
+    // A tap while the form is still leaving is dropped (one tap, one action): wait for it to go.
+    await expect(page.locator('editgroupprofile')).toHaveCount(0);
     await tabs.locator('ion-header ion-back-button').first().click();
     await expect(screen(page, 'grouptabs')).toHaveCount(0);
   }

@@ -7,7 +7,7 @@ describe('the tap gate', () => {
     now = 1000;
     gate = new TapGate(() => now);
   });
-  const tap = (x = 100, y = 100, count = 1) => gate.admit({ count, x, y });
+  const tap = (x = 100, y = 100, count = 1) => gate.admit({ count, x, y, trusted: true });
 
   it.each([
     ['a second tap on the same spot, at once', 0, 0, 0, false],
@@ -20,19 +20,23 @@ describe('the tap gate', () => {
     expect(tap(100 + dx, 100 + dy)).toBe(acts);
   });
 
-  it('takes a mouse’s double click as one, wherever its second click lands, and lets keyboard clicks through', () => {
+  it('takes a mouse’s double click as one, wherever its second click lands; lets keyboard clicks and clicks made by code through', () => {
     expect(tap(10, 10)).toBe(true);
     now += 400;
     expect(tap(300, 300, 2)).toBe(false);
-    expect(gate.admit({ count: 0, x: 0, y: 0 })).toBe(true);
-    expect(gate.admit({ count: 0, x: 0, y: 0 })).toBe(true);
+    expect(gate.admit({ count: 0, x: 0, y: 0, trusted: true })).toBe(true);
+    expect(gate.admit({ count: 0, x: 0, y: 0, trusted: true })).toBe(true);
+    // A row passing its tap on to its switch, at the same spot.
+    expect(tap(50, 50)).toBe(true);
+    expect(gate.admit({ count: 1, x: 50, y: 50, trusted: false })).toBe(true);
   });
 
   it('drops every tap while something moves, until it ends, is gone, or has run too long', () => {
     const nav = document.createElement('ion-nav');
     document.body.append(nav);
     gate.moveStarted(nav);
-    expect(gate.admit({ count: 0, x: 0, y: 0 })).toBe(false);
+    expect(gate.admit({ count: 0, x: 0, y: 0, trusted: true })).toBe(false);
+    expect(gate.admit({ count: 0, x: 0, y: 0, trusted: false })).toBe(false);
     expect(tap(500, 500)).toBe(false);
     gate.moveEnded(nav);
     expect(tap(500, 500)).toBe(true);

@@ -3,8 +3,8 @@
  *
  * Lobby touch screens see many double taps. A double tap is one tap: its second tap is dropped
  * before any handler sees it, wherever it lands (on the control that just acted, or on the one
- * the next screen has in its place). And while a screen is being pushed or popped, an overlay
- * opened or closed, or the set-up wizard moves to another slide, every tap is dropped.
+ * the next screen has in its place). And while a screen is being pushed or popped, or the set-up
+ * wizard moves to another slide, every tap is dropped.
  *
  * Two pushes, or two overlays of one kind, asked for together by code are made one as well (see
  * `joinConcurrentMoves`).
@@ -14,30 +14,32 @@
 export const MAX_MOVE_MS = 2000;
 /**
  * The second tap of a double tap comes this soon after the first, and this near it. Touch screens
- * do not count taps in `detail` (only mice count clicks), so time and place tell them apart.
+ * do not count taps in `detail` (only mice count clicks), so time and place tell them apart. Most
+ * double taps are quicker than this; a slower second tap after a tap that moved a screen or a
+ * slide lands while the move still runs (at least 220 ms when animated).
  */
-export const DOUBLE_TAP_MS = 250;
+export const DOUBLE_TAP_MS = 200;
 export const DOUBLE_TAP_PX = 32;
 
-/** A tap as the gate sees it: the click's `detail`, and where it landed. */
+/** A tap as the gate sees it: the click's `detail`, where it landed, and whether a person made it. */
 export interface Tap {
-  /** 1 for a first click, 2 and more for a mouse's double click, 0 for the keyboard or a script. */
+  /** 1 for a first click, 2 and more for a mouse's double click, 0 for the keyboard. */
   readonly count: number;
   readonly x: number;
   readonly y: number;
+  /**
+   * False for a click made by code: Ionic's item passes a tap on its row on to its switch as a
+   * second click, at the same spot; it is part of the tap, not a second one.
+   */
+  readonly trusted: boolean;
 }
 
-/** Ionic's events around the moves that replace what is under a finger. */
-const MOVE_EVENTS: readonly (readonly [start: string, end: string])[] = [
-  ['ionNavWillChange', 'ionNavDidChange'],
-  ...['Modal', 'Alert', 'Popover', 'ActionSheet', 'Picker'].flatMap(
-    (kind) =>
-      [
-        [`ion${kind}WillPresent`, `ion${kind}DidPresent`],
-        [`ion${kind}WillDismiss`, `ion${kind}DidDismiss`],
-      ] as const,
-  ),
-];
+/**
+ * Ionic's events around a stack's move, which replaces what is under a finger. An overlay's
+ * entrance does not: what a tap reaches during it is the overlay itself, or the double tap that
+ * opened it, which is dropped anyway.
+ */
+const MOVE_EVENTS: readonly (readonly [start: string, end: string])[] = [['ionNavWillChange', 'ionNavDidChange']];
 
 export class TapGate {
   /** What is moving, and until when it counts as moving at the latest. */
@@ -72,7 +74,7 @@ export class TapGate {
    */
   admit(tap: Tap): boolean {
     if (this.busy()) return false;
-    if (tap.count === 0) return true;
+    if (tap.count === 0 || !tap.trusted) return true;
     const now = this.now();
     const again =
       tap.count >= 2 ||
@@ -95,9 +97,19 @@ export const tapGate = new TapGate();
  * function that undoes it.
  */
 export function startOneTap(gate: TapGate = tapGate, target: Window = window): () => void {
+  /**
+   * Set while the task of a tap let through runs: a click it sets off (a label's click on its
+   * control, Ionic's item passing its tap on to its switch) is part of that tap, at the same spot.
+   */
+  let sameTap = false;
   const onClick = (event: Event) => {
+    if (sameTap) return;
     const { detail = 0, clientX = 0, clientY = 0 } = event as MouseEvent;
-    if (gate.admit({ count: detail, x: clientX, y: clientY })) return;
+    if (gate.admit({ count: detail, x: clientX, y: clientY, trusted: event.isTrusted })) {
+      sameTap = true;
+      setTimeout(() => (sameTap = false));
+      return;
+    }
     event.preventDefault();
     event.stopImmediatePropagation();
   };

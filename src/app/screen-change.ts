@@ -65,8 +65,11 @@ export function followScreenChanges(doc: Document = document): () => void {
   const leaving = new WeakMap<Element, HTMLElement | undefined>();
   /** Per page left for another, what had the focus in it: it gets the focus back on return. */
   const openers = new WeakMap<HTMLElement, HTMLElement>();
-  /** The element of the latest tap, should the tap not have focused it. */
-  let tapped: HTMLElement | undefined;
+  /**
+   * The element of the latest tap, should the tap not have focused it. Held weakly: a screen that
+   * has gone must not stay in memory with what a visitor typed into it.
+   */
+  let tapped: WeakRef<HTMLElement> | undefined;
   let watchedTitle: MutationObserver | undefined;
 
   const refreshTitle = () => {
@@ -82,7 +85,7 @@ export function followScreenChanges(doc: Document = document): () => void {
 
   const onTap = (event: Event) => {
     const target = event.composedPath().find((node) => node instanceof HTMLElement && (node.tabIndex >= 0 || node.matches('ion-item, ion-button')));
-    tapped = target instanceof HTMLElement ? target : undefined;
+    tapped = target instanceof HTMLElement ? new WeakRef(target) : undefined;
   };
 
   const onWillChange = (event: Event) => {
@@ -94,7 +97,8 @@ export function followScreenChanges(doc: Document = document): () => void {
     const active = deepActiveElement(doc);
     const inPage = (element: Element | null | undefined): element is HTMLElement =>
       element instanceof HTMLElement && page.contains(element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : element);
-    const opener = inPage(active) ? active : inPage(tapped) ? tapped : undefined;
+    const tap = tapped?.deref();
+    const opener = inPage(active) ? active : inPage(tap) ? tap : undefined;
     if (opener) openers.set(page, opener);
   };
 

@@ -66,7 +66,8 @@ export class IdleReset {
   private deadline = 0;
   private running = false;
   private resetting = false;
-  private focusedBeforeNotice: Element | null = null;
+  /** Held weakly: after a reset it is part of a screen that has gone, with what was typed in it. */
+  private focusedBeforeNotice: WeakRef<Element> | undefined;
 
   /**
    * Puts a screen under the reset for as long as it lives. The kiosk's main screen registers as
@@ -115,6 +116,7 @@ export class IdleReset {
     this.resetting = true;
     clearTimeout(this.countdownTimer);
     clearTimeout(this.idleTimer);
+    this.focusedBeforeNotice = undefined;
     try {
       await this.closeOverlays();
       for (const screen of [...this.screens]) await this.quietly(() => screen.forget());
@@ -200,13 +202,13 @@ export class IdleReset {
   }
 
   /** What had the focus when the notice came up, for the notice to hand it back to. */
-  focusBeforeNotice(): Element | null {
-    return this.focusedBeforeNotice;
+  focusBeforeNotice(): Element | undefined {
+    return this.focusedBeforeNotice?.deref();
   }
 
   private showNotice(): void {
     this.deadline = Date.now() + this.countdownMs;
-    this.focusedBeforeNotice = document.activeElement;
+    this.focusedBeforeNotice = document.activeElement ? new WeakRef(document.activeElement) : undefined;
     // The on-screen keyboard would cover the notice.
     this.hideKeyboard();
     this.tick();

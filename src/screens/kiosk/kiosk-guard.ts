@@ -15,7 +15,8 @@ interface BackButtonDetail {
 }
 
 /**
- * Keeps a visitor inside the kiosk. The hardware back button closes an overlay or goes back one
+ * Keeps a visitor inside the kiosk. The hardware back button (and the browser's back, which the
+ * app hands on as the same press: see app/browser-back.ts) closes an overlay or goes back one
  * screen, but never pops the main screen nor reaches the handler that would leave the app. A link
  * that slipped into a page is never followed: in the native shell it would open another app. Long
  * presses offer no menu and select no text, since the selection bar offers a web search.

@@ -155,6 +155,8 @@ describe('settings', () => {
     const stop = startOneTap();
     try {
       const { fixture, tap, searchFor, root, title } = await open();
+      // Each tap is a task of its own.
+      const nextTask = () => new Promise((done) => setTimeout(done));
       // What the slide's entrance reports when it has run.
       const arrived = async () => {
         root.querySelector('.slide > section')!.dispatchEvent(new Event('animationend', { bubbles: true }));
@@ -173,12 +175,14 @@ describe('settings', () => {
       ]) {
         expect(title()).toBe(slide);
         await tap('Next');
+        await nextTask();
         await tap(underFinger);
         expect(title()).toBe(next);
         await arrived();
       }
       expect(harness.nav.roots).toEqual([]);
       await tap('Back');
+      await nextTask();
       await tap('Back');
       expect(title()).toBe('Passcode');
     } finally {
