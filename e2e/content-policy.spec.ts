@@ -11,7 +11,10 @@ const SLIPPED = [
   `<a href="javascript:window.slipped='link'">more</a>`,
 ].join('');
 
-test('the app runs whole under the policy, and a script in group details does not run', async ({ page, backend }) => {
+test('the app runs whole under the policy, and a script in group details does not run', async ({ page, backend, consoleErrors }) => {
+  // What the policy refuses is written into the page on purpose (the app's own code is checked below).
+  consoleErrors.allow(/violates the following Content Security Policy directive/, 'script put into the page on purpose');
+  consoleErrors.allow(/status of 404 .*\/missing\.png/, 'the image of the slipped markup does not exist');
   const violations: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());

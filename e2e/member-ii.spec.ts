@@ -137,7 +137,8 @@ test('pulling the bulletin down reloads it; a row opens the group’s tabs, wher
   await expect(screen(page, 'grouptabs')).toHaveCount(0);
 });
 
-test('an administrator edits a group: a failed save keeps every value, and the change shows after a reload', async ({ page, backend }) => {
+test('an administrator edits a group: a failed save keeps every value, and the change shows after a reload', async ({ page, backend, consoleErrors }) => {
+  consoleErrors.allow(/net::ERR_CONNECTION_REFUSED .*\/api\/group\/update/, 'the backend is stopped on purpose');
   await openMemberApp(page, backend.memberUrl);
   await signIn(page, DEMO_ADMIN);
   // The administrator sees the unlisted group too, marked as such.

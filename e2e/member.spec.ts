@@ -104,7 +104,8 @@ test('a search that finds nothing offers to create the community, and the new on
   await expect(screen(page, 'listmychurches').locator('ion-item', { hasText: 'Hillside Chapel (pending approval)' })).toBeVisible();
 });
 
-test('pulling the list down reloads it', async ({ page, backend }) => {
+test('pulling the list down reloads it', async ({ page, backend, consoleErrors }) => {
+  consoleErrors.allow(/net::ERR_CONNECTION_REFUSED .*\/api\/mychurch/, 'the backend is stopped on purpose');
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);
   await showMyCommunities(page);
@@ -162,7 +163,8 @@ test('a stored sign-in goes straight to the home; signing out returns to sign-in
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 });
 
-test('a revoked sign-in leads back to sign-in with a message, and its token is forgotten', async ({ page, backend }) => {
+test('a revoked sign-in leads back to sign-in with a message, and its token is forgotten', async ({ page, backend, consoleErrors }) => {
+  consoleErrors.allow(/status of 401 .*\/api\/auth\/protected/, 'the stored sign-in is revoked on purpose');
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);
   await showMyCommunities(page);
@@ -179,7 +181,8 @@ test('a revoked sign-in leads back to sign-in with a message, and its token is f
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 });
 
-test('wrong credentials: a clear message, and what was typed stays', async ({ page, backend }) => {
+test('wrong credentials: a clear message, and what was typed stays', async ({ page, backend, consoleErrors }) => {
+  consoleErrors.allow(/status of 401 .*\/api\/auth\/login/, 'wrong credentials on purpose');
   await openMemberApp(page, backend.memberUrl);
   const signin = screen(page, 'signin');
   await expect(signin.getByRole('button', { name: 'Sign in' })).toBeDisabled();
@@ -195,7 +198,8 @@ test('wrong credentials: a clear message, and what was typed stays', async ({ pa
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 });
 
-test('a new account, then its sign-in; the address carries over between the forms', async ({ page, backend }) => {
+test('a new account, then its sign-in; the address carries over between the forms', async ({ page, backend, consoleErrors }) => {
+  consoleErrors.allow(/status of 409 .*\/api\/auth\/register/, 'the same address registered twice on purpose');
   await openMemberApp(page, backend.memberUrl);
   const signin = screen(page, 'signin');
   await signin.getByLabel('Email *').fill('new.member@example.org');
