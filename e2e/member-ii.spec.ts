@@ -229,6 +229,8 @@ test('an administrator creates a group from the member home', async ({ page, bac
   await form.locator('ion-select[label="Day of the Week"]').click();
   await page.locator('ion-alert').getByRole('radio', { name: 'Thursday' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  // Gone before the next tap, which could otherwise land near OK soon enough to count as its double tap.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(form.locator('ion-select[label="Day of the Week"]')).toContainText('Thursday');
   await form.locator('ion-toggle', { hasText: 'List in Directory?' }).click();
   await save.click();
