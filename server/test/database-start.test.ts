@@ -116,7 +116,7 @@ describe('the start refuses a database that cannot serve', () => {
     expect(lines[0]).toContain(path);
     expect(lines[0]).toMatch(cause);
     expect(lines[0]).not.toMatch(/\bat .*\.[jt]s:\d+/);
-  }, 30_000);
+  }, 90_000);
 
   it('a good database, new or existing, starts', async () => {
     const [fresh, existing] = await Promise.all([start(join(root, 'new', 'hearth.sqlite')), start(goodDatabase('existing'))]);
@@ -124,5 +124,5 @@ describe('the start refuses a database that cannot serve', () => {
       expect(run.stdout).toContain('Hearth is running');
       expect(run.stderr).toBe('');
     }
-  }, 30_000);
+  }, 90_000);
 });

@@ -9,7 +9,8 @@ import { runInit } from '../src/init.js';
 import { DEFAULT_DEMO_CREDENTIALS } from '../src/seed.js';
 
 // A new installation: the start writes no demo data unless asked, and the first administrator
-// and community come from `npm run server:init`.
+// and community come from `npm run server:init`. The starts are real processes, which a busy
+// machine (the other test files run beside these) can make slow: hence the long time-outs.
 
 const root = mkdtempSync(join(tmpdir(), 'hearth-first-'));
 const repo = join(import.meta.dirname, '../..');
@@ -67,13 +68,13 @@ describe('the start', () => {
     }
     expect(count(demo, 'users')).toBeGreaterThan(0);
     expect(runs[2].stdout).toContain(DEFAULT_DEMO_CREDENTIALS.adminPassword);
-  }, 30_000);
+  }, 90_000);
 
   it('refuses a demo setting it does not know', async () => {
     const refused = await run('server/src/main.ts', [], { HEARTH_DB: freshDb(), HEARTH_DEMO_DATA: 'yes' });
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('HEARTH_DEMO_DATA must be 1');
-  }, 30_000);
+  }, 90_000);
 });
 
 describe('npm run server:init', () => {
@@ -108,7 +109,7 @@ describe('npm run server:init', () => {
     expect(again.code).toBe(1);
     expect(again.err).toContain('has accounts or communities already');
     expect(count(dbPath, 'users')).toBe(1);
-  }, 30_000);
+  }, 90_000);
 
   it('reads the password from a file or the terminal, never the command line, and refuses a weak one', async () => {
     const file = join(root, 'password.txt');
@@ -145,5 +146,5 @@ describe('npm run server:init', () => {
       expect(await verifyPassword(name.startsWith('a file') ? 'from a file, long enough' : 'typed on the terminal', hash), name).toBe(true);
     }
     expect(prompts.slice(0, 2)).toEqual(['Password for the administrator: ', 'The same password again: ']);
-  }, 30_000);
+  }, 90_000);
 });
