@@ -31,20 +31,26 @@ describe('the tap gate', () => {
     expect(gate.admit({ count: 1, x: 50, y: 50, trusted: false })).toBe(true);
   });
 
-  it('drops every tap while something moves, until it ends, is gone, or has run too long', () => {
+  it('while something moves, drops taps where the last one was, and clicks of the keyboard or of code; until it ends, is gone, or has run too long', () => {
     const nav = document.createElement('ion-nav');
     document.body.append(nav);
-    gate.moveStarted(nav);
-    expect(gate.admit({ count: 0, x: 0, y: 0, trusted: true })).toBe(false);
-    expect(gate.admit({ count: 0, x: 0, y: 0, trusted: false })).toBe(false);
-    expect(tap(500, 500)).toBe(false);
-    gate.moveEnded(nav);
     expect(tap(500, 500)).toBe(true);
+    gate.moveStarted(nav);
+    now += 5 * DOUBLE_TAP_MS;
+    expect(tap(500, 500)).toBe(false);
+    expect(gate.admit({ count: 0, x: 0, y: 0, trusted: true })).toBe(false);
+    expect(gate.admit({ count: 1, x: 0, y: 0, trusted: false })).toBe(false);
+    // A tap elsewhere is a tap of its own.
+    expect(tap(100, 100)).toBe(true);
+    gate.moveEnded(nav);
+    now += DOUBLE_TAP_MS + 1;
+    expect(tap(100, 100)).toBe(true);
 
     now += 1000;
     gate.moveStarted(nav);
     nav.remove();
-    expect(tap(10, 10)).toBe(true);
+    now += DOUBLE_TAP_MS + 1;
+    expect(tap(100, 100)).toBe(true);
 
     now += 1000;
     const slides = {};

@@ -2,9 +2,9 @@
  * One tap, one action, in every screen of both apps.
  *
  * Lobby touch screens see many double taps. A double tap is one tap: its second tap is dropped
- * before any handler sees it, wherever it lands (on the control that just acted, or on the one
- * the next screen has in its place). And while a screen is being pushed or popped, or the set-up
- * wizard moves to another slide, every tap is dropped.
+ * before any handler sees it, whether it lands on the control that just acted or on the one the
+ * next screen or slide brings in under the finger: soon after the first, or for as long as a
+ * screen is being pushed or popped or the set-up wizard moves to another slide.
  *
  * Two pushes, or two overlays of one kind, asked for together by code are made one as well (see
  * `joinConcurrentMoves`).
@@ -27,10 +27,7 @@ export interface Tap {
   readonly count: number;
   readonly x: number;
   readonly y: number;
-  /**
-   * False for a click made by code: Ionic's item passes a tap on its row on to its switch as a
-   * second click, at the same spot; it is part of the tap, not a second one.
-   */
+  /** False for a click made by code (Ionic's item passing a tap on its row on to its switch). */
   readonly trusted: boolean;
 }
 
@@ -69,19 +66,17 @@ export class TapGate {
   }
 
   /**
-   * Whether a tap may act: not while something moves, nor when it is the second tap of a double
-   * tap (the first one has acted, or has begun to: its screen's code may still be on its way).
+   * Whether a tap may act. Not when it is the second tap of a double tap: soon after the first
+   * and near it, or near it while what the first set moving still moves (its screen's code may
+   * still be on its way, or the next screen's control is coming in under the finger). A tap
+   * elsewhere acts; a click of the keyboard or of code acts unless something moves.
    */
   admit(tap: Tap): boolean {
-    if (this.busy()) return false;
-    if (tap.count === 0 || !tap.trusted) return true;
+    if (tap.count === 0 || !tap.trusted) return !this.busy();
+    if (tap.count >= 2) return false;
     const now = this.now();
-    const again =
-      tap.count >= 2 ||
-      (now - this.series.at <= DOUBLE_TAP_MS &&
-        Math.abs(tap.x - this.series.x) <= DOUBLE_TAP_PX &&
-        Math.abs(tap.y - this.series.y) <= DOUBLE_TAP_PX);
-    if (again) return false;
+    const near = Math.abs(tap.x - this.series.x) <= DOUBLE_TAP_PX && Math.abs(tap.y - this.series.y) <= DOUBLE_TAP_PX;
+    if (near && (now - this.series.at <= DOUBLE_TAP_MS || this.busy())) return false;
     this.series = { at: now, x: tap.x, y: tap.y };
     return true;
   }
@@ -98,16 +93,19 @@ export const tapGate = new TapGate();
  */
 export function startOneTap(gate: TapGate = tapGate, target: Window = window): () => void {
   /**
-   * Set while the task of a tap let through runs: a click it sets off (a label's click on its
-   * control, Ionic's item passing its tap on to its switch) is part of that tap, at the same spot.
+   * The control that the label of the latest tap let through passes that tap on to: the browser
+   * clicks it at once, at the same spot, as part of the same tap.
    */
-  let sameTap = false;
+  let labelled: { control: EventTarget; at: number } | undefined;
   const onClick = (event: Event) => {
-    if (sameTap) return;
+    const path = event.composedPath();
+    const passedOn = labelled !== undefined && path[0] === labelled.control && event.timeStamp - labelled.at < 50;
+    labelled = undefined;
+    if (passedOn) return;
     const { detail = 0, clientX = 0, clientY = 0 } = event as MouseEvent;
     if (gate.admit({ count: detail, x: clientX, y: clientY, trusted: event.isTrusted })) {
-      sameTap = true;
-      setTimeout(() => (sameTap = false));
+      const control = path.find((target): target is HTMLLabelElement => target instanceof HTMLLabelElement)?.control;
+      if (control) labelled = { control, at: event.timeStamp };
       return;
     }
     event.preventDefault();
