@@ -165,6 +165,8 @@ export class Settings implements OnInit {
   }
 
   prevSlide(): void {
+    // Going back while the set-up is being stored would leave the wizard on a slide it then quits.
+    if (this.saving()) return;
     this.hideKeyboard();
     this.moveSlide(() => this.slides.slidePrev());
   }
