@@ -1,59 +1,13 @@
-import { createHash } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
+import { asLinkPages, para, sendPage, tokenParams } from './link-page.js';
 import { escapeHtml, formatUtc } from '../mail/messages.js';
 import type { ChurchRow } from '../repos/churches.js';
 import type { GroupRow } from '../repos/groups.js';
 import type { LeaveLinkRow } from '../repos/leave-links.js';
 
 // Mail programs that follow RFC 8058 POST "List-Unsubscribe=One-Click" as a form; a browser
-// posts the page's form. Nothing in the body matters, so any small body is read and dropped.
-const SMALL_BODY = 8 * 1024;
-
-const STYLE = [
-  "body{margin:0;background:#f5f7fa;color:#1f2933;font:16px/1.5 -apple-system,'Segoe UI',Roboto,Helvetica,Arial,sans-serif}",
-  'main{max-width:32rem;margin:3rem auto;padding:1.5rem;background:#fff;border-radius:8px}',
-  'h1{font-size:1.5rem;line-height:1.25;margin:0 0 1rem}',
-  'button{font:inherit;font-weight:600;padding:.75rem 1.25rem;border:0;border-radius:6px;background:#2f5f98;color:#fff;cursor:pointer}',
-  '.small{font-size:.875rem;color:#52606d}',
-].join('');
-
-// Nothing runs on these pages and nothing is loaded: the one style block is allowed by its hash.
-const CSP = [
-  "default-src 'none'",
-  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-/** `body` is HTML made here: every value in it has been escaped already. */
-function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
-  const html = [
-    '<!doctype html>',
-    '<html lang="en"><head><meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    '<meta name="robots" content="noindex">',
-    `<title>${escapeHtml(title)}</title>`,
-    `<style>${STYLE}</style>`,
-    '</head><body><main>',
-    `<h1>${escapeHtml(title)}</h1>`,
-    body,
-    '</main></body></html>',
-  ].join('\n');
-  return (
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      // The token is in the address: no cache keeps the page, and no other site learns the address.
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('content-security-policy', CSP)
-      .send(html)
-  );
-}
-
-const para = (text: string, className?: string) => `<p${className ? ` class="${className}"` : ''}>${escapeHtml(text)}</p>`;
+// posts the page's form.
 
 /** The form posts to the page's own address, the way a one-click mail program does. */
 const form = (label: string) =>
@@ -68,25 +22,8 @@ function unknownLink(reply: FastifyReply): FastifyReply {
   );
 }
 
-const pathParams = {
-  type: 'object',
-  required: ['token'],
-  properties: { token: { type: 'string', maxLength: 100 } },
-} as const;
-
 export function leaveRoutes(app: FastifyInstance, ctx: Context): void {
-  app.removeAllContentTypeParsers();
-  const dropBody = (_request: unknown, _body: unknown, done: (error: null, body: undefined) => void) => done(null, undefined);
-  app.addContentTypeParser(['application/x-www-form-urlencoded', 'multipart/form-data'], { parseAs: 'buffer', bodyLimit: SMALL_BODY }, dropBody);
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: SMALL_BODY }, dropBody);
-
-  // People reach these pages from their mail program: they get pages, not JSON.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ errorName: error.name, errorCode: error.code }, 'request failed');
-    return sendPage(reply, status, 'Something went wrong', para('Nothing has changed. Please try the link from your e-mail again in a little while.'));
-  });
-  app.setNotFoundHandler((_request, reply) => unknownLink(reply));
+  asLinkPages(app, unknownLink);
 
   const subjectOf = (link: LeaveLinkRow) => {
     const group = ctx.groups.find(link.group_id)!;
@@ -94,7 +31,7 @@ export function leaveRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   // Only shows what the button would do: mail scanners fetch links, and that must change nothing.
-  app.get<{ Params: { token: string } }>('/:token', { schema: { params: pathParams } }, async (request, reply) => {
+  app.get<{ Params: { token: string } }>('/:token', { schema: { params: tokenParams } }, async (request, reply) => {
     const link = ctx.leaveLinks.find(request.params.token);
     if (!link) return unknownLink(reply);
     const { group, church } = subjectOf(link);
@@ -119,7 +56,7 @@ export function leaveRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post<{ Params: { token: string } }>('/:token', { schema: { params: pathParams } }, async (request, reply) => {
+  app.post<{ Params: { token: string } }>('/:token', { schema: { params: tokenParams } }, async (request, reply) => {
     const link = ctx.leaveLinks.find(request.params.token);
     if (!link) return unknownLink(reply);
     const { group, church } = subjectOf(link);
