@@ -1,8 +1,8 @@
 import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { inject, Injectable, Injector } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, map, Observable, throwError } from 'rxjs';
 import { NetworkService } from '../app/network-service';
-import { Auth } from './auth';
+import { Session } from './session';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -52,8 +52,7 @@ export function path(strings: TemplateStringsArray, ...values: (string | number 
 export class Api {
   private readonly http = inject(HttpClient);
   private readonly network = inject(NetworkService);
-  // `Auth` sends through this helper too, so it is looked up when a request is built, not at creation.
-  private readonly injector = inject(Injector);
+  private readonly session = inject(Session);
 
   /** Immediate, decoded: sent at the call. */
   send<T>(method: Method, path: string, headers: HeaderSet, body?: unknown): Promise<T> {
@@ -77,7 +76,7 @@ export class Api {
       if (name === 'json') {
         headers = headers.set('Content-Type', 'application/json');
       } else {
-        const token = this.injector.get(Auth).token;
+        const token = this.session.token;
         // Signed out or never signed in: a header with no usable value would only confuse the backend.
         if (token) headers = headers.set('Authorization', token);
       }

@@ -4,6 +4,7 @@ import { NetworkService } from '../app/network-service';
 import { SignInAnswer } from '../models/records';
 import { Api, AUTH, JSON_ONLY } from './api';
 import { KeyValueStore } from './key-value-store';
+import { Session } from './session';
 
 const ignore = (): void => undefined;
 
@@ -16,9 +17,19 @@ export class Auth {
   private readonly api = inject(Api);
   private readonly store = inject(KeyValueStore);
   private readonly network = inject(NetworkService);
+  private readonly session = inject(Session);
 
-  /** Read by every request that carries `Authorization`; nothing until a check or a sign-in. */
-  token: string | undefined;
+  /**
+   * Held by the session, where every request that carries `Authorization` reads it; nothing until
+   * a check or a sign-in.
+   */
+  get token(): string | undefined {
+    return this.session.token;
+  }
+
+  set token(token: string | undefined) {
+    this.session.token = token;
+  }
 
   /**
    * Takes the stored token into memory, then asks the backend whether it is still good. Resolves
