@@ -9,7 +9,8 @@ export interface BusTopics {
   incomingGroupMessage: [badge: number, message: PushedMessage];
 }
 
-type Handler = (...args: any[]) => void;
+// Any handler at all; the overloads below pair each known topic's handlers with its arguments.
+type Handler = (...args: never[]) => void;
 
 /**
  * Publish and subscribe by topic name. Subscribers run during `publish`, in the order they
@@ -25,7 +26,7 @@ export class EventBus {
     // A copy: a subscriber that unsubscribes (or subscribes) during the publish changes the next one.
     for (const { handler } of [...(this.topics.get(topic) ?? [])]) {
       try {
-        handler(...args);
+        (handler as (...args: unknown[]) => void)(...args);
       } catch (error) {
         // One failing subscriber must neither stop the others nor the publisher; report it apart.
         setTimeout(() => {
