@@ -135,9 +135,11 @@ describe('Auth', () => {
       expect(auth.token).toBe('held');
     });
 
-    it('fails with the refusal itself, so the screen can show the backend\'s words', async () => {
+    it("fails with the refusal itself, so the screen can show the backend's words", async () => {
       const done = auth.resetPassword({ token: 'used', password: 'new secret' });
-      h.http.expectOne(() => true).flush('{"msg":"This link has been used already or has expired. Ask for a new one."}', { status: 400, statusText: 'Bad Request' });
+      h.http
+        .expectOne(() => true)
+        .flush('{"msg":"This link has been used already or has expired. Ask for a new one."}', { status: 400, statusText: 'Bad Request' });
       const failure = await done.catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(HttpErrorResponse);
       expect((failure as HttpErrorResponse).status).toBe(400);
