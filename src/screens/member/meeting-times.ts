@@ -44,21 +44,74 @@ export function isoText(at: WallClock): string {
 
 /** Keeps a moment within what the pickers offer. */
 export function clamp(at: WallClock): WallClock {
+  // A day its month lacks (a 31 February written elsewhere) becomes the month's last.
+  if (at.month >= 1 && at.month <= 12 && at.day > daysInMonth(at.year, at.month)) at = { ...at, day: daysInMonth(at.year, at.month) };
   const text = isoText(at).slice(0, 16);
   if (text < EARLIEST) return wallClock(EARLIEST)!;
   if (text > LATEST) return wallClock(LATEST)!;
   return at;
 }
 
-/** The date of one text with the time of another: the date wheel and the time wheel each set half. */
-export function combine(datePart: unknown, timePart: unknown, fallback: WallClock): WallClock {
-  const date = wallClock(datePart) ?? fallback;
-  const time = typeof timePart === 'string' ? TIME.exec(timePart) : null;
-  return {
-    year: date.year,
-    month: date.month,
-    day: date.day,
-    hour: time ? Number(time[1]) : fallback.hour,
-    minute: time ? Number(time[2]) : fallback.minute,
-  };
+/** The years the pickers offer. */
+export const FIRST_YEAR = 2017;
+export const LAST_YEAR = 2050;
+
+/** The days of a month (1 to 12) in a year. */
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The picker's wheels, in the order they stand. */
+export type Wheel = 'month' | 'day' | 'year' | 'hour' | 'minute';
+
+export interface WheelOption {
+  readonly value: number;
+  readonly text: string;
+}
+
+export interface PickerWheel {
+  readonly wheel: Wheel;
+  /** What a screen reader calls the wheel. */
+  readonly label: string;
+  readonly options: readonly WheelOption[];
+  /** The option the moment stands on. */
+  readonly value: number;
+}
+
+const range = (from: number, to: number, text: (n: number) => string): WheelOption[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => ({ value: from + i, text: text(from + i) }));
+
+const MONTH_OPTIONS = range(1, 12, (n) => MONTHS[n - 1]);
+const YEAR_OPTIONS = range(FIRST_YEAR, LAST_YEAR, String);
+const HOUR_OPTIONS = range(0, 23, two);
+const MINUTE_OPTIONS = range(0, 59, two);
+const DAY_OPTIONS = new Map([28, 29, 30, 31].map((days) => [days, range(1, days, two)]));
+
+/**
+ * The wheels for a moment: month by its three-letter name, day in two digits and only as many
+ * as that month has in that year, year, hour 00 to 23, minute in two digits.
+ */
+export function pickerWheels(at: WallClock): PickerWheel[] {
+  return [
+    { wheel: 'month', label: 'Month', options: MONTH_OPTIONS, value: at.month },
+    { wheel: 'day', label: 'Day', options: DAY_OPTIONS.get(daysInMonth(at.year, at.month))!, value: at.day },
+    { wheel: 'year', label: 'Year', options: YEAR_OPTIONS, value: at.year },
+    { wheel: 'hour', label: 'Hour', options: HOUR_OPTIONS, value: at.hour },
+    { wheel: 'minute', label: 'Minute', options: MINUTE_OPTIONS, value: at.minute },
+  ];
+}
+
+/**
+ * The moment after one wheel has turned to `value`. A day the new month or year lacks becomes
+ * that month's last (31 January, then February: 28 or 29 February), and the result stays
+ * within what the pickers offer.
+ */
+export function turnWheel(at: WallClock, wheel: Wheel, value: number): WallClock {
+  if (!Number.isInteger(value)) return at;
+  const next = { ...at, [wheel]: value };
+  const monthOk = next.month >= 1 && next.month <= 12;
+  const hourOk = next.hour >= 0 && next.hour <= 23;
+  const minuteOk = next.minute >= 0 && next.minute <= 59;
+  if (!monthOk || !hourOk || !minuteOk || next.day < 1) return at;
+  return clamp({ ...next, day: Math.min(next.day, daysInMonth(next.year, next.month)) });
 }

@@ -40,6 +40,7 @@ describe('showgroupprofile', () => {
     const { cover, root } = await open(fields as Partial<GroupProfile>);
     expect(cover()).toEqual(lines);
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Group Profile');
+    expect(root.querySelectorAll('ion-header ion-back-button')).toHaveLength(1);
   });
 
   it('renders the formatted details, with scripts, handlers and links taken out', async () => {

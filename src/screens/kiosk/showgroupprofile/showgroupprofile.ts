@@ -38,6 +38,8 @@ export class ShowGroupProfile {
    * parameters. A kiosk visitor never comes with it, so it also says that a member is looking.
    */
   readonly isAdminTag = input<boolean>();
+  /** Shown as a tab of a member's group screen, under that screen's header. */
+  protected readonly insideTabs = computed(() => this.isAdminTag() !== undefined);
   /** A member's request to join is on its way. */
   protected readonly asking = signal(false);
 
@@ -56,7 +58,7 @@ export class ShowGroupProfile {
 
   /** Opens the sign-up form for this group; a signed-in member asks to join with their account instead. */
   joinGroup(): void {
-    if (this.isAdminTag() !== undefined) {
+    if (this.insideTabs()) {
       void this.askToJoin();
       return;
     }

@@ -2,13 +2,14 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
 import { GroupUpdates } from '../group-updates';
-import { EditGroupProfile } from './editgroupprofile';
+import { EditGroupProfile, recordOf } from './editgroupprofile';
 
 const place = { location: 'Main campus', street: '120 Oak Street', city: 'Springfield', state: 'IL', country: 'USA' };
 const grace: ChurchProfile = { _id: 'grace', name: 'Grace Fellowship', meeting_location: place };
@@ -48,10 +49,19 @@ describe('the group profile form', () => {
 
   let groups: { createGroupProfile: ReturnType<typeof vi.fn>; updateGroupProfile: ReturnType<typeof vi.fn> };
   let nav: { pop: ReturnType<typeof vi.fn> };
+  /** The alerts shown (header and buttons), each answered with the role in `next`. */
+  let alerts: { shown: [string, string[]][]; next: string };
 
   function setUp(adminChurches: () => Observable<unknown> = () => of([grace, hope])) {
     groups = { createGroupProfile: vi.fn(), updateGroupProfile: vi.fn() };
     nav = { pop: vi.fn(async () => true) };
+    alerts = { shown: [], next: 'cancel' };
+    const alertController = {
+      create: async (o: { header: string; buttons: { text: string }[] }) => ({
+        present: async () => void alerts.shown.push([o.header, o.buttons.map((b) => b.text)]),
+        onDidDismiss: async () => ({ role: alerts.next }),
+      }),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -59,6 +69,7 @@ describe('the group profile form', () => {
         { provide: UserData, useValue: { user: { churches: [grace] }, loadMyAdminChurches: adminChurches } },
         { provide: IonNav, useValue: nav },
         { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
+        { provide: AlertController, useValue: alertController },
       ],
     });
   }
@@ -99,6 +110,8 @@ describe('the group profile form', () => {
     expect(root.querySelectorAll('.error-row')).toHaveLength(0);
     expect(save().disabled).toBe(true);
     expect(screen.new_profile()).toBe(true);
+    // Listed unless its leader says otherwise, so that the kiosk shows it.
+    expect(screen.userFormBuilder.controls.public_group.value).toBe(true);
   });
 
   it('shows the required message once Group Name is emptied, and hides it on the next character', async () => {
@@ -222,26 +235,103 @@ describe('the group profile form', () => {
     expect(groups.createGroupProfile.mock.calls[0][0]).toMatchObject({ name: 'Choir', churchId: 'grace', meeting_day: 'Thursday' });
   });
 
-  it('hands a picked moment over as ISO text and shows it as "MMM DD, YYYY HH:mm", within 2017 to 2050', async () => {
+  it('picks a moment on one picker of month, day, year, hour and minute, hands it over as ISO text and shows it as "MMM DD, YYYY HH:mm"', async () => {
     setUp();
     const { root, screen, fixture } = await open(youth());
-    const field = (label: string) => Array.from(root.querySelectorAll('.time-field')).find((f) => f.querySelector('.field-label')?.textContent === label)!;
-    expect(field('Start Time').querySelector('.field-value')?.textContent).toBe('Mar 06, 2026 19:00');
+    const field = (label: string) => Array.from(root.querySelectorAll('.time-field')).find((f) => f.querySelector('.field-label')?.textContent === label) as HTMLElement;
+    const shown = (label: string) => field(label).querySelector('.field-value')?.textContent;
+    expect(shown('Start Time')).toBe('Mar 06, 2026 19:00');
 
-    (field('End Time') as HTMLElement).click();
+    field('End Time').click();
     await fixture.whenStable();
-    const wheels = () => Array.from(document.querySelectorAll('ion-datetime')) as HTMLIonDatetimeElement[];
-    const [date, time] = wheels();
-    expect([date.presentation, date.min, date.max, time.presentation, time.hourCycle]).toEqual([
-      'date', '2017-01-01T00:00', '2050-12-31T23:59', 'time', 'h23',
+    const columns = () => Array.from(document.querySelectorAll('ion-modal ion-picker ion-picker-column')) as HTMLIonPickerColumnElement[];
+    const column = (label: string) => columns().find((c) => c.getAttribute('aria-label') === label)!;
+    const options = (label: string) => Array.from(column(label).querySelectorAll('ion-picker-column-option')).map((o) => o.textContent);
+    expect(columns().map((c) => [c.getAttribute('aria-label'), c.value])).toEqual([
+      ['Month', 3],
+      ['Day', 6],
+      ['Year', 2026],
+      ['Hour', 21],
+      ['Minute', 0],
     ]);
-    date.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2017-03-05T21:00:00' } }));
-    time.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2017-03-05T19:30:00' } }));
-    (Array.from(document.querySelectorAll('ion-modal ion-button')).find((b) => b.textContent?.trim() === 'Done') as HTMLElement).click();
+    expect(options('Month').slice(0, 3)).toEqual(['Jan', 'Feb', 'Mar']);
+    expect(options('Day').length).toBe(31);
+
+    const turn = async (label: string, value: number) => {
+      column(label).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      await fixture.whenStable();
+    };
+    // February of 2026 has 28 days, of 2028 29: the day wheel follows the month and the year.
+    await turn('Month', 2);
+    expect([options('Day').length, options('Day').at(-1)]).toEqual([28, '28']);
+    await turn('Year', 2028);
+    expect(options('Day').length).toBe(29);
+    await turn('Day', 29);
+    await turn('Hour', 19);
+    await turn('Minute', 30);
+    const button = (text: string) => Array.from(document.querySelectorAll('ion-modal ion-button')).find((b) => b.textContent?.trim() === text) as HTMLElement;
+    button('Done').click();
     await fixture.whenStable();
-    expect(screen.userFormBuilder.controls.endAt.value).toBe('2017-03-05T19:30:00');
+    expect(screen.userFormBuilder.controls.endAt.value).toBe('2028-02-29T19:30:00');
     expect(screen.userFormBuilder.controls.endAt.dirty).toBe(true);
-    expect(field('End Time').querySelector('.field-value')?.textContent).toBe('Mar 05, 2017 19:30');
+    expect(shown('End Time')).toBe('Feb 29, 2028 19:30');
+
+    // Cleared: nothing shown, nothing handed over.
+    field('Start Time').click();
+    await vi.waitFor(() => expect(button('Clear')).toBeDefined());
+    button('Clear').click();
+    await fixture.whenStable();
+    expect(screen.userFormBuilder.controls.beginAt.value).toBe('');
+    expect(shown('Start Time')).toBe('');
+    expect(recordOf(youth(), screen.userFormBuilder.getRawValue())).toMatchObject({ beginAt: '', beginAtFormatted: '', endAtFormatted: 'Feb 29, 2028 19:30' });
+  });
+
+  it('sets the day and the frequency back to none, and sends them so', async () => {
+    setUp();
+    const { root, change, screen } = await open(youth());
+    const offered = (name: string) => Array.from(root.querySelectorAll(`[formControlName="${name}"] ion-select-option`)).map((o) => [o.textContent, (o as HTMLIonSelectOptionElement).value]);
+    expect(offered('meeting_day')[0]).toEqual(['None', '']);
+    expect(offered('meeting_frequency')[0]).toEqual(['None', '']);
+    await change('meeting_day', '');
+    await change('meeting_frequency', '');
+    groups.updateGroupProfile.mockResolvedValue({});
+    await screen.clickSaveButton();
+    expect(groups.updateGroupProfile.mock.calls[0][0]).toMatchObject({ meeting_day: '', meeting_frequency: '' });
+  });
+
+  it.each<[string, GroupProfile | undefined, [string, unknown][], boolean]>([
+    ['nothing touched', youth(), [], false],
+    ['a name typed and then its old one again', youth(), [['name', 'Youth'], ['name', 'Youth Group']], false],
+    ['the switch flipped twice', youth(), [['public_group', false], ['public_group', true]], false],
+    ['a new name', youth(), [['name', 'Youth Night']], true],
+    ['the switch flipped', youth(), [['public_group', false]], true],
+    ['the day set back to none', youth(), [['meeting_day', '']], true],
+    ['a new group with only what the screen filled in', undefined, [], false],
+    ['a new group with a name', undefined, [['name', 'Choir']], true],
+  ])('counts as unsaved: %s', async (_case, group, steps, unsaved) => {
+    setUp(() => of([grace]));
+    const { change, screen } = await open(group && { ...group });
+    for (const [name, value] of steps) await change(name, value);
+    expect(screen.hasUnsavedChanges()).toBe(unsaved);
+  });
+
+  it('asks before the back button drops a change, and not once it is saved', async () => {
+    setUp();
+    const { root, change, screen } = await open(youth());
+    alerts.next = 'cancel';
+    await change('name', 'Youth Night');
+    (root.querySelector('ion-back-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(alerts.shown).toEqual([['Discard changes?', ['Keep editing', 'Discard']]]));
+    expect(nav.pop).not.toHaveBeenCalled();
+
+    alerts.next = 'destructive';
+    (root.querySelector('ion-back-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(nav.pop).toHaveBeenCalledTimes(1));
+
+    groups.updateGroupProfile.mockResolvedValue({});
+    await screen.clickSaveButton();
+    expect(screen.hasUnsavedChanges()).toBe(false);
+    expect(alerts.shown).toHaveLength(2);
   });
 
   it('shows the community of an existing group even when the administered communities cannot be loaded', async () => {

@@ -1,11 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject, input, OnInit, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,6 +15,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -24,6 +26,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
@@ -32,10 +35,11 @@ import { ChurchProfile, GroupProfile, MeetingLocation } from '../../../models/re
 import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
 import { failureReason } from '../failure-reason';
-import { choicesWith, COUNTRIES, DAYS, FREQUENCIES, NamedChoice } from '../group-choices';
+import { choicesWith, COUNTRIES, DAYS, FREQUENCIES } from '../group-choices';
 import { GroupUpdates } from '../group-updates';
 import { listBody } from '../list-body';
-import { clamp, combine, displayTime, EARLIEST, isoText, LATEST, WallClock, wallClock } from '../meeting-times';
+import { guardLeaving } from './leave-guard';
+import { clamp, displayTime, isoText, pickerWheels, turnWheel, WallClock, wallClock, Wheel } from '../meeting-times';
 
 /** A choice of the Community drop-down: shows `name`, stores `_id` in `churchId`. */
 export interface ChurchChoice {
@@ -50,7 +54,8 @@ export function buildGroupForm(fb: NonNullableFormBuilder) {
   return fb.group({
     name: ['', Validators.required],
     church: ['', Validators.required],
-    public_group: [false],
+    // Listed unless its leader says otherwise: a new group is there to be found at the kiosk.
+    public_group: [true],
     details: [''],
     beginAt: [''],
     endAt: [''],
@@ -75,7 +80,8 @@ export function formValueOf(group: GroupProfile | undefined): GroupFormValue {
   return {
     name: text(group?.name),
     church: text(group?.churchId),
-    public_group: group?.public_group === true,
+    // Only an explicit "not listed" is off, as the bulletin and the kiosk read it.
+    public_group: group?.public_group !== false,
     details: text(group?.details),
     beginAt: text(group?.beginAt),
     endAt: text(group?.endAt),
@@ -161,7 +167,9 @@ const FROM_COMMUNITY = [
     IonSpinner,
     IonText,
     IonModal,
-    IonDatetime,
+    IonPicker,
+    IonPickerColumn,
+    IonPickerColumnOption,
     IonFooter,
   ],
 })
@@ -172,6 +180,9 @@ export class EditGroupProfile implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly toasts = inject(ToastController);
   private readonly groupUpdates = inject(GroupUpdates);
+  private readonly alerts = inject(AlertController);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The group to edit; none for a new profile. */
   readonly group = input<GroupProfile>();
@@ -207,16 +218,19 @@ export class EditGroupProfile implements OnInit {
   protected readonly problem = signal<string | undefined>(undefined);
   protected readonly churchProblem = signal<string | undefined>(undefined);
 
-  protected readonly earliest = EARLIEST;
-  protected readonly latest = LATEST;
   /** The time field whose picker is open. */
   protected readonly picking = signal<TimeField | undefined>(undefined);
   /** The moment the open picker's wheels show. */
   protected readonly draft = signal<WallClock>(clamp(now()));
-  protected readonly draftText = computed(() => isoText(this.draft()));
+  /** The open picker's wheels: month, day, year, hour, minute. */
+  protected readonly wheels = computed(() => pickerWheels(this.draft()));
 
   /** The full administered communities, for the address a new group starts from. */
   private adminChurches: ChurchProfile[] = [];
+  /** Each control's value as the screen itself last set it: what "no change" means. */
+  private baseline: Partial<GroupFormValue> = {};
+  /** Saved and leaving: nothing is lost any more. */
+  private saved = false;
 
   constructor() {
     addIcons({ calendarOutline });
@@ -224,7 +238,15 @@ export class EditGroupProfile implements OnInit {
 
   ngOnInit(): void {
     // Set by code: nothing counts as edited, so no error row shows for a value the record lacks.
-    this.userFormBuilder.setValue(formValueOf(this.group()));
+    const initial = formValueOf(this.group());
+    this.userFormBuilder.setValue(initial);
+    this.baseline = { ...initial };
+    const stop = guardLeaving(this.host, {
+      hasChanges: () => this.hasUnsavedChanges(),
+      confirm: () => this.confirmDiscard(),
+      leave: () => this.nav.pop(),
+    });
+    this.destroyRef.onDestroy(stop);
     if (this.new_profile()) {
       this.userFormBuilder.controls.church.valueChanges.subscribe((id) => this.takeAddressOf(id));
     }
@@ -232,6 +254,13 @@ export class EditGroupProfile implements OnInit {
   }
 
   /** Whether a required field shows its error row: edited by the user, and missing. */
+  /** Whether the user has changed a value from what the screen set: typing a value and then its old one back is no change. */
+  hasUnsavedChanges(): boolean {
+    if (this.saved) return false;
+    const controls = this.userFormBuilder.controls;
+    return (Object.keys(controls) as (keyof GroupFormValue)[]).some((name) => controls[name].dirty && controls[name].value !== this.baseline[name]);
+  }
+
   protected showError(name: 'name' | 'church' | 'meeting_city' | 'meeting_state' | 'meeting_country'): boolean {
     this.formEvents();
     const control = this.userFormBuilder.controls[name];
@@ -251,12 +280,8 @@ export class EditGroupProfile implements OnInit {
     this.picking.set(field);
   }
 
-  protected pickDate(value: unknown): void {
-    this.draft.update((draft) => clamp(combine(single(value), undefined, draft)));
-  }
-
-  protected pickTime(value: unknown): void {
-    this.draft.update((draft) => clamp(combine(undefined, single(value), draft)));
+  protected turn(wheel: Wheel, value: unknown): void {
+    this.draft.update((draft) => turnWheel(draft, wheel, Number(value)));
   }
 
   /** Done in the picker: the moment goes to the field as ISO text. */
@@ -294,6 +319,7 @@ export class EditGroupProfile implements OnInit {
       for (const key of Object.keys(original)) if (!(key in saved)) delete original[key];
       Object.assign(original, saved);
     }
+    this.saved = true;
     this.groupUpdates.announce({ group: original ?? saved, created: creating });
     void this.say(creating ? `${saved.name} is created.` : `${saved.name} is saved.`);
     this.saving.set(false);
@@ -330,7 +356,7 @@ export class EditGroupProfile implements OnInit {
     this.churches.set(choices);
     const church = this.userFormBuilder.controls.church;
     // With a single community to choose from there is nothing to choose.
-    if (this.new_profile() && choices.length === 1 && church.pristine && church.value === '') church.setValue(choices[0]._id);
+    if (this.new_profile() && choices.length === 1 && church.pristine && church.value === '') this.setByScreen('church', choices[0]._id);
   }
 
   /** A new group meets at its community unless told otherwise: untouched, empty address fields take its address. */
@@ -340,8 +366,28 @@ export class EditGroupProfile implements OnInit {
     for (const [name, field] of FROM_COMMUNITY) {
       const control = this.userFormBuilder.controls[name];
       const value = place[field];
-      if (control.pristine && control.value === '' && typeof value === 'string') control.setValue(value);
+      if (control.pristine && control.value === '' && typeof value === 'string') this.setByScreen(name, value);
     }
+  }
+
+  /** A value the screen fills in for the user: leaving with it is no unsaved change. */
+  private setByScreen(name: 'church' | (typeof FROM_COMMUNITY)[number][0], value: string): void {
+    this.baseline[name] = value;
+    this.userFormBuilder.controls[name].setValue(value);
+  }
+
+  private async confirmDiscard(): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: 'Discard changes?',
+      message: 'Your changes to this group have not been saved.',
+      buttons: [
+        { text: 'Keep editing', role: 'cancel' },
+        { text: 'Discard', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
   }
 
   private async say(message: string): Promise<void> {
@@ -361,9 +407,4 @@ export class EditGroupProfile implements OnInit {
 function now(): WallClock {
   const d = new Date();
   return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
-}
-
-/** A picker's value is a text, or a list of them when several may be chosen. */
-function single(value: unknown): unknown {
-  return Array.isArray(value) ? value[0] : value;
 }

@@ -1,12 +1,16 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { of } from 'rxjs';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { APP_SETTINGS } from '../../../app/settings';
 import { GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
+import { TEST_SETTINGS } from '../../kiosk/kiosk-testing';
 import { ShowGroupProfile } from '../../kiosk/showgroupprofile/showgroupprofile';
 import { GroupUpdates } from '../group-updates';
 import { ListGroupMembers } from '../listgroupmembers/listgroupmembers';
@@ -14,13 +18,16 @@ import { GroupTabs } from './grouptabs';
 
 const youth = (): GroupProfile => ({ _id: 'g1', name: 'Youth Group', churchId: 'grace', meeting_location: { city: '', state: '', country: '' } });
 
-// The Members tab loads the group's people as soon as the tabs are built.
+// The Members tab loads the group's people as soon as the tabs are built, for the member signed in.
 const quietGroups = { provide: Groups, useValue: { loadGroupMembers: () => of([]) } };
+const noMember = { provide: UserData, useValue: { user: {} } };
+// Whatever else the Members tab asks for reaches a backend that never answers.
+const offline = [{ provide: APP_SETTINGS, useValue: TEST_SETTINGS }, provideHttpClient(), provideHttpClientTesting()];
 
 describe('a group’s tabs', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true }), { provide: IonNav, useValue: {} }, quietGroups],
+      providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true }), { provide: IonNav, useValue: {} }, quietGroups, noMember, offline],
     });
   });
 
@@ -38,7 +45,7 @@ describe('a group’s tabs', () => {
     const group = youth();
     const { root, navs } = await open(group);
     expect(root.querySelector('ion-title')?.textContent).toBe('Youth Group');
-    const buttons = Array.from(root.querySelectorAll('ion-tab-bar[slot=top] ion-tab-button'));
+    const buttons = Array.from(root.querySelectorAll('[slot=top] ion-tab-bar ion-tab-button'));
     expect(buttons.map((b) => [b.getAttribute('tab'), b.textContent?.trim()])).toEqual([
       ['about', 'About'],
       ['members', 'Members'],
@@ -75,7 +82,7 @@ describe('a group’s tabs', () => {
 });
 
 describe('the About tab for a signed-in member', () => {
-  it('asks to join with the member’s account instead of opening the e-mail form, and shows the answer', async () => {
+  it('shows no header of its own, asks to join with the member’s account instead of opening the e-mail form, and shows the answer', async () => {
     const addToMyGroup = vi.fn(async () => ({ groupId: 'g1', status: 'requested', msg: 'Your request has been sent to the group.' }));
     const toasts: string[] = [];
     const push = vi.fn();
@@ -92,6 +99,8 @@ describe('the About tab for a signed-in member', () => {
     fixture.componentRef.setInput('group', youth());
     fixture.componentRef.setInput('isAdminTag', false);
     await fixture.whenStable();
+    // Under the group screen's own header and tab bar: no header, title or back button of its own.
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-header, ion-title, ion-back-button')).toBeNull();
     const signUp = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Sign Up');
     (signUp as HTMLElement).click();
     await vi.waitFor(() => expect(toasts).toEqual(['Your request has been sent to the group.']));

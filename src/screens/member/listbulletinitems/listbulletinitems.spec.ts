@@ -9,6 +9,7 @@ import { Churches } from '../../../services/churches';
 import { KeyValueStore } from '../../../services/key-value-store';
 import { MemoryStore } from '../../../services/testing';
 import { UserData } from '../../../services/user-data';
+import { KEPT_BULLETIN_KEY, loadedAtText } from '../bulletin-entries-kept';
 import { DisplayChoices } from '../display-choices';
 import { GroupTabs } from '../grouptabs/grouptabs';
 import { ListBulletinItems } from './listbulletinitems';
@@ -161,5 +162,51 @@ describe('the bulletin', () => {
     expect(control.complete).toHaveBeenCalledTimes(2);
     expect((await rows())).toHaveLength(4);
     expect(root.textContent).toContain('Your bulletin could not be loaded. The server cannot be reached.');
+  });
+
+  it('shows this member’s last full load when the backend cannot be reached, with when it was loaded, to nobody else, and forgets it at sign-out', async () => {
+    const store = TestBed.inject(KeyValueStore) as MemoryStore;
+    const first = await open();
+    await vi.waitFor(() => expect(store.data.has(KEPT_BULLETIN_KEY)).toBe(true));
+    const { loadedAt } = JSON.parse(store.data.get(KEPT_BULLETIN_KEY)!) as { loadedAt: string };
+    first.fixture.destroy();
+
+    myChurches = () => throwError(() => new HttpErrorResponse({ status: 0 }));
+    const offline = await open();
+    expect((await offline.rows()).map((row) => row.lines[0])).toEqual(['Prayer Team', 'Chorale', 'Youth Group', 'Hospitality Team']);
+    expect(offline.root.querySelector('.stale')?.textContent).toBe(`These entries were loaded on ${loadedAtText(loadedAt)} and may be out of date.`);
+    expect(offline.root.textContent).toContain('Your bulletin could not be loaded. The server cannot be reached.');
+    // Still this member's: Prayer Team opens for its administrator.
+    (offline.root.querySelector('ion-item') as HTMLElement).click();
+    expect(nav.push.mock.calls[0][1]).toEqual({ group: expect.objectContaining({ name: 'Prayer Team' }), isAdminTag: true });
+    offline.fixture.destroy();
+
+    user = { _id: 'someone else', churches: [] };
+    const other = await open();
+    expect(await other.rows()).toEqual([]);
+    expect(other.root.querySelector('.stale')).toBeNull();
+    // Signed out (the member record is emptied), the home and its bulletin go: so does what was kept.
+    user = {};
+    other.fixture.destroy();
+    await vi.waitFor(() => expect(store.data.has(KEPT_BULLETIN_KEY)).toBe(false));
+  });
+
+  it('says when the entries shown were loaded once a reload fails, and no more after one succeeds', async () => {
+    const { fixture, screen, root } = await open();
+    expect(root.querySelector('.stale')).toBeNull();
+    const reachable = myChurches;
+    myChurches = () => throwError(() => new HttpErrorResponse({ status: 0 }));
+    await screen.refresh({ complete: () => undefined });
+    await fixture.whenStable();
+    expect(root.querySelector('.stale')?.textContent).toMatch(/^These entries were loaded on [A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2} and may be out of date\.$/);
+    myChurches = reachable;
+    await screen.refresh({ complete: () => undefined });
+    await fixture.whenStable();
+    expect(root.querySelector('.stale')).toBeNull();
+  });
+
+  it('words the time of loading on this device’s clock', () => {
+    expect(loadedAtText(new Date(2026, 2, 5, 19, 30).toISOString())).toBe('Mar 05, 2026 19:30');
+    expect(loadedAtText('not a time')).toBe('');
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +24,7 @@ import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { UserData } from '../../../services/user-data';
 import { bulletinEntries, fillDisplayDefaults, hasStart } from '../bulletin-entries';
+import { KeptBulletins, loadedAtText } from '../bulletin-entries-kept';
 import { DisplayChoices } from '../display-choices';
 import { DisplayChurchModal } from '../displaychurch-modal/displaychurch-modal';
 import { failureReason } from '../failure-reason';
@@ -79,6 +80,7 @@ export class ListBulletinItems {
   private readonly modals = inject(ModalController);
   private readonly choices = inject(DisplayChoices);
   private readonly groupUpdates = inject(GroupUpdates);
+  private readonly kept = inject(KeptBulletins);
 
   /** The screen a tapped row opens. */
   readonly bulletinitemtabPage = GroupTabs;
@@ -107,6 +109,14 @@ export class ListBulletinItems {
   protected readonly problem = signal<string | undefined>(undefined);
   protected readonly choiceProblem = this.choices.problem;
   private readonly loaded = signal(false);
+  /** When the entries shown were loaded, while a later load has failed. */
+  private readonly staleSince = signal<string | undefined>(undefined);
+  protected readonly staleLine = computed(() => {
+    const since = this.staleSince();
+    return since === undefined ? undefined : `These entries were loaded on ${loadedAtText(since)} and may be out of date.`;
+  });
+  /** When the entries shown were last loaded in full. */
+  private lastLoadedAt: string | undefined;
 
   /** The latest load; an older one that answers late must not overwrite a newer answer. */
   private loads = 0;
@@ -120,6 +130,10 @@ export class ListBulletinItems {
     effect(() => {
       const saved = this.groupUpdates.saved();
       if (saved && saved !== seen) untracked(() => void this.load());
+    });
+    // The home, and this tab with it, goes when the member signs out: what was kept goes too.
+    inject(DestroyRef).onDestroy(() => {
+      if (!this.userData.user._id) void this.kept.forget();
     });
   }
 
@@ -169,6 +183,9 @@ export class ListBulletinItems {
       if (mine.status === 'rejected') {
         // What is shown stays: it is still the member's bulletin as last known.
         this.problem.set(`Your bulletin could not be loaded. ${failureReason(mine.reason)}`);
+        // Nothing shown yet in this run: the bulletin as this member last loaded it on this device.
+        if (!this.loaded()) await this.showKept(current);
+        if (current() && this.loaded()) this.staleSince.set(this.lastLoadedAt);
         return;
       }
       const communities = mine.value;
@@ -206,10 +223,46 @@ export class ListBulletinItems {
         failed.length === 0 && bulletinEntries({ churches: communities, groups, adminChurchIds: this.adminChurchIds() }, false).length === 0,
       );
       this.loaded.set(true);
+      this.staleSince.set(undefined);
       this.problem.set(problems.length > 0 ? problems.join(' ') : undefined);
+      if (failed.length === 0 && admin.status === 'fulfilled') {
+        this.lastLoadedAt = new Date().toISOString();
+        const memberId = this.userData.user._id;
+        if (memberId) {
+          void this.kept.keep({
+            memberId,
+            loadedAt: this.lastLoadedAt,
+            churches: communities,
+            groups: Object.fromEntries(groups) as Record<string, GroupProfile[]>,
+            adminChurchIds: [...this.adminChurchIds()],
+          });
+        }
+      }
     } finally {
       if (current()) this.loading.set(false);
     }
+  }
+
+  private async showKept(current: () => boolean): Promise<void> {
+    const kept = await this.kept.of(this.userData.user._id);
+    if (!kept || !current() || this.loaded()) return;
+    // Switches flipped since that load are in the member record, which the modal lists.
+    const flags = new Map((this.userData.user.churches ?? []).map((church) => [church._id, church.modal_display]));
+    const churches = kept.churches.map((church) => {
+      const flag = flags.get(church._id);
+      return typeof flag === 'boolean' ? { ...church, modal_display: flag } : church;
+    });
+    await this.choices.apply(churches);
+    if (!current() || this.loaded()) return;
+    this.userData.user = { ...this.userData.user, churches };
+    const groups = new Map(Object.entries(kept.groups));
+    const adminChurchIds = new Set(kept.adminChurchIds);
+    this.adminChurchIds.set(adminChurchIds);
+    this.communities.set(churches);
+    this.groupsByChurch.set(groups);
+    this.noBulletin.set(bulletinEntries({ churches, groups, adminChurchIds }, false).length === 0);
+    this.loaded.set(true);
+    this.lastLoadedAt = kept.loadedAt;
   }
 
   private rowOf(entry: GroupProfile): Row {
