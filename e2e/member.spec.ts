@@ -4,6 +4,12 @@ import { DEMO_MEMBER, openMemberApp, placeOf, pullDown, screen, showMyCommunitie
 
 const EMPTY_HINT = 'Press the + sign to add your community.';
 
+// These follow a member who has joined no community yet, as every new account starts: the demo
+// member's own community (of the demo data) is taken away first.
+test.beforeEach(({ backend }) => {
+  backend.db().prepare('DELETE FROM church_members WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(DEMO_MEMBER.email);
+});
+
 test('the demo member adds a community through the search and its profile', async ({ page, backend }) => {
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);

@@ -33,6 +33,8 @@ export function isEmpty(db: Database.Database): boolean {
 }
 
 export const DEMO_CHURCH_NAME = 'Grace Fellowship Church';
+/** What to type in the kiosk's set-up wizard to find the demo community (the start prints it). */
+export const DEMO_CHURCH_SEARCH = 'Grace';
 
 const place = (city: string, state: string, country: string, location = '', street = ''): MeetingLocation => ({
   location,
@@ -182,9 +184,11 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
     hashPassword(credentials.adminPassword),
   ]);
   ctx.db.transaction(() => {
-    // The demo member starts with no community, as a new member does.
     // Demo addresses count as confirmed, so that the demo shows what members with accounts see.
-    ctx.users.create({ first_name: 'Sam', last_name: 'Rivera', email: credentials.memberEmail, password_hash: memberHash }, true);
+    const member = ctx.users.create(
+      { first_name: 'Sam', last_name: 'Rivera', email: credentials.memberEmail, password_hash: memberHash },
+      true,
+    );
     const admin = ctx.users.create(
       { first_name: 'Pat', last_name: 'Morgan', email: credentials.adminEmail, password_hash: adminHash },
       true,
@@ -226,6 +230,9 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
     );
 
     for (const person of people) ctx.churches.join(grace.id, person.id);
+    // The demo member belongs to the main community, so that whoever tries the member app with
+    // it finds a bulletin, a community and its groups at once (and joins others by the search).
+    ctx.churches.join(grace.id, member.id);
     const graceGroups = GRACE_GROUPS.map((input) => ctx.groups.create(grace.id, input, admin.id));
     const byName = (name: string) => graceGroups.find((g) => g.name === name)!;
 

@@ -118,8 +118,8 @@ describe('the member record', () => {
 });
 
 describe('/api/mychurch', () => {
-  it('the demo member starts without a community, joins one and leaves it', async () => {
-    const token = await server.login(demo.memberEmail, demo.memberPassword);
+  it('a new member starts without a community, joins one and leaves it', async () => {
+    const { token } = await server.newMember('Joiner');
     expect((await server.call('GET', '/api/mychurch', { token })).body).toEqual([]);
     const joined = await server.call('PUT', '/api/mychurch', { token, body: { _id: church, name: 'sent whole' } });
     expect(joined.status).toBe(200);

@@ -105,7 +105,7 @@ describe('communities', () => {
     const found = await server.call('POST', '/api/church/searchmembers', { token: admin, body: { churchId: ids.church, searchKeywords: 'MARIA' } });
     expect(found.body).toEqual([{ _id: ids.user('maria.lopez@hearth.test'), name: 'Maria Lopez', first_name: 'Maria', last_name: 'Lopez' }]);
     const all = await server.call('POST', '/api/church/searchmembers', { token: admin, body: { churchId: ids.church } });
-    expect(namesOf(all.body)).toEqual(['David Chen', 'Maria Lopez', 'Ruth Okafor', 'John Smith']);
+    expect(namesOf(all.body)).toEqual(['David Chen', 'Maria Lopez', 'Ruth Okafor', 'Sam Rivera', 'John Smith']);
   });
 
   it.each([

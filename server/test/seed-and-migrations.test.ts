@@ -36,9 +36,12 @@ describe('the demo data', () => {
     expect(all.filter((g: { public_group: boolean }) => !g.public_group).length).toBeGreaterThanOrEqual(1);
   });
 
-  it('the demo member has no community yet; the demo administrator runs the main one', async () => {
+  it('the demo member belongs to the main community, with its groups and bulletin; the demo administrator runs it', async () => {
     const member = await server.login(demo.memberEmail, demo.memberPassword);
-    expect((await server.call('GET', '/api/auth', { token: member })).body.churches).toEqual([]);
+    const churches = (await server.call('GET', '/api/mychurch', { token: member })).body;
+    expect(churches.map((c: { name: string; isAdmin: boolean }) => [c.name, c.isAdmin])).toEqual([['Grace Fellowship Church', false]]);
+    expect((await server.call('GET', '/api/group', { token: member })).body.length).toBeGreaterThan(0);
+    expect((await server.call('GET', '/api/bulletin', { token: member })).body.length).toBeGreaterThan(0);
     const admin = await server.login(demo.adminEmail, demo.adminPassword);
     const mine = (await server.call('GET', '/api/mychurch/adminchurches', { token: admin })).body;
     expect(mine.map((c: { name: string }) => c.name)).toEqual(['Grace Fellowship Church']);
