@@ -5,7 +5,15 @@ import { buildIfNeeded } from './build-if-needed.mjs';
 buildIfNeeded();
 // The demo data set belongs to this development start (HEARTH_DEMO_DATA=0 turns it off); a plain
 // `npm run server` never writes it.
-const env = { ...process.env, HEARTH_DEMO_DATA: process.env.HEARTH_DEMO_DATA ?? '1' };
+// Request lines go to a file and the log starts at warnings, so that the terminal keeps the
+// addresses and accounts printed at the start (HEARTH_REQUEST_LOG= with nothing after it sends the
+// request lines to the terminal again, LOG_LEVEL=info shows the rest of the log).
+const env = {
+  ...process.env,
+  HEARTH_DEMO_DATA: process.env.HEARTH_DEMO_DATA ?? '1',
+  HEARTH_REQUEST_LOG: process.env.HEARTH_REQUEST_LOG ?? 'data/requests.log',
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+};
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -48,6 +48,45 @@ export interface BuildOptions {
   trustProxy?: number | string | string[];
   /** The limits of the public writes, per hour (tests lower them). */
   limits?: Partial<PublicLimits>;
+  /** The kiosk settings that the served app's `config.json` carries; left out, the app's defaults apply. */
+  kiosk?: KioskSettings;
+  /**
+   * Where the line of each request goes: a stream of its own (a file), so that a terminal keeps
+   * what the start printed. Without it the lines go to the server's log.
+   */
+  requestLog?: { write(line: string): unknown };
+}
+
+/** The kiosk's settings in `config.json`, each with the range the app accepts. */
+export interface KioskSettings {
+  idleSeconds?: number;
+  idleCountdownSeconds?: number;
+  signupQueueLimit?: number;
+}
+
+/** The environment variable of each kiosk setting, its range, and whether it is a whole number. */
+export const KIOSK_SETTINGS: Record<keyof KioskSettings, { variable: string; min: number; max: number; whole: boolean }> = {
+  idleSeconds: { variable: 'HEARTH_KIOSK_IDLE_SECONDS', min: 1, max: 86_400, whole: false },
+  idleCountdownSeconds: { variable: 'HEARTH_KIOSK_IDLE_COUNTDOWN_SECONDS', min: 1, max: 600, whole: false },
+  signupQueueLimit: { variable: 'HEARTH_KIOSK_SIGNUP_QUEUE_LIMIT', min: 1, max: 5_000, whole: true },
+};
+
+/**
+ * The kiosk settings given in the environment. A value the app would refuse is refused here, so
+ * that a kiosk never starts on a `config.json` it cannot read: the error says which and why.
+ */
+export function kioskSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): KioskSettings {
+  const settings: KioskSettings = {};
+  for (const [name, { variable, min, max, whole }] of Object.entries(KIOSK_SETTINGS) as [keyof KioskSettings, (typeof KIOSK_SETTINGS)[keyof KioskSettings]][]) {
+    const text = env[variable]?.trim();
+    if (!text) continue;
+    const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+    if (!(value >= min && value <= max) || (whole && !Number.isInteger(value))) {
+      throw new Error(`${variable} must be a ${whole ? 'whole number' : 'number of seconds'} from ${min} to ${max}, not "${env[variable]}".`);
+    }
+    settings[name] = value;
+  }
+  return settings;
 }
 
 /** How many requests per hour the public writes take (see server/README.md, *Limits*). */
@@ -132,9 +171,15 @@ function originOf(request: FastifyRequest): string {
   return `${request.protocol}://localhost${typeof address === 'object' && address ? `:${address.port}` : ''}`;
 }
 
-function serveClient(app: FastifyInstance, staticDir: string | undefined): void {
+/**
+ * Files that a build leaves beside the app but that are no part of it: esbuild's stats (the whole
+ * module graph), source maps (the source itself) and other build reports. Never served.
+ */
+const NOT_THE_APP = /(?:^|\/)(?:stats\.json|prerendered-routes\.json)$|\.map$/i;
+
+function serveClient(app: FastifyInstance, staticDir: string | undefined, kiosk: KioskSettings): void {
   const configFor = (startAs: 'kiosk' | 'member') => (request: FastifyRequest, reply: FastifyReply) =>
-    reply.header('cache-control', 'no-store').send({ domain: originOf(request), startAs });
+    reply.header('cache-control', 'no-store').send({ domain: originOf(request), startAs, ...kiosk });
   app.get('/config.json', configFor('kiosk'));
   app.get('/member/config.json', configFor('member'));
   app.get('/member', (request, reply) => {
@@ -148,8 +193,9 @@ function serveClient(app: FastifyInstance, staticDir: string | undefined): void 
   const setHeaders = (res: { setHeader(name: string, value: string): void }, path: string) => {
     res.setHeader('cache-control', /\.html$/.test(path) ? 'no-cache' : 'public, max-age=3600');
   };
-  app.register(fastifyStatic, { root, prefix: '/', setHeaders, cacheControl: false });
-  app.register(fastifyStatic, { root, prefix: '/member/', decorateReply: false, setHeaders, cacheControl: false });
+  const allowedPath = (path: string) => !NOT_THE_APP.test(path);
+  app.register(fastifyStatic, { root, prefix: '/', setHeaders, cacheControl: false, allowedPath });
+  app.register(fastifyStatic, { root, prefix: '/member/', decorateReply: false, setHeaders, cacheControl: false, allowedPath });
 }
 
 /** Believes the forwarding headers of this many proxies nearest to the server. */
@@ -251,11 +297,11 @@ export async function buildServer(
   });
   // One line per request, naming the route pattern rather than the path, which may carry an
   // e-mail address or search words.
+  const requestLog = options.requestLog;
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+    const line = { method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (requestLog) requestLog.write(`${JSON.stringify({ time: new Date().toISOString(), ...line })}\n`);
+    else request.log.info(line, 'request');
   });
 
   const allowOrigin = corsPolicy();
@@ -318,7 +364,7 @@ export async function buildServer(
     app.register(async (scope) => mailboxRoutes(scope, db), { prefix: '/dev/mailbox' });
   }
 
-  serveClient(app, staticRoot);
+  serveClient(app, staticRoot, options.kiosk ?? {});
 
   const realtime = attachRealtime(app.server, allowOrigin);
   ctx.announce = realtime.announce;

@@ -1,7 +1,8 @@
+import { closeSync, createWriteStream, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { buildServer, DEFAULT_LIMITS } from './app.js';
+import { buildServer, DEFAULT_LIMITS, kioskSettingsFromEnv, type KioskSettings } from './app.js';
 import { DatabaseProblem } from './db.js';
-import { demoCredentials, isEmpty } from './seed.js';
+import { DEMO_CHURCH_NAME, DEMO_CHURCH_SEARCH, demoCredentials, isEmpty } from './seed.js';
 
 // Loopback by default: a development server should not be reachable from the network unless
 // asked to. HOST=0.0.0.0 lets tablets on the same network reach it.
@@ -52,6 +53,28 @@ if (demoSetting !== '' && demoSetting !== '0' && demoSetting !== '1') {
   process.exit(1);
 }
 const demoData = demoSetting === '1';
+// Checked here as the app would check them, so that a kiosk never meets a config.json it refuses.
+let kiosk: KioskSettings;
+try {
+  kiosk = kioskSettingsFromEnv();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+// A file of request lines, so that a terminal keeps the addresses printed at the start
+// (`npm start` sends them to data/requests.log); without it they go to standard output.
+const requestLogPath = process.env.HEARTH_REQUEST_LOG?.trim() || undefined;
+let requestLog: ReturnType<typeof createWriteStream> | undefined;
+if (requestLogPath) {
+  try {
+    mkdirSync(dirname(requestLogPath), { recursive: true });
+    closeSync(openSync(requestLogPath, 'a'));
+  } catch (error) {
+    console.error(`Cannot write the request log ${requestLogPath}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}.`);
+    process.exit(1);
+  }
+  requestLog = createWriteStream(requestLogPath, { flags: 'a' });
+}
 // Beside the database, so a throw-away database leaves no mail behind either.
 const mailboxDir = dbPath === ':memory:' ? undefined : join(dirname(dbPath), 'mailbox');
 
@@ -67,6 +90,8 @@ try {
     synchronous: sync,
     trustProxy,
     limits: { signupsPerAddress: signupLimit },
+    kiosk,
+    requestLog,
   });
 } catch (error) {
   // A database that cannot serve is the operator's to mend: one line that says what and where.
@@ -81,7 +106,13 @@ const { app, db } = built;
 try {
   await app.listen({ port, host });
 } catch (error) {
-  console.error(`Could not listen on ${host}:${port}: ${(error as Error).message}`);
+  const code = (error as NodeJS.ErrnoException).code;
+  // Most often another Hearth, or another development server, is running already.
+  console.error(
+    code === 'EADDRINUSE'
+      ? `Port ${port} is in use by another program: stop it, or choose another port, e.g. PORT=${port === 3001 ? 3002 : 3001} npm start.`
+      : `Could not listen on ${host}:${port}: ${(error as Error).message}`,
+  );
   process.exit(1);
 }
 
@@ -95,6 +126,7 @@ const lines = [
   `  Kiosk:      ${base}/`,
   `  Member app: ${base}/member/`,
 ];
+if (requestLogPath) lines.push(`  Requests:   logged to ${requestLogPath}`);
 if (!smtpUrl) {
   lines.push(
     process.env.NODE_ENV === 'production'
@@ -105,9 +137,10 @@ if (!smtpUrl) {
 if (demoData) {
   const demo = demoCredentials();
   lines.push(
-    '  Demo data:  on (HEARTH_DEMO_DATA=1); its accounts, written into an empty database:',
-    `    member         ${demo.memberEmail} / ${demo.memberPassword}`,
-    `    administrator  ${demo.adminEmail} / ${demo.adminPassword}`,
+    '  Demo data:  on (HEARTH_DEMO_DATA=1), written into an empty database:',
+    `    kiosk          in its set-up wizard, search for "${DEMO_CHURCH_SEARCH}" and choose ${DEMO_CHURCH_NAME}`,
+    `    member         ${demo.memberEmail} / ${demo.memberPassword}   (belongs to ${DEMO_CHURCH_NAME}: bulletin, groups)`,
+    `    administrator  ${demo.adminEmail} / ${demo.adminPassword}   (runs ${DEMO_CHURCH_NAME})`,
   );
 } else if (isEmpty(db)) {
   lines.push('  No accounts yet: create the first administrator and community with `npm run server:init`.');

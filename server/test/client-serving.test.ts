@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'hearth-client-'));
   writeFileSync(join(dir, 'index.html'), PAGE);
   writeFileSync(join(dir, 'main-ABC123.js'), 'console.log("app")');
+  // What builds leave beside the app: the module graph, source maps, other reports.
+  mkdirSync(join(dir, 'media'));
+  for (const file of ['stats.json', 'main-ABC123.js.map', 'media/styles-XYZ.css.map', 'prerendered-routes.json']) {
+    writeFileSync(join(dir, file), '{"sources":["src/secret.ts"]}');
+  }
   // A config.json from the build must not win over the generated one.
   writeFileSync(join(dir, 'config.json'), '{"domain":"http://wrong.example"}');
   server = await startServer({ seed: false, staticDir: dir });
@@ -55,6 +60,22 @@ describe('serving the client', () => {
   it('/member redirects to /member/', async () => {
     const reply = await get('/member');
     expect([reply.statusCode, reply.headers.location]).toEqual([302, '/member/']);
+  });
+
+  it.each([
+    ['/stats.json', 404],
+    ['/member/stats.json', 404],
+    ['/STATS.JSON', 404],
+    ['/main-ABC123.js.map', 404],
+    ['/member/main-ABC123.js.map', 404],
+    ['/media/styles-XYZ.css.map', 404],
+    ['/prerendered-routes.json', 404],
+    // Its name percent-encoded, it is a path without a file extension: the page answers.
+    ['/stats%2Ejson', 200],
+  ])('%s, a build file that is no part of the app, is never served (%i)', async (url, status) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).not.toContain('secret');
   });
 
   it.each(['/api/nothing', '/api/church/nothing/at/all', '/missing-file.js'])('%s is a JSON 404', async (url) => {

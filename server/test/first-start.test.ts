@@ -36,7 +36,8 @@ function run(script: string, args: string[], env: Record<string, string>): Promi
     let stderr = '';
     child.stdout.on('data', (chunk) => {
       stdout += chunk;
-      if (stdout.includes('is running') && stdout.endsWith('\n\n')) child.kill('SIGTERM');
+      // The start's lines end with an empty one; a log line may follow them in the same chunk.
+      if (/is running[\s\S]*\n\n/.test(stdout)) child.kill('SIGTERM');
     });
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('close', (code) => resolve({ code, stdout, stderr }));
