@@ -7,8 +7,12 @@ import { chromiumPath } from './chromium.mjs';
 const browser = chromiumPath();
 if (!browser) {
   const line = '!'.repeat(78);
-  console.error(`\n${line}\n!! Browser tests SKIPPED: no Chromium found on PATH or in CHROMIUM_PATH.`);
-  console.error('!! Install it with `sudo apt-get install -y chromium`, or set CHROMIUM_PATH.');
+  // Under CI a run without its browser tests must not pass, and must not look as if it could.
+  const verdict = process.env.CI
+    ? 'Browser tests FAILED: CI is set and no Chromium was found on PATH or in CHROMIUM_PATH, so they cannot run.'
+    : 'Browser tests SKIPPED: no Chromium found on PATH or in CHROMIUM_PATH.';
+  console.error(`\n${line}\n!! ${verdict}`);
+  console.error('!! Install it with `sudo apt-get update && sudo apt-get install -y chromium`, or set CHROMIUM_PATH.');
   console.error(`${line}\n`);
   process.exit(process.env.CI ? 1 : 0);
 }

@@ -1,5 +1,5 @@
 // `npm run size`: a production build, then the initial (named by index.html) and lazy chunks,
-// raw and gzip, with the packages that make up each chunk.
+// raw and gzip, with the packages that make up each chunk. kB = 1,000 bytes, as in the benchmark.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,7 +25,7 @@ function contents(file) {
   for (const [input, { bytesInOutput }] of Object.entries(output.inputs ?? {})) {
     bytes.set(owner(input), (bytes.get(owner(input)) ?? 0) + bytesInOutput);
   }
-  return [...bytes].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([n, b]) => `${n} ${(b / 1024).toFixed(0)}k`).join(', ');
+  return [...bytes].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([n, b]) => `${n} ${(b / 1000).toFixed(0)} kB`).join(', ');
 }
 
 const rows = readdirSync(OUT)
@@ -36,7 +36,7 @@ const rows = readdirSync(OUT)
   })
   .sort((a, b) => Number(b.initial) - Number(a.initial) || b.raw - a.raw);
 
-const kb = (n) => (n / 1024).toFixed(1).padStart(8);
+const kb = (n) => (n / 1000).toFixed(1).padStart(8);
 console.log(`\n${'chunk'.padEnd(28)} ${'kind'.padEnd(8)} ${'raw kB'.padStart(8)} ${'gzip kB'.padStart(8)}  holds`);
 for (const r of rows) {
   console.log(`${r.file.padEnd(28)} ${(r.initial ? 'initial' : 'lazy').padEnd(8)} ${kb(r.raw)} ${kb(r.gzip)}  ${contents(r.file)}`);
@@ -46,3 +46,4 @@ const init = rows.filter((r) => r.initial);
 const lazy = rows.filter((r) => !r.initial);
 console.log(`\ninitial total: ${kb(sum(init, 'raw'))} raw ${kb(sum(init, 'gzip'))} gzip   (budget: 200 kB gzip)`);
 console.log(`lazy total:    ${kb(sum(lazy, 'raw'))} raw ${kb(sum(lazy, 'gzip'))} gzip`);
+console.log('kB = 1,000 bytes; gzip at level 9.');
