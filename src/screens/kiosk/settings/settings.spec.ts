@@ -200,6 +200,21 @@ describe('settings', () => {
     expect(rows().map((r) => r.name)).toEqual(['Church a']);
   });
 
+  it('says when a search finds nothing, until a search finds something or the field is emptied', async () => {
+    search.mockResolvedValueOnce([]).mockResolvedValueOnce([church('a')]).mockResolvedValueOnce([]);
+    const { rows, searchFor, root, screen, fixture } = await open().then(async (page) => (await page.tap('Next'), page));
+    const status = () => root.querySelector('[role="status"]')?.textContent?.trim();
+    await searchFor('demo');
+    expect([rows(), status()]).toEqual([[], 'No community was found for “demo”. Try another word of its name, or its city.']);
+    await searchFor('grace');
+    expect([rows().map((r) => r.name), status()]).toEqual([['Church a'], undefined]);
+    await searchFor('nowhere');
+    expect(status()).toMatch(/“nowhere”/);
+    screen.cancelSearch();
+    await fixture.whenStable();
+    expect(status()).toBeUndefined();
+  });
+
   async function runWizard(page: Awaited<ReturnType<typeof open>>, tag: string, passcode: string) {
     const { fixture, tap, root } = page;
     await tap('Next');

@@ -112,6 +112,8 @@ export class Settings implements OnInit {
 
   protected readonly searching = signal(false);
   protected readonly searchError = signal<string | undefined>(undefined);
+  /** The words of the last search when it found nothing, so the list is not just left blank. */
+  protected readonly noMatch = signal<string | undefined>(undefined);
   protected readonly saving = signal(false);
   /** The hash stored by an earlier set-up: kept unless a new passcode is typed. */
   protected readonly storedPasscode = signal<PasscodeHash | undefined>(undefined);
@@ -205,6 +207,7 @@ export class Settings implements OnInit {
     const keywords = this.searchKeywords().trim();
     const number = ++this.searchNumber;
     this.searchError.set(undefined);
+    this.noMatch.set(undefined);
     if (keywords === '') {
       this.searching.set(false);
       this.churches.set(this.onlySelected());
@@ -214,7 +217,9 @@ export class Settings implements OnInit {
     try {
       const found = await this.churchesService.loadListOfChurchProfiles(keywords);
       if (number !== this.searchNumber) return;
-      this.churches.set(this.withSelectionMarked(Array.isArray(found) ? found : []));
+      const churches = Array.isArray(found) ? found : [];
+      this.churches.set(this.withSelectionMarked(churches));
+      if (churches.length === 0) this.noMatch.set(keywords);
     } catch (error) {
       if (number !== this.searchNumber) return;
       this.searchError.set(`The communities could not be searched. ${failureReason(error)}`);
@@ -229,6 +234,7 @@ export class Settings implements OnInit {
     this.searchKeywords.set('');
     this.searching.set(false);
     this.searchError.set(undefined);
+    this.noMatch.set(undefined);
     this.churches.set(this.onlySelected());
   }
 
