@@ -81,11 +81,7 @@ export interface ConsoleErrors {
  * Errors the app shows on ordinary use that belong to work still open elsewhere, allowed in
  * every test until it lands. Each names why it is here; none hides a fault of the tests' own.
  */
-const KNOWN_ERRORS: readonly RegExp[] = [
-  // A group's screen asks for its people (the Members tab) even when the member may not see them;
-  // the server answers 403 and the browser logs it. The member screens' owner is asked to fix it.
-  /^console\.error: Failed to load resource: the server responded with a status of 403 \(Forbidden\) \(http:\/\/127\.0\.0\.1:\d+\/api\/group\/members\//,
-];
+const KNOWN_ERRORS: readonly RegExp[] = [];
 
 /** A console error or an uncaught error of any page of the test's context, as a line to read. */
 function describeConsole(message: ConsoleMessage): string {

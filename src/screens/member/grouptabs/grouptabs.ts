@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,11 +13,14 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { information, people } from 'ionicons/icons';
+import { chatbubbles, information, people } from 'ionicons/icons';
 import { GroupProfile } from '../../../models/records';
 import { ShowGroupProfile } from '../../kiosk/showgroupprofile/showgroupprofile';
+import { Conversation } from '../conversation/conversation';
 import { GroupUpdates } from '../group-updates';
 import { ListGroupMembers } from '../listgroupmembers/listgroupmembers';
+import { groupConversationOf } from '../listconversations/conversation-rows';
+import { MessageBadge } from '../memberhome/message-badge';
 
 /** What both tabs are opened with. */
 export interface GroupTabsData {
@@ -30,10 +34,12 @@ export interface GroupTabsData {
   templateUrl: './grouptabs.html',
   styleUrl: './grouptabs.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
 })
 export class GroupTabs {
   private readonly groupUpdates = inject(GroupUpdates);
+  private readonly nav = inject(IonNav);
+  private readonly messageBadge = inject(MessageBadge);
 
   readonly group = input.required<GroupProfile>();
   readonly isAdminTag = input(false);
@@ -54,8 +60,16 @@ export class GroupTabs {
     return this.group().name ?? '';
   });
 
+  /** The group's own conversation, when the member takes part in it. */
+  protected readonly groupConversation = computed(() => groupConversationOf(this.messageBadge.conversations(), this.group()._id));
+
+  protected openGroupConversation(): void {
+    const entry = this.groupConversation();
+    if (entry) void this.nav.push(Conversation, { conversationId: entry.conversation._id, title: this.title() });
+  }
+
   constructor() {
-    addIcons({ information, people });
+    addIcons({ information, people, chatbubbles });
     const seen = this.groupUpdates.saved();
     effect(() => {
       const saved = this.groupUpdates.saved();

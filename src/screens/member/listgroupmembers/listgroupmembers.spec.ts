@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -8,6 +8,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { Observable, of, Subject, throwError } from 'rxjs';
 import { GroupPerson, GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
+import { UserData } from '../../../services/user-data';
+import { Conversation } from '../conversation/conversation';
+import { MessageBadge } from '../memberhome/message-badge';
 import { FakeAlerts, FakeNav } from '../../kiosk/kiosk-testing';
 import { SendGroupNotice } from '../sendgroupnotice/sendgroupnotice';
 import { ListGroupMembers, newestFirst } from './listgroupmembers';
@@ -25,7 +28,11 @@ const namesOnly: GroupPerson[] = everyone.map(({ _id, name, first_name, last_nam
 
 const refused = (status: number) => new HttpErrorResponse({ status, error: status === 0 ? null : '{"msg":"Not allowed."}' });
 
+/** The group's conversation: the member ("me") and Bo take part in it. */
+const choirChat = { conversation: { _id: 'c1', type: 'group', groupId: 'g1', userBadges: [{ _id: 'me' }, { _id: 'm1' }] } };
+
 describe('a group’s Members tab', () => {
+  let loadMyGroups: ReturnType<typeof vi.fn<() => Observable<unknown>>>;
   let loadGroupMembers: ReturnType<typeof vi.fn<(id: string) => Observable<unknown>>>;
   let removeGroupSignup: ReturnType<typeof vi.fn<(id: string) => Promise<unknown>>>;
   let nav: FakeNav;
@@ -34,12 +41,15 @@ describe('a group’s Members tab', () => {
   beforeEach(() => {
     loadGroupMembers = vi.fn(() => of(everyone));
     removeGroupSignup = vi.fn(async () => ({ msg: 'Removed.' }));
+    loadMyGroups = vi.fn(() => of([{ ...youth, membership: 'member' }]));
     nav = new FakeNav();
     alerts = new FakeAlerts();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: Groups, useValue: { loadGroupMembers, removeGroupSignup } },
+        { provide: UserData, useValue: { user: { _id: 'me' }, loadMyGroups } },
+        { provide: MessageBadge, useValue: { conversations: signal([choirChat]) } },
         { provide: IonNav, useValue: nav },
         { provide: AlertController, useValue: alerts },
         { provide: ModalController, useValue: { create: vi.fn() } },
@@ -100,6 +110,40 @@ describe('a group’s Members tab', () => {
     expect(await removeButtons()).toEqual([]);
     expect(button('Invite a Person')).toBeDefined();
     for (const label of ['Send a Notice', 'Edit Group Profile', 'Export CSV']) expect(button(label)).toBeUndefined();
+  });
+
+  it.each([
+    { who: 'an administrator', isAdminTag: true, membership: undefined, asked: true },
+    { who: 'a member of the group', isAdminTag: false, membership: 'member', asked: true },
+    { who: 'someone who asked to join', isAdminTag: false, membership: 'requested', asked: false },
+    { who: 'someone outside the group', isAdminTag: false, membership: undefined, asked: false },
+  ])('asks for the people of the group only when $who may see them', async ({ isAdminTag, membership, asked }) => {
+    loadMyGroups.mockReturnValue(of(membership ? [{ ...youth, membership }] : [{ ...youth, _id: 'other', membership: 'member' }]));
+    const { enter, names, text } = await open(isAdminTag);
+    await enter();
+    expect(loadGroupMembers).toHaveBeenCalledTimes(asked ? 1 : 0);
+    if (asked) expect(await names()).toHaveLength(3);
+    else {
+      expect(await text()).toContain("Only the group's members see who belongs to it.");
+      expect(await text()).not.toContain('could not be loaded');
+    }
+  });
+
+  it.each([
+    // Administrators are told how each came: no message to a kiosk sign-up, who has no account.
+    { who: 'an administrator', isAdminTag: true, people: everyone, offered: ['Message Cy Roe', 'Message Bo Park'] },
+    // A member is not: the group's conversation tells the members (Bo) from sign-ups.
+    { who: 'a member', isAdminTag: false, people: namesOnly, offered: ['Message Bo Park'] },
+  ])('offers $who a message to each member but themselves', async ({ isAdminTag, people, offered }) => {
+    const me: GroupPerson = { _id: 'me', name: 'Pat Morgan', first_name: 'Pat', last_name: 'Morgan', ...(isAdminTag ? { source: 'member', since: '2025-01-01T00:00:00Z' } : {}) };
+    loadGroupMembers.mockReturnValue(of([...people, me]));
+    const { root, enter, fixture } = await open(isAdminTag);
+    await enter();
+    await fixture.whenStable();
+    const buttons = Array.from(root.querySelectorAll<HTMLElement>('ion-button.message'));
+    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))).toEqual(offered);
+    buttons.at(-1)!.click();
+    expect(nav.pushed).toEqual([{ component: Conversation, params: { recipient: { _id: 'm1', name: 'Bo Park' }, title: 'Bo Park' } }]);
   });
 
   it('keeps the backend’s order when the rows carry no dates', () => {

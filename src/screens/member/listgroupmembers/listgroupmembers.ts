@@ -18,16 +18,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { createOutline, downloadOutline, mailOutline, personAdd, trashOutline } from 'ionicons/icons';
+import { chatbubbleOutline, createOutline, downloadOutline, mailOutline, personAdd, trashOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { GroupPerson, GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
+import { UserData } from '../../../services/user-data';
+import { Conversation } from '../conversation/conversation';
 import { EditGroupProfile } from '../editgroupprofile/editgroupprofile';
 import { failureReason } from '../failure-reason';
 import { csvFileName, downloadCsv, groupPeopleCsv } from '../group-people-csv';
 import { GroupUpdates } from '../group-updates';
 import { InviteNewGroupMember } from '../invitenewgroupmember/invitenewgroupmember';
 import { listBody } from '../list-body';
+import { groupConversationOf } from '../listconversations/conversation-rows';
+import { MessageBadge } from '../memberhome/message-badge';
 import { whileLoading } from '../while-loading';
 
 /** What `refresh` needs of the pull-to-refresh control. */
@@ -80,6 +84,20 @@ export function newestFirst(people: readonly GroupPerson[]): GroupPerson[] {
 const keyOf = (person: GroupPerson) => `${person.source ?? ''}:${person._id}`;
 
 /**
+ * Whether a row is a member one can write to: never oneself, never a kiosk sign-up (no account).
+ * Administrators are told how each person came; a plain member is not, and knows the group's
+ * members as the participants of its conversation.
+ */
+export function canMessage(person: GroupPerson, me: string | undefined, participants: ReadonlySet<string>): boolean {
+  if (!person._id || person._id === me) return false;
+  if (person.source) return person.source !== 'kiosk';
+  return participants.has(person._id);
+}
+
+/** What the backend lets the member see of a group's people: only its members and the community's administrators may. */
+export type PeopleAccess = 'allowed' | 'not-member';
+
+/**
  * The "Members" tab of a group: who belongs to it and who signed up at a kiosk, inviting people
  * into it, and, for its administrators, each person's address and date, removing a kiosk
  * sign-up, exporting the list, writing to everyone, and editing the group.
@@ -112,6 +130,8 @@ export class ListGroupMembers {
   private readonly loadingIndicator = inject(LoadingController);
   private readonly groupUpdates = inject(GroupUpdates);
   private readonly groups = inject(Groups);
+  private readonly userData = inject(UserData);
+  private readonly messageBadge = inject(MessageBadge);
 
   readonly group = input.required<GroupProfile>();
   readonly isAdminTag = input(false);
@@ -128,6 +148,18 @@ export class ListGroupMembers {
   protected readonly loading = signal(false);
   protected readonly problem = signal<string | undefined>(undefined);
   protected readonly notice = signal<Notice | undefined>(undefined);
+  /** Set when the member may not see who is in the group: nothing is asked then. */
+  protected readonly notAllowed = signal(false);
+
+  /** The members of the group's conversation, who are its members. */
+  private readonly participants = computed(
+    () => new Set((groupConversationOf(this.messageBadge.conversations(), this.group()._id)?.conversation.userBadges ?? []).map((badge) => badge._id ?? '')),
+  );
+  protected readonly messageable = computed(() => {
+    const me = this.userData.user._id;
+    const participants = this.participants();
+    return new Set(this.people().filter((person) => canMessage(person, me, participants)).map(keyOf));
+  });
 
   protected readonly displayName = displayName;
   protected readonly sinceLine = sinceLine;
@@ -139,7 +171,7 @@ export class ListGroupMembers {
   private readonly removed = new Set<string>();
 
   constructor() {
-    addIcons({ personAdd, createOutline, mailOutline, downloadOutline, trashOutline });
+    addIcons({ personAdd, createOutline, mailOutline, downloadOutline, trashOutline, chatbubbleOutline });
   }
 
   /** Also on coming back from the notice screen or the profile form. */
@@ -163,6 +195,11 @@ export class ListGroupMembers {
   async inviteMember(): Promise<void> {
     const modal = await this.modals.create({ component: InviteNewGroupMember, componentProps: { group: this.group() } });
     await modal.present();
+  }
+
+  message(person: GroupPerson): void {
+    const name = displayName(person);
+    void this.nav.push(Conversation, { recipient: { _id: person._id, name }, title: name });
   }
 
   editGroupProfile(): void {
@@ -212,10 +249,29 @@ export class ListGroupMembers {
     this.people.update((list) => list.filter((row) => keyOf(row) !== key));
   }
 
+  /**
+   * The community's administrators and the group's members may see its people; anyone else is
+   * refused, so they are not asked: the member's own groups tell whether they are a member.
+   */
+  private async access(): Promise<PeopleAccess> {
+    if (this.isAdminTag() || this.group()['membership'] === 'member') return 'allowed';
+    const mine = listBody<GroupProfile>(await firstValueFrom(this.userData.loadMyGroups()));
+    return mine.some((group) => group._id === this.group()._id && group['membership'] === 'member') ? 'allowed' : 'not-member';
+  }
+
   private async load(): Promise<void> {
     const load = ++this.loads;
     this.loading.set(true);
     try {
+      if ((await this.access()) !== 'allowed') {
+        if (load !== this.loads) return;
+        this.notAllowed.set(true);
+        this.people.set([]);
+        this.loaded.set(false);
+        this.problem.set(undefined);
+        return;
+      }
+      this.notAllowed.set(false);
       const list = listBody<GroupPerson>(await firstValueFrom(this.groups.loadGroupMembers(this.group()._id ?? '')));
       if (load !== this.loads) return;
       this.people.set(newestFirst(list.filter((person) => !this.removed.has(keyOf(person)))));

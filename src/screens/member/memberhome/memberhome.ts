@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, signal, Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, Type } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -8,14 +9,16 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
-import { addCircleOutline, logOutOutline, newspaper, people } from 'ionicons/icons';
+import { addCircleOutline, chatbubbles, logOutOutline, newspaper, people } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Auth } from '../../../services/auth';
 import { UserData } from '../../../services/user-data';
 import { EditGroupProfile } from '../editgroupprofile/editgroupprofile';
 import { listBody } from '../list-body';
 import { ListBulletinItems } from '../listbulletinitems/listbulletinitems';
+import { ListConversations } from '../listconversations/listconversations';
 import { ListMyChurches } from '../listmychurches/listmychurches';
+import { badgeText, MessageBadge, messagesTabName } from './message-badge';
 
 /** One tab of the member home: its button and the screen at the root of its own stack. */
 export interface HomeTab {
@@ -29,6 +32,7 @@ export interface HomeTab {
 /** In tab-bar order; the first is the one shown on arrival. */
 export const HOME_TABS: readonly HomeTab[] = [
   { tab: 'listbulletinitems', label: 'Bulletin', icon: 'newspaper', root: ListBulletinItems },
+  { tab: 'listconversations', label: 'Messages', icon: 'chatbubbles', root: ListConversations },
   { tab: 'listmychurches', label: 'My Community', icon: 'people', root: ListMyChurches },
 ];
 
@@ -42,7 +46,7 @@ export const HOME_TABS: readonly HomeTab[] = [
   templateUrl: './memberhome.html',
   styleUrl: './memberhome.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav, IonBadge],
 })
 export class MemberHome {
   private readonly auth = inject(Auth);
@@ -50,14 +54,27 @@ export class MemberHome {
   private readonly alerts = inject(AlertController);
   /** The app's root stack (the tabs' own stacks are inside this screen). */
   private readonly nav = inject(IonNav);
+  private readonly messageBadge = inject(MessageBadge);
 
   protected readonly tabs = HOME_TABS;
   /** Whether the member administers a community, and so may start a group in one. */
   protected readonly administers = signal(false);
+  /** Unread messages, on the Messages tab's badge and in its name. */
+  protected readonly badgeText = computed(() => badgeText(this.messageBadge.unread()));
+  protected readonly messagesName = computed(() => messagesTabName(this.messageBadge.unread()));
 
   constructor() {
-    addIcons({ people, logOutOutline, newspaper, addCircleOutline });
+    addIcons({ people, logOutOutline, newspaper, addCircleOutline, chatbubbles });
     void this.checkAdministers();
+    // The member's record is in UserData by now: the sign-in screen puts it there before coming here.
+    this.messageBadge.start().catch(() => undefined);
+    // Back in the foreground (the web's visibility, which the native shell's web view follows too),
+    // messages may have come while the channel slept.
+    const foreground = () => {
+      if (document.visibilityState === 'visible') this.messageBadge.refresh().catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', foreground);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('visibilitychange', foreground));
   }
 
   /** Again at every change of tab: a community created under "My Community" makes its creator its administrator. */
@@ -67,6 +84,11 @@ export class MemberHome {
     } catch {
       // The button stays as it was; the next change of tab asks again.
     }
+  }
+
+  /** The Messages tab brought forward shows the list as it is now, conversations started by others included. */
+  protected tabShown(tab: string | undefined): void {
+    if (tab === 'listconversations') this.messageBadge.refresh().catch(() => undefined);
   }
 
   protected newGroup(): void {
@@ -88,6 +110,7 @@ export class MemberHome {
   async signOut(): Promise<void> {
     this.auth.logout();
     this.userData.user = {};
+    this.messageBadge.clear();
     // Loaded on demand: the sign-in screen itself brings this one in.
     const { SignIn } = await import('../signin/signin');
     await this.nav.setRoot(SignIn, { signedOut: true });

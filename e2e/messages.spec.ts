@@ -1,0 +1,244 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { DEMO_CHURCH_NAME } from '../server/src/seed';
+import { axeViolations, settle, smallTargets } from './a11y-helpers';
+import { expect, test } from './fixtures';
+import { pauseBetweenTaps } from './kiosk-helpers';
+import { DEMO_MEMBER, openMemberApp, pullDown, screen, signIn, SIZES } from './member-helpers';
+import { bulletinRow, DEMO_ADMIN, joinCommunities } from './member-ii-helpers';
+
+const ADMIN_NAME = 'Pat Morgan';
+const MEMBER_NAME = 'Sam Rivera';
+
+/**
+ * A second person's browser, its console watched as the test's own context is: `errors` holds
+ * what was logged there and is not in `allowed` (errors the test provokes on purpose).
+ */
+async function otherBrowser(browser: Browser, allowed: readonly RegExp[] = []): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+  const errors: string[] = [];
+  context.on('console', (message) => {
+    if (message.type() === 'error' && !allowed.some((pattern) => pattern.test(message.text()))) errors.push(message.text());
+  });
+  context.on('weberror', (error) => errors.push(`uncaught: ${error.error().message}`));
+  return { context, page: await context.newPage(), errors };
+}
+
+async function signedIn(page: Page, memberUrl: string, credentials: { email: string; password: string }): Promise<void> {
+  await openMemberApp(page, memberUrl);
+  await signIn(page, credentials);
+  await expect(screen(page, 'listbulletinitems')).toBeVisible();
+}
+
+const messagesTab = (page: Page) => page.locator('memberhome ion-tab-button[tab=listconversations]');
+const tabBadge = (page: Page) => messagesTab(page).locator('ion-badge.unread');
+const conversation = (page: Page) => screen(page, 'conversation');
+const conversationRow = (page: Page, title: string) =>
+  screen(page, 'listconversations').locator('ion-item.conversation', { has: page.locator('h2', { hasText: title }) });
+const bodies = (page: Page) => conversation(page).locator('li.message .body');
+
+async function openMessages(page: Page): Promise<void> {
+  await messagesTab(page).click();
+  await expect(screen(page, 'listconversations')).toBeVisible();
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  // Two taps on Send in quick succession are one double tap, of which the app takes one.
+  await pauseBetweenTaps(page);
+  await conversation(page).locator('ion-textarea textarea').fill(text);
+  await conversation(page).getByRole('button', { name: 'Send' }).click();
+}
+
+/** axe and the 44 px rule at the phone's and both tablet sizes; screenshots to MSG_SHOTS if set. */
+async function audit(page: Page, name: string): Promise<string[]> {
+  const problems: string[] = [];
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await settle(page);
+    for (const line of await axeViolations(page)) problems.push(`${name} (${size.name}) ${line}`);
+    for (const line of await smallTargets(page)) problems.push(`${name} (${size.name}) target: ${line}`);
+    if (process.env['MSG_SHOTS']) await page.screenshot({ path: `${process.env['MSG_SHOTS']}/${name}-${size.name}.png` });
+  }
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await settle(page);
+  return problems;
+}
+
+test('two members write to each other live: the badge counts up, opening reads it, a failed send keeps the reply', async ({
+  page,
+  browser,
+  backend,
+  request,
+}) => {
+  // The demo member joins the administrator's community, so that each can find the other.
+  await joinCommunities(request, backend, DEMO_MEMBER.email, DEMO_MEMBER.password, [DEMO_CHURCH_NAME]);
+  // The test refuses one of the member's sends on purpose, and the browser logs the refusal.
+  const member = await otherBrowser(browser, [/status of 503 \(Service Unavailable\)/]);
+  try {
+    await signedIn(page, backend.memberUrl, DEMO_ADMIN);
+    await signedIn(member.page, backend.memberUrl, DEMO_MEMBER);
+    await expect(tabBadge(member.page)).toHaveCount(0);
+    await expect(member.page.getByRole('tab', { name: 'Messages', exact: true })).toBeVisible();
+
+    // The member's list is empty; the administrator starts a conversation from the people search.
+    await openMessages(member.page);
+    await expect(screen(member.page, 'listconversations').locator('.empty')).toContainText('No conversations yet');
+    await openMessages(page);
+    await screen(page, 'listconversations').getByRole('button', { name: 'New Message' }).click();
+    const find = screen(page, 'findperson');
+    await expect(find.locator('ion-item.person h2', { hasText: MEMBER_NAME })).toBeVisible();
+    // Nobody is offered themselves.
+    await expect(find.locator('ion-item.person h2', { hasText: ADMIN_NAME })).toHaveCount(0);
+    await find.locator('ion-item.person', { hasText: MEMBER_NAME }).click();
+    await expect(conversation(page).locator('ion-title')).toHaveText(MEMBER_NAME);
+    await expect(conversation(page).locator('.empty')).toHaveText('Write the first message below.');
+    await write(page, 'Welcome to Grace, Sam!');
+    await expect(bodies(page)).toHaveText(['Welcome to Grace, Sam!']);
+    await expect(conversation(page).locator('ion-textarea textarea')).toHaveValue('');
+
+    // The member's app follows the conversations it has listed: a new one comes in with a pull
+    // (or a change of tab, or the app's return to the foreground); the badge is read out with the tab's name.
+    await pullDown(member.page, 'listconversations');
+    await expect(tabBadge(member.page)).toHaveText('1');
+    await expect(member.page.getByRole('tab', { name: 'Messages, 1 unread' })).toBeVisible();
+    const row = conversationRow(member.page, ADMIN_NAME);
+    await expect(row.locator('.last')).toHaveText('Welcome to Grace, Sam!');
+    await expect(row.locator('ion-badge')).toHaveText('1');
+
+    // From then on, live: the badge and the row move without a reload.
+    await write(page, 'Choir meets on Wednesdays.');
+    await expect(tabBadge(member.page)).toHaveText('2');
+    await expect(row.locator('.last')).toHaveText('Choir meets on Wednesdays.');
+    await expect(row.locator('ion-badge')).toHaveText('2');
+
+    // Opening the conversation reads it: the badge goes.
+    await row.click();
+    await expect(bodies(member.page)).toHaveText(['Welcome to Grace, Sam!', 'Choir meets on Wednesdays.']);
+    await expect(tabBadge(member.page)).toHaveCount(0);
+    await expect(member.page.getByRole('tab', { name: 'Messages', exact: true })).toBeVisible();
+
+    // A send that fails keeps what was typed and says so; the next tap sends it.
+    let refusals = 1;
+    await member.page.route('**/api/chat/*', async (route) => {
+      if (route.request().method() === 'POST' && refusals-- > 0) {
+        await route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Service Unavailable","message":"Down."}' });
+      } else await route.fallback();
+    });
+    await write(member.page, 'Thank you, I will come!');
+    await expect(conversation(member.page).locator('.send-problem')).toContainText('Your message was not sent.');
+    await expect(conversation(member.page).locator('ion-textarea textarea')).toHaveValue('Thank you, I will come!');
+    await pauseBetweenTaps(member.page);
+    await conversation(member.page).getByRole('button', { name: 'Send' }).click();
+    await expect(conversation(member.page).locator('.send-problem')).toHaveCount(0);
+    await expect(conversation(member.page).locator('ion-textarea textarea')).toHaveValue('');
+    await expect(bodies(member.page)).toHaveText(['Welcome to Grace, Sam!', 'Choir meets on Wednesdays.', 'Thank you, I will come!']);
+    // Own messages are told apart.
+    await expect(conversation(member.page).locator('li.message.mine .body')).toHaveText(['Thank you, I will come!']);
+
+    // The administrator has the conversation open: the reply arrives there, and is quoted back.
+    await expect(bodies(page)).toHaveText(['Welcome to Grace, Sam!', 'Choir meets on Wednesdays.', 'Thank you, I will come!']);
+    await conversation(page)
+      .getByRole('button', { name: `Reply to ${MEMBER_NAME}, quoting this message` })
+      .click();
+    await expect(conversation(page).locator('.quoting')).toContainText('Replying to Sam Rivera: Thank you, I will come!');
+    await write(page, 'Great, see you then.');
+    const quoted = conversation(member.page).locator('li.message', { hasText: 'Great, see you then.' });
+    await expect(quoted.locator('.quote')).toHaveText('You: Thank you, I will come!');
+    await expect(quoted.locator('.sender')).toHaveText(ADMIN_NAME);
+    // The member has it open, so it is read at once, and the administrator read the member's reply.
+    await expect(tabBadge(member.page)).toHaveCount(0);
+    expect(await audit(member.page, 'conversation')).toEqual([]);
+
+    // Erasing one's view, then deleting: each asks first.
+    await conversation(member.page).getByRole('button', { name: 'Conversation options' }).click();
+    await member.page.locator('ion-action-sheet').getByRole('button', { name: 'Erase My Messages' }).click();
+    await member.page.locator('ion-alert').getByRole('button', { name: 'Erase' }).click();
+    await expect(bodies(member.page)).toHaveCount(0);
+    await expect(conversation(member.page).locator('.empty')).toHaveText('No messages to show.');
+    await expect(bodies(page)).toHaveCount(4);
+
+    await conversation(member.page).getByRole('button', { name: 'Conversation options' }).click();
+    await member.page.locator('ion-action-sheet').getByRole('button', { name: 'Delete the Conversation' }).click();
+    await member.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await expect(conversation(member.page)).toBeVisible();
+    await conversation(member.page).getByRole('button', { name: 'Conversation options' }).click();
+    await member.page.locator('ion-action-sheet').getByRole('button', { name: 'Delete the Conversation' }).click();
+    await member.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(screen(member.page, 'listconversations')).toBeVisible();
+    await expect(conversationRow(member.page, ADMIN_NAME)).toHaveCount(0);
+    expect(await audit(member.page, 'conversations-empty')).toEqual([]);
+  } finally {
+    await member.context.close();
+  }
+  expect(member.errors, 'errors in the other browser’s console').toEqual([]);
+});
+
+test('a group’s conversation from its screen, writing to a member from its Members tab, and a non-member sees no people', async ({
+  page,
+  browser,
+  backend,
+  request,
+}) => {
+  await joinCommunities(request, backend, DEMO_MEMBER.email, DEMO_MEMBER.password, [DEMO_CHURCH_NAME]);
+  await signedIn(page, backend.memberUrl, DEMO_ADMIN);
+  // Unread from the seed: two in the choir's conversation, Maria's message, John's request to join;
+  // the Prayer Team's conversation has nothing in it yet.
+  await expect(tabBadge(page)).toHaveText('4');
+  await expect(page.getByRole('tab', { name: 'Messages, 4 unread' })).toBeVisible();
+  await openMessages(page);
+  const list = screen(page, 'listconversations');
+  // Written within the same moment by the seed, so in no order of their own.
+  await expect
+    .poll(async () => (await list.locator('ion-item.conversation h2').allTextContents()).map((t) => t.trim()).sort())
+    .toEqual(['Choir Rehearsal, group', 'Maria Lopez', 'Prayer Team, group', 'Young Adults']);
+  await expect(conversationRow(page, 'Choir Rehearsal').locator('.last')).toHaveText('Ruth Okafor: Thanks, see you there!');
+  expect(await audit(page, 'conversations')).toEqual([]);
+
+  // The group's own conversation, from the group's header; reading it leaves Maria's unread.
+  await page.locator('memberhome ion-tab-button[tab=listbulletinitems]').click();
+  await bulletinRow(page, 'Choir Rehearsal').click();
+  const tabs = screen(page, 'grouptabs');
+  await tabs.getByRole('button', { name: 'Open the group’s conversation' }).click();
+  await expect(conversation(page).locator('ion-title')).toHaveText('Choir Rehearsal');
+  await expect(bodies(page)).toHaveText(['Rehearsal moves to 7:30 this week.', 'Thanks, see you there!']);
+  await expect(conversation(page).locator('li.message .sender')).toHaveText(['Maria Lopez', 'Ruth Okafor']);
+  await expect(tabBadge(page)).toHaveText('2');
+  await conversation(page).locator('ion-back-button').click();
+
+  // The Members tab offers a message to each member, not to oneself.
+  await tabs.locator('ion-tab-button[tab=members]').click();
+  const members = tabs.locator('listgroupmembers');
+  await expect(members.getByRole('button', { name: 'Message Maria Lopez' })).toBeVisible();
+  await expect(members.getByRole('button', { name: 'Message Ruth Okafor' })).toBeVisible();
+  await expect(members.getByRole('button', { name: `Message ${ADMIN_NAME}` })).toHaveCount(0);
+  await members.getByRole('button', { name: 'Message Maria Lopez' }).click();
+  // Maria's existing conversation is found, not a second one started.
+  await expect(bodies(page)).toHaveText(['Could we add a note about the bake sale to the bulletin?']);
+  await expect(tabBadge(page)).toHaveText('1');
+
+  // Back in the foreground, the list and the badge are fetched anew: a message read on another
+  // device no longer counts.
+  const john = backend.db().prepare("SELECT c.id FROM conversations c WHERE c.type = 'request'").pluck().get() as string;
+  const admin = backend.db().prepare('SELECT id FROM users WHERE email = ?').pluck().get(DEMO_ADMIN.email) as string;
+  backend.db().prepare('UPDATE conversation_participants SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?').run(john, admin);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(tabBadge(page)).toHaveCount(0);
+
+  // Someone outside the group is not shown its people, and nothing is asked (the console stays clean).
+  const member = await otherBrowser(browser);
+  try {
+    await signedIn(member.page, backend.memberUrl, DEMO_MEMBER);
+    await bulletinRow(member.page, 'Choir Rehearsal').click();
+    const theirTabs = screen(member.page, 'grouptabs');
+    await expect(theirTabs.getByRole('button', { name: 'Open the group’s conversation' })).toHaveCount(0);
+    const asked: string[] = [];
+    member.page.on('request', (sent) => {
+      if (sent.url().includes('/api/group/members/')) asked.push(sent.url());
+    });
+    await theirTabs.locator('ion-tab-button[tab=members]').click();
+    await expect(theirTabs.locator('listgroupmembers .not-member')).toContainText("Only the group's members see who belongs to it.");
+    expect(asked).toEqual([]);
+  } finally {
+    await member.context.close();
+  }
+  expect(member.errors, 'errors in the other browser’s console').toEqual([]);
+});

@@ -1,0 +1,80 @@
+import { ChatMessage, conversationTitle, groupConversationOf, lastLine, ListedConversation, messageTime, shownConversations, unreadOf, whenLabel } from './conversation-rows';
+
+const me = 'me';
+const message = (author: string | null, body: string, createdAt: string): ChatMessage => ({
+  _id: `${author}-${createdAt}`,
+  conversationId: 'c',
+  author: author ? { _id: author, name: author === me ? 'Pat Morgan' : 'Maria Lopez' } : null,
+  body,
+  quote: null,
+  createdAt,
+});
+const entry = (id: string, type: string, fields: Partial<Record<string, unknown>> = {}, last: ChatMessage | null = null): ListedConversation => ({
+  conversation: { _id: id, type, userBadges: [{ _id: me, name: 'Pat Morgan', unreadConversationBadgeCount: 2 }, { _id: 'maria', name: 'Maria Lopez', unreadConversationBadgeCount: 7 }], ...fields },
+  lastMessage: last,
+});
+
+describe('the conversation list’s rows', () => {
+  it.each([
+    { what: 'the name the backend gives', row: entry('c', 'connect', { name: 'Maria Lopez' }), title: 'Maria Lopez' },
+    { what: 'a group by its name', row: entry('c', 'group', { name: 'Choir Rehearsal' }), title: 'Choir Rehearsal' },
+    { what: 'the others’ names when no name comes', row: entry('c', 'connect', { name: '  ' }), title: 'Maria Lopez' },
+    { what: 'a group that lost its name', row: entry('c', 'group', { userBadges: [{ _id: me }] }), title: 'Group conversation' },
+  ])('are titled with $what', ({ row, title }) => {
+    expect(conversationTitle(row, me)).toBe(title);
+  });
+
+  it('count only the member’s own unread messages', () => {
+    expect(unreadOf(entry('c', 'connect'), me)).toBe(2);
+    expect(unreadOf(entry('c', 'connect'), 'nobody')).toBe(0);
+    expect(unreadOf(entry('c', 'connect'), undefined)).toBe(0);
+  });
+
+  it.each([
+    { what: 'own', row: entry('c', 'connect', {}, message(me, 'See you', '2026-01-01T10:00:00Z')), line: 'You: See you' },
+    { what: 'the other person’s', row: entry('c', 'connect', {}, message('maria', 'Hello\nthere', '2026-01-01T10:00:00Z')), line: 'Hello there' },
+    { what: 'a group member’s', row: entry('c', 'group', {}, message('maria', 'Hi all', '2026-01-01T10:00:00Z')), line: 'Maria Lopez: Hi all' },
+    { what: 'the service’s', row: entry('c', 'request', {}, message(null, 'John asks to join.', '2026-01-01T10:00:00Z')), line: 'John asks to join.' },
+    { what: 'no', row: entry('c', 'group'), line: 'No messages yet' },
+  ])('show $what last message', ({ row, line }) => {
+    expect(lastLine(row, me)).toBe(line);
+  });
+
+  it('put the latest activity first, undated ones last in their order, and leave out a reservation nobody joined', () => {
+    const rows = [
+      entry('old', 'connect', {}, message('maria', 'a', '2026-01-01T10:00:00Z')),
+      entry('undated-1', 'group'),
+      entry('reserved', 'connect', { userBadges: [{ _id: me }] }),
+      entry('new', 'group', {}, message('maria', 'b', '2026-03-01T10:00:00Z')),
+      entry('undated-2', 'group'),
+      // Started, then left by the other person: it has messages, so it stays.
+      entry('left', 'connect', { userBadges: [{ _id: me }] }, message(me, 'c', '2026-02-01T10:00:00Z')),
+      entry('touched', 'group', { updatedAt: '2026-02-15T10:00:00Z' }),
+    ];
+    expect(shownConversations(rows, me).map((row) => row.conversation._id)).toEqual(['new', 'touched', 'left', 'old', 'undated-1', 'undated-2']);
+  });
+
+  it('find the group’s own conversation, not a join request about the same group', () => {
+    const request = entry('r', 'request', { groupId: 'g1' });
+    const chat = entry('g', 'group', { groupId: 'g1' });
+    expect(groupConversationOf([request, chat], 'g1')).toBe(chat);
+    expect(groupConversationOf([request], 'g1')).toBeUndefined();
+    expect(groupConversationOf([chat], undefined)).toBeUndefined();
+  });
+
+  it.each([
+    { when: new Date(2026, 11, 24, 9, 5), row: '09:05', message: '09:05' },
+    { when: new Date(2026, 11, 23, 23, 59), row: 'Yesterday', message: 'Dec 23, 23:59' },
+    { when: new Date(2026, 2, 5, 14, 0), row: 'Mar 5', message: 'Mar 5, 14:00' },
+    { when: new Date(2025, 11, 31, 8, 30), row: 'Dec 31, 2025', message: 'Dec 31, 2025, 08:30' },
+  ])('say when: $row', ({ when, row, message: full }) => {
+    const now = new Date(2026, 11, 24, 18, 0);
+    expect(whenLabel(when.toISOString(), now)).toBe(row);
+    expect(messageTime(when.toISOString(), now)).toBe(full);
+  });
+
+  it('say nothing for a missing or unreadable time', () => {
+    expect(whenLabel(undefined)).toBe('');
+    expect(messageTime('not a date')).toBe('');
+  });
+});
