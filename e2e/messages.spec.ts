@@ -48,6 +48,13 @@ async function write(page: Page, text: string): Promise<void> {
   await conversation(page).getByRole('button', { name: 'Send' }).click();
 }
 
+/** Picks an action of the conversation's options; the sheet has gone when this returns. */
+async function chooseOption(page: Page, name: string): Promise<void> {
+  await conversation(page).getByRole('button', { name: 'Conversation options' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
 /** axe and the 44 px rule at the phone's and both tablet sizes; screenshots to MSG_SHOTS if set. */
 async function audit(page: Page, name: string): Promise<string[]> {
   const problems: string[] = [];
@@ -88,6 +95,7 @@ test('two members write to each other live: the badge counts up, opening reads i
     await expect(find.locator('ion-item.person h2', { hasText: MEMBER_NAME })).toBeVisible();
     // Nobody is offered themselves.
     await expect(find.locator('ion-item.person h2', { hasText: ADMIN_NAME })).toHaveCount(0);
+    expect(await audit(page, 'findperson')).toEqual([]);
     await find.locator('ion-item.person', { hasText: MEMBER_NAME }).click();
     await expect(conversation(page).locator('ion-title')).toHaveText(MEMBER_NAME);
     await expect(conversation(page).locator('.empty')).toHaveText('Write the first message below.');
@@ -149,19 +157,16 @@ test('two members write to each other live: the badge counts up, opening reads i
     expect(await audit(member.page, 'conversation')).toEqual([]);
 
     // Erasing one's view, then deleting: each asks first.
-    await conversation(member.page).getByRole('button', { name: 'Conversation options' }).click();
-    await member.page.locator('ion-action-sheet').getByRole('button', { name: 'Erase My Messages' }).click();
+    await chooseOption(member.page, 'Erase My Messages');
     await member.page.locator('ion-alert').getByRole('button', { name: 'Erase' }).click();
     await expect(bodies(member.page)).toHaveCount(0);
     await expect(conversation(member.page).locator('.empty')).toHaveText('No messages to show.');
     await expect(bodies(page)).toHaveCount(4);
 
-    await conversation(member.page).getByRole('button', { name: 'Conversation options' }).click();
-    await member.page.locator('ion-action-sheet').getByRole('button', { name: 'Delete the Conversation' }).click();
+    await chooseOption(member.page, 'Delete the Conversation');
     await member.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
     await expect(conversation(member.page)).toBeVisible();
-    await conversation(member.page).getByRole('button', { name: 'Conversation options' }).click();
-    await member.page.locator('ion-action-sheet').getByRole('button', { name: 'Delete the Conversation' }).click();
+    await chooseOption(member.page, 'Delete the Conversation');
     await member.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(screen(member.page, 'listconversations')).toBeVisible();
     await expect(conversationRow(member.page, ADMIN_NAME)).toHaveCount(0);
@@ -210,6 +215,7 @@ test('a group’s conversation from its screen, writing to a member from its Mem
   await expect(members.getByRole('button', { name: 'Message Maria Lopez' })).toBeVisible();
   await expect(members.getByRole('button', { name: 'Message Ruth Okafor' })).toBeVisible();
   await expect(members.getByRole('button', { name: `Message ${ADMIN_NAME}` })).toHaveCount(0);
+  expect(await audit(page, 'members')).toEqual([]);
   await members.getByRole('button', { name: 'Message Maria Lopez' }).click();
   // Maria's existing conversation is found, not a second one started.
   await expect(bodies(page)).toHaveText(['Could we add a note about the bake sale to the bulletin?']);
