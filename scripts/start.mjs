@@ -1,6 +1,21 @@
 // `npm start`: builds the client if needed, then runs the reference backend serving it.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { buildIfNeeded } from './build-if-needed.mjs';
+
+// A port in use is said before a build that may take a minute (the server says the same).
+const port = Number(process.env.PORT ?? 3000);
+if (Number.isInteger(port) && port > 0 && port <= 65535) {
+  const inUse = await new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code === 'EADDRINUSE'));
+    probe.listen(port, process.env.HOST ?? '127.0.0.1', () => probe.close(() => resolve(false)));
+  });
+  if (inUse) {
+    console.error(`Port ${port} is in use by another program: stop it, or choose another port, e.g. PORT=${port === 3001 ? 3002 : 3001} npm start.`);
+    process.exit(1);
+  }
+}
 
 buildIfNeeded();
 // The demo data set belongs to this development start (HEARTH_DEMO_DATA=0 turns it off); a plain
@@ -14,6 +29,8 @@ const env = {
   HEARTH_REQUEST_LOG: process.env.HEARTH_REQUEST_LOG ?? 'data/requests.log',
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 };
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
+// Node with tsx's loader rather than the npx wrapper, so that a signal sent to this process
+// reaches the server.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
