@@ -6,7 +6,7 @@ import { NetworkService } from '../../app/network-service';
 import { APP_SETTINGS } from '../../app/settings';
 import { Groups } from '../../services/groups';
 import { KeyValueStore } from '../../services/key-value-store';
-import { failureReason } from './failure-message';
+import { failureReason } from '../../app/failure-reason';
 
 /** What the backend needs of a sign-up, and all the kiosk keeps of one while it waits. */
 export interface SignUp {
@@ -53,19 +53,6 @@ export function verdictOf(error: unknown): 'refused' | 'retry' {
   const status = error.status;
   if (status === 408 || status === 425 || status === 429) return 'retry';
   return status >= 400 && status < 500 ? 'refused' : 'retry';
-}
-
-/** The backend's own words for a refusal when it gave some, ours otherwise. */
-export function refusalReason(error: unknown): string {
-  if (error instanceof HttpErrorResponse && typeof error.error === 'string') {
-    try {
-      const message = (JSON.parse(error.error) as { message?: unknown } | null)?.message;
-      if (typeof message === 'string' && message.trim() !== '') return message.trim();
-    } catch {
-      // Not JSON: fall through to our own words.
-    }
-  }
-  return failureReason(error);
 }
 
 const FIRST_RETRY_MS = 5_000;
@@ -163,7 +150,7 @@ export class SignupQueue {
     try {
       answer = await this.groups.addEmailToGroup(entry);
     } catch (error) {
-      if (verdictOf(error) === 'refused') return { kind: 'refused', reason: refusalReason(error) };
+      if (verdictOf(error) === 'refused') return { kind: 'refused', reason: failureReason(error, 'kiosk') };
       this.failures++;
       return (await this.keep(entry)) ? { kind: 'queued' } : { kind: 'full' };
     }

@@ -38,7 +38,7 @@ import { ChurchProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { KeyValueStore } from '../../../services/key-value-store';
 import { VirtualRows } from '../../virtual-rows';
-import { failureReason } from '../failure-message';
+import { failureReason } from '../../../app/failure-reason';
 import { KioskSetup, kioskParams, readKioskSetup, writeKioskSetup } from '../kiosk-setup';
 import { SearchGroup } from '../searchgroup/searchgroup';
 import { SignupQueue } from '../signup-queue';
@@ -222,7 +222,7 @@ export class Settings implements OnInit {
       if (churches.length === 0) this.noMatch.set(keywords);
     } catch (error) {
       if (number !== this.searchNumber) return;
-      this.searchError.set(`The communities could not be searched. ${failureReason(error)}`);
+      this.searchError.set(`The communities could not be searched. ${failureReason(error, 'kiosk')}`);
     } finally {
       if (number === this.searchNumber) this.searching.set(false);
     }

@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ChurchProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { ShowChurchProfile } from '../showchurchprofile/showchurchprofile';
 import { whileLoading } from '../while-loading';
 

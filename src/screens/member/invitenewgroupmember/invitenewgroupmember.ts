@@ -20,7 +20,7 @@ import { GroupProfile, MemberRecord } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
-import { backendMessage, failureReason } from '../failure-reason';
+import { backendMessage, failureReason } from '../../../app/failure-reason';
 import { listBody } from '../list-body';
 
 /** A person found by the member search. */

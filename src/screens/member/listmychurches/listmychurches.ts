@@ -24,7 +24,7 @@ import { ChurchProfile } from '../../../models/records';
 import { verificationMark } from '../../../models/verification-mark';
 import { UserData } from '../../../services/user-data';
 import { VirtualRows } from '../../virtual-rows';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { listBody } from '../list-body';
 import { SearchChurch } from '../searchchurch/searchchurch';
 import { ShowChurchProfile } from '../showchurchprofile/showchurchprofile';

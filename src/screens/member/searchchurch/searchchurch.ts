@@ -25,7 +25,7 @@ import { Churches } from '../../../services/churches';
 import { UserData } from '../../../services/user-data';
 import { CreateChurchProfile } from '../createchurchprofile/createchurchprofile';
 import { VirtualRows } from '../../virtual-rows';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { listBody } from '../list-body';
 import { ShowChurchProfile } from '../showchurchprofile/showchurchprofile';
 

@@ -21,7 +21,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { GroupNotice, GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { listBody } from '../list-body';
 import { whileLoading } from '../while-loading';
 

@@ -18,7 +18,7 @@ import { ChurchProfile, MemberRecord } from '../../../models/records';
 import { verificationMark } from '../../../models/verification-mark';
 import { KeyValueStore } from '../../../services/key-value-store';
 import { UserData } from '../../../services/user-data';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { whileLoading } from '../while-loading';
 
 const ignore = (): void => undefined;

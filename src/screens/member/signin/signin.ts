@@ -24,7 +24,7 @@ import { Auth } from '../../../services/auth';
 import { Groups } from '../../../services/groups';
 import { KeyValueStore } from '../../../services/key-value-store';
 import { UserData } from '../../../services/user-data';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { GroupTabs } from '../grouptabs/grouptabs';
 import { listBody } from '../list-body';
 import { MemberHome } from '../memberhome/memberhome';
