@@ -277,10 +277,10 @@ test.describe('member app', () => {
     await expect(form.locator('.error-row')).toHaveCount(1);
     await audit.check('edit group, with an error');
     await form.locator('.time-field', { hasText: 'Start Time' }).click();
-    await expect(page.locator('ion-modal.time-picker ion-datetime').first()).toBeVisible();
+    await expect(page.locator('ion-modal.time-picker ion-picker-column').first()).toBeVisible();
     await audit.check('edit group, time picker');
     await page.locator('ion-modal.time-picker').getByRole('button', { name: 'Cancel' }).click();
-    await expect(page.locator('ion-modal.time-picker ion-datetime')).toHaveCount(0);
+    await expect(page.locator('ion-modal.time-picker ion-picker-column')).toHaveCount(0);
     await form.locator('ion-select[label="Day of the Week"]').click();
     await expect(page.locator('ion-alert').getByRole('radio').first()).toBeVisible();
     await audit.check('edit group, day list');

@@ -168,15 +168,12 @@ test('an administrator edits a group: a failed save keeps every value, and the c
   await expect(form.locator('.error-row')).toHaveCount(0);
   await form.getByLabel('Details').fill('Games, worship and pizza. Bring a friend!');
 
-  // The start time on its two wheels: the date stays, the minutes move to 30.
+  // The start time on its picker: the date stays, the minutes move to 30.
   await form.locator('.time-field', { hasText: 'Start Time' }).click();
   const picker = page.locator('ion-modal.time-picker');
   await expect(picker.locator('ion-title')).toHaveText('Start Time');
-  const years = await picker.locator('ion-datetime.date-wheel ion-picker-column-option').allTextContents();
-  const offered = years.map((t) => t.trim()).filter((t) => /^\d{4}$/.test(t));
-  expect([offered[0], offered.at(-1), offered.length]).toEqual(['2017', '2050', 34]);
-  await picker.locator('ion-datetime.time-wheel ion-picker-column-option', { hasText: /^30$/ }).click();
-  await page.waitForTimeout(300);
+  await picker.locator('ion-picker-column[aria-label=Minute] ion-picker-column-option', { hasText: /^30$/ }).click();
+  await expect(picker.locator('ion-picker-column[aria-label=Minute]')).toHaveJSProperty('value', 30);
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(form.locator('.time-field', { hasText: 'Start Time' }).locator('.field-value')).toHaveText('Mar 06, 2026 19:30');
 
@@ -232,7 +229,8 @@ test('an administrator creates a group from the member home', async ({ page, bac
   // Gone before the next tap, which could otherwise land near OK soon enough to count as its double tap.
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(form.locator('ion-select[label="Day of the Week"]')).toContainText('Thursday');
-  await form.locator('ion-toggle', { hasText: 'List in Directory?' }).click();
+  // Listed without a word: a new group is there to be found at the kiosk.
+  await expect(form.locator('ion-toggle', { hasText: 'List in Directory?' })).toHaveJSProperty('checked', true);
   await save.click();
 
   await expect(page.locator('ion-toast')).toContainText('Bible Basics is created.');
@@ -334,7 +332,7 @@ test('screenshots of a group’s tabs, its edit form with the time picker, and t
     await settled();
     await screenshot(page, `member-ii-edit-${size.name}`);
     await form.locator('.time-field', { hasText: 'End Time' }).click();
-    await expect(page.locator('ion-modal.time-picker ion-datetime')).toHaveCount(2);
+    await expect(page.locator('ion-modal.time-picker ion-picker-column')).toHaveCount(5);
     await settled();
     await screenshot(page, `member-ii-picker-${size.name}`);
     await page.locator('ion-modal.time-picker').getByRole('button', { name: 'Cancel' }).click();
@@ -342,8 +340,9 @@ test('screenshots of a group’s tabs, its edit form with the time picker, and t
     await settled();
     await screenshot(page, `member-ii-edit-bottom-${size.name}`);
 
-    // Leave without saving, back to the bulletin.
+    // Leave without saving, back to the bulletin: the emptied name is dropped on purpose.
     await form.locator('ion-back-button').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Discard' }).click();
     // A tap while the form is still leaving is dropped (one tap, one action): wait for it to go.
     await expect(page.locator('editgroupprofile')).toHaveCount(0);
     await tabs.locator('ion-header ion-back-button').first().click();

@@ -191,6 +191,8 @@ export class Conversation {
       this.quoting.set(undefined);
       if (isMessage(sent) && !this.messages().some((m) => m._id === sent._id)) this.messages.update((list) => [...list, sent]);
       void this.scrollDown();
+      // Send is disabled now that the field is empty; the focus stays where the next message is written.
+      void this.field()?.setFocus();
     } catch (error) {
       this.sendProblem.set(`Your message was not sent. ${failureReason(error)} It is kept in the field: tap Send to try again.`);
     } finally {
