@@ -6,7 +6,8 @@
 // their goals; it passes or fails nothing, because this machine is shared and noisy: ratios to the
 // yardstick measured in the same minutes, and medians, are what to compare between runs.
 //
-// Settings: BENCH_RUNS (takes per figure, default 5), BENCH_SKIP_BUILD=1 (reuse bench/.out).
+// Settings: BENCH_RUNS (takes per figure, default 5), BENCH_SKIP_BUILD=1 (reuse bench/.out),
+// BENCH_ONLY=start (sizes and the cold starts only).
 // Run with tsx, which lets it start the reference backend from its TypeScript sources.
 import { execFile } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
@@ -34,6 +35,7 @@ const APP_STATS = join(OUT, 'app', 'stats.json');
 const MAPPED = join(OUT, 'app-mapped', 'browser');
 const YARDSTICK = join(OUT, 'yardstick');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
+const START_ONLY = process.env.BENCH_ONLY === 'start';
 
 // Lighthouse's mobile setting, applied through the DevTools protocol.
 const CPU_SLOWDOWN = 4;
@@ -140,6 +142,10 @@ function initialSizes(dir) {
 // ---------------------------------------------------------------------------------------------
 // The page
 
+/**
+ * `network`: false (none), 'all' (every request behind the mobile network), or an origin whose
+ * API alone is (the files come at once, as from a native shell's own storage).
+ */
 async function openPage(browser, { setup, start, cpu = 1, network = false }) {
   // A kiosk has a touch screen and no mouse: no pointer hovers over the list while it scrolls.
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
@@ -149,7 +155,13 @@ async function openPage(browser, { setup, start, cpu = 1, network = false }) {
   await cdp.send('Performance.enable');
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (network) await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  if (network === 'all') await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  else if (network) {
+    const { offline: _, ...conditions } = NETWORK;
+    await cdp.send('Network.emulateNetworkConditionsByRule', {
+      matchedNetworkConditions: [{ urlPattern: `${network}/api/*`, ...conditions }],
+    });
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   return { context, page, cdp };
 }
@@ -209,8 +221,10 @@ function passcodeHash(passcode) {
 // ---------------------------------------------------------------------------------------------
 // Cold start
 
-async function coldStart(browser, { url, setup, rows }) {
-  const { context, page, cdp } = await openPage(browser, { setup, start: rows, cpu: CPU_SLOWDOWN, network: true });
+/** `apiOnly`: only the API behind the mobile network, the files served at once. */
+async function coldStart(browser, { url, setup, rows, apiOnly = false }) {
+  const network = apiOnly ? new URL(url).origin : 'all';
+  const { context, page, cdp } = await openPage(browser, { setup, start: rows, cpu: CPU_SLOWDOWN, network });
   try {
     const before = await mainThread(cdp);
     await page.goto(url, { waitUntil: 'commit' });
@@ -423,37 +437,47 @@ async function main() {
   const chromiumVersion = browser.version();
 
   try {
-    log(`cold start, ${RUNS} runs each`);
-    const cold = { app: [], yardstick: [] };
+    log(`cold start, ${RUNS} runs each, under the mobile network and with only the API behind it`);
+    const cold = { app: [], yardstick: [], appLocal: [], yardstickLocal: [] };
     const setup = { church, tag: '', passcode: passcodeHash('bench-passcode') };
+    const kioskRows = { ...KIOSK_ROWS, text: demoGroups[0]?.name };
     for (let i = 0; i < RUNS; i++) {
-      // Alternated, so that a slow minute of the machine weighs on both.
-      cold.yardstick.push(await coldStart(browser, { url: servers.yardstick.url, rows: YARDSTICK_ROWS }));
-      cold.app.push(
-        await coldStart(browser, { url: servers.app.url, setup, rows: { ...KIOSK_ROWS, text: demoGroups[0]?.name } }),
+      // Alternated, so that a slow minute of the machine weighs on all of them.
+      for (const apiOnly of [false, true]) {
+        const suffix = apiOnly ? 'Local' : '';
+        cold[`yardstick${suffix}`].push(await coldStart(browser, { url: servers.yardstick.url, rows: YARDSTICK_ROWS, apiOnly }));
+        cold[`app${suffix}`].push(await coldStart(browser, { url: servers.app.url, setup, rows: kioskRows, apiOnly }));
+      }
+      log(
+        `  run ${i + 1}: yardstick ${ms(cold.yardstick.at(-1).first)}, kiosk ${ms(cold.app.at(-1).first)}; ` +
+          `files at once: yardstick ${ms(cold.yardstickLocal.at(-1).first)}, kiosk ${ms(cold.appLocal.at(-1).first)}`,
       );
-      log(`  run ${i + 1}: yardstick ${ms(cold.yardstick.at(-1).first)}, kiosk ${ms(cold.app.at(-1).first)}`);
     }
 
-    log('filter to rows');
     const filter = new Map();
     let scroll;
-    for (const size of SIZES) {
-      const result = await filterToRows(browser, servers.kiosk, size);
-      filter.set(size, result.takes);
-      scroll ??= result.scroll;
-    }
-    log('passcode check');
-    const passcode = await passcodeTimes(browser, servers.yardstick.url);
+    let passcode;
     let profiled;
-    if (servers.mapped) {
-      log('profiled take');
-      profiled = await profiledTake(browser, servers.mapped);
+    if (!START_ONLY) {
+      log('filter to rows');
+      for (const size of SIZES) {
+        const result = await filterToRows(browser, servers.kiosk, size);
+        filter.set(size, result.takes);
+        scroll ??= result.scroll;
+      }
+      log('passcode check');
+      passcode = await passcodeTimes(browser, servers.yardstick.url);
+      if (servers.mapped) {
+        log('profiled take');
+        profiled = await profiledTake(browser, servers.mapped);
+      }
     }
 
     // -- The table --------------------------------------------------------------------------
     const yardFirst = median(cold.yardstick.map((r) => r.first));
     const appFirst = median(cold.app.map((r) => r.first));
+    const localYardFirst = median(cold.yardstickLocal.map((r) => r.first));
+    const localAppFirst = median(cold.appLocal.map((r) => r.first));
     const sizeGoal = sizes.yardstick.gzip + GOALS.extraGzip;
     const fetched = cold.app[0].fetched;
     const startFiles = [...new Set(fetched.filter((f) => /\.(js|css)$/.test(f.file)).map((f) => f.file))]
@@ -483,8 +507,15 @@ async function main() {
         `≤ ${ms(yardFirst * GOALS.firstRowRatio)} (1.25×)`,
         met(appFirst <= yardFirst * GOALS.firstRowRatio),
       ],
+      ['Cold start, files at once, only the API throttled: yardstick first text', ms(localYardFirst), '', ''],
+      [
+        'Cold start, files at once, only the API throttled: first group row',
+        `${ms(localAppFirst)} (${(localAppFirst / localYardFirst).toFixed(2)}× yardstick)`,
+        '',
+        '',
+      ],
     ];
-    for (const cpu of [CPU_SLOWDOWN, 1]) {
+    for (const cpu of START_ONLY ? [] : [CPU_SLOWDOWN, 1]) {
       for (const size of SIZES) {
         const takes = filter.get(size).filter((t) => t.cpu === cpu);
         const toDay = median(takes.filter((t) => t.to === 'day').map((t) => t.total));
@@ -518,14 +549,16 @@ async function main() {
       ]);
     }
 
-    const webcryptoMs = median(passcode.webcrypto);
-    const libraryMs = median(passcode.library);
-    rows.push([
-      `Passcode check (PBKDF2-HMAC-SHA256, 600,000 rounds), ${CPU_SLOWDOWN}× CPU`,
-      `WebCrypto ${ms(webcryptoMs)}, library (plain http) ${ms(libraryMs)} = ${(libraryMs / webcryptoMs).toFixed(1)}×`,
-      '',
-      '',
-    ]);
+    if (passcode) {
+      const webcryptoMs = median(passcode.webcrypto);
+      const libraryMs = median(passcode.library);
+      rows.push([
+        `Passcode check (PBKDF2-HMAC-SHA256, 600,000 rounds), ${CPU_SLOWDOWN}× CPU`,
+        `WebCrypto ${ms(webcryptoMs)}, library (plain http) ${ms(libraryMs)} = ${(libraryMs / webcryptoMs).toFixed(1)}×`,
+        '',
+        '',
+      ]);
+    }
 
     const cpu = cpus();
     const machine = `${cpu[0]?.model?.trim() ?? 'unknown CPU'}, ${cpu.length} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; Linux ${release()}; Node ${process.version}; Chromium ${chromiumVersion}`;
@@ -533,7 +566,7 @@ async function main() {
     out.push(`Hearth benchmark, ${new Date().toISOString().replace(/\.\d+Z$/, 'Z')}`);
     out.push(`Machine: ${machine}`);
     out.push(
-      `Medians of ${RUNS} runs. Throttling: CPU ${CPU_SLOWDOWN}× (DevTools protocol); cold start also 150 ms round trip, 1.6 Mbps down, 750 kbps up, cache disabled, files gzip -9. Viewport ${VIEWPORT.width}×${VIEWPORT.height}. kB = 1,000 bytes.`,
+      `Medians of ${RUNS} runs. Throttling: CPU ${CPU_SLOWDOWN}× (DevTools protocol); cold start also 150 ms round trip, 1.6 Mbps down, 750 kbps up (every request, or, "files at once", only the API's), cache disabled, files gzip -9. Viewport ${VIEWPORT.width}×${VIEWPORT.height}. kB = 1,000 bytes.`,
     );
     out.push('');
     out.push(table(rows));
@@ -567,10 +600,15 @@ async function main() {
     // -- Where the time goes ------------------------------------------------------------------
     out.push('');
     out.push('Cold start, medians (ms; main thread at 4× CPU by kind)');
-    for (const [label, list] of [['yardstick', cold.yardstick], ['kiosk', cold.app]]) {
+    for (const [label, list] of [
+      ['yardstick', cold.yardstick],
+      ['kiosk', cold.app],
+      ['yardstick, files at once', cold.yardstickLocal],
+      ['kiosk, files at once', cold.appLocal],
+    ]) {
       const m = (pick) => Math.round(median(list.map(pick)));
       out.push(
-        `  ${label.padEnd(10)} FCP ${m((r) => r.fcp)}, first row ${m((r) => r.first)}, all rows drawn ${m((r) => r.all)}; ` +
+        `  ${label}: FCP ${m((r) => r.fcp)}, first row ${m((r) => r.first)}, all rows drawn ${m((r) => r.all)}; ` +
           `main thread ${m((r) => r.thread.task)} (script ${m((r) => r.thread.script)}, style ${m((r) => r.thread.style)}, layout ${m((r) => r.thread.layout)}); ` +
           [
             ['config.json answered', (r) => endOf(r, (f) => f.file === 'config.json')],
@@ -584,15 +622,16 @@ async function main() {
       );
     }
     // The take nearest the median, request by request: what waited for what.
-    const byFirst = [...cold.app].sort((a, b) => a.first - b.first);
-    const take = byFirst[Math.floor(byFirst.length / 2)];
-    out.push(`  kiosk, the median take (first row at ${Math.round(take.first)} ms), each request from sent to answered:`);
-    for (const f of [...take.fetched].sort((a, b) => a.start - b.start)) {
-      out.push(`    ${String(Math.round(f.start)).padStart(5)} → ${String(Math.round(f.end)).padStart(5)}  ${f.file.slice(0, 40)}`);
+    for (const [label, list] of [['kiosk', cold.app], ['kiosk, files at once', cold.appLocal]]) {
+      const byFirst = [...list].sort((a, b) => a.first - b.first);
+      const take = byFirst[Math.floor(byFirst.length / 2)];
+      out.push(`  ${label}, the median take (first row at ${Math.round(take.first)} ms), each request from sent to answered:`);
+      for (const f of [...take.fetched].sort((a, b) => a.start - b.start)) {
+        out.push(`    ${String(Math.round(f.start)).padStart(5)} → ${String(Math.round(f.end)).padStart(5)}  ${f.file.slice(0, 40)}`);
+      }
     }
-    out.push('');
-    out.push('Filter to rows, medians (ms from the tap on the day: request sent, answer in, first row drawn, all rows drawn; main thread by kind)');
-    for (const size of SIZES) {
+    if (!START_ONLY) out.push('', 'Filter to rows, medians (ms from the tap on the day: request sent, answer in, first row drawn, all rows drawn; main thread by kind)');
+    for (const size of START_ONLY ? [] : SIZES) {
       for (const cpuRate of [1, CPU_SLOWDOWN]) {
         for (const to of ['day', 'any']) {
           const takes = filter.get(size).filter((t) => t.cpu === cpuRate && t.to === to);

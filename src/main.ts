@@ -32,7 +32,7 @@ function configFetch(): typeof fetch {
 }
 
 loadSettings(configFetch())
-  .then((settings) => bootstrapApplication(AppRoot, appConfig(settings)))
+  .then(async (settings) => bootstrapApplication(AppRoot, await appConfig(settings)))
   .catch((error: unknown) => {
     console.error(error);
     showStartFailure(error instanceof SettingsError ? error.message : 'The app failed to start.');

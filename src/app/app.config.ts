@@ -1,6 +1,16 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  DOCUMENT,
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+  Provider,
+} from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize, IonicConfig } from '@ionic/core/components';
 import { prefersReducedMotion } from './motion';
 import { APP_SETTINGS, AppSettings } from './settings';
 
@@ -21,7 +31,30 @@ export function motionConfig(win?: Pick<Window, 'matchMedia'>): { animated?: fal
   return prefersReducedMotion(win) ? { animated: false, rippleEffect: false } : {};
 }
 
-export function appConfig(settings: AppSettings): ApplicationConfig {
+/** Ionic's Angular set-up for these screens, which open no modal and no popover of their own. */
+export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
+  // Ionic's own provider also registers its modal and popover controllers, whose code is among
+  // Ionic's largest, and the router's input binding, which brings in the whole router, which
+  // nothing here uses (the app has one navigation stack of its own). The kiosk's start script
+  // carries none of them; the member app fetches its overlay controllers before it starts.
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Ionic's components come as custom elements, never hydrated by a server.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    AngularDelegate,
+  ]);
+}
+
+/** What only the member app's screens use: its modals, created through Ionic's controller. */
+async function memberProviders(): Promise<Provider[]> {
+  const { ModalController } = await import('@ionic/angular/modal-controller');
+  return [ModalController];
+}
+
+export async function appConfig(settings: AppSettings): Promise<ApplicationConfig> {
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -29,8 +62,9 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       // The kiosk's screens lay themselves out for the on-screen keyboard; the platform's own
       // scrolling and focusing of inputs fights that.
       // The browser's back is handed to Ionic as its hardware back button (see browser-back.ts).
-      provideIonicAngular({ ...platformConfig, ...motionConfig(), hardwareBackButton: true, useSetInputAPI: true }),
+      provideIonic({ ...platformConfig, ...motionConfig(), hardwareBackButton: true, useSetInputAPI: true }),
       { provide: APP_SETTINGS, useValue: settings },
+      ...(settings.startAs === 'member' ? await memberProviders() : []),
     ],
   };
 }

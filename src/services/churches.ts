@@ -1,9 +1,45 @@
 import { HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { defer, from, Observable, of, switchMap } from 'rxjs';
+import { NetworkService } from '../app/network-service';
 import { ChurchProfile, GroupProfile, MemberRecord } from '../models/records';
 import { Api, AUTH, JSON_AUTH, NO_HEADERS, path } from './api';
 import { KeyValueStore } from './key-value-store';
+
+/** A group list that index.html asked for before the app's scripts had come: where, and its answer. */
+export interface EarlyAnswer {
+  readonly url: string;
+  readonly answer: Promise<Response>;
+}
+
+declare global {
+  interface Window {
+    /** The kiosk's first group list, asked for by index.html; unset once taken. */
+    hearthFirstGroups?: Promise<EarlyAnswer | undefined>;
+  }
+}
+
+/** Taken once: a later list is always asked for anew. */
+function takeEarlyAnswer(): Promise<EarlyAnswer | undefined> | undefined {
+  const early = typeof window === 'undefined' ? undefined : window.hearthFirstGroups;
+  if (early) window.hearthFirstGroups = undefined;
+  return early;
+}
+
+/** The body of a successful early answer; undefined for anything else (refused, unreachable, unreadable). */
+async function earlyBody(early: Promise<EarlyAnswer | undefined>, url: string): Promise<unknown> {
+  try {
+    const taken = await early;
+    if (taken?.url !== url) return undefined;
+    const response = await taken.answer;
+    return response.ok ? JSON.parse(await response.text()) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const groupsPath = (churchId: string, tag: string, city: string, day: string) =>
+  path`/api/church/loadgroups/${churchId}?tag=${tag}&city=${city}&day=${day}`;
 
 /**
  * Communities ("churches" to the backend). The community search and a community's groups by
@@ -13,6 +49,7 @@ import { KeyValueStore } from './key-value-store';
 export class Churches {
   private readonly api = inject(Api);
   private readonly store = inject(KeyValueStore);
+  private readonly network = inject(NetworkService);
 
   loadListOfChurchProfiles(keywords: string): Promise<ChurchProfile[]> {
     return this.api.send('GET', path`/api/church/search/${keywords}`, NO_HEADERS);
@@ -33,7 +70,21 @@ export class Churches {
 
   /** All three filters always go in the query, an empty one as `name=`. */
   loadChurchGroupProfiles(churchId: string, tag: string, city: string, day: string): Observable<GroupProfile[]> {
-    return this.api.defer('GET', path`/api/church/loadgroups/${churchId}?tag=${tag}&city=${city}&day=${day}`, NO_HEADERS);
+    return this.api.defer('GET', groupsPath(churchId, tag, city, day), NO_HEADERS);
+  }
+
+  /**
+   * The kiosk's first list (any day, any area): the answer index.html already asked for, when it
+   * asked for exactly this and got it; otherwise, as when it failed, asked for now. Deferred.
+   */
+  loadFirstChurchGroupProfiles(churchId: string, tag: string): Observable<GroupProfile[]> {
+    const asked = this.loadChurchGroupProfiles(churchId, tag, '', '');
+    return defer(() => {
+      const early = takeEarlyAnswer();
+      if (!early) return asked;
+      const url = this.network.domain + groupsPath(churchId, tag, '', '');
+      return from(earlyBody(early, url)).pipe(switchMap((body) => (body === undefined ? asked : of(body as GroupProfile[]))));
+    });
   }
 
   loadAllChurchGroupProfiles(churchId: string): Observable<GroupProfile[]> {

@@ -29,13 +29,13 @@ describe('kiosk start', () => {
     store.put(KIOSK_SETUP_KEY, { church, tag: 'youth', passcode });
     const asked: string[][] = [];
     const churches = {
-      loadChurchGroupProfiles: (...args: string[]) => {
+      loadFirstChurchGroupProfiles: (...args: string[]) => {
         asked.push(args);
         return of([{ _id: 'g1', name: 'Choir' }]);
       },
     } as unknown as Churches;
     const start = await kioskStart(store, churches);
-    expect(asked).toEqual([['c1', 'youth', '', '']]);
+    expect(asked).toEqual([['c1', 'youth']]);
     const first = start.params?.['firstAnswer'] as Observable<unknown>;
     expect(await firstValueFrom(first)).toEqual([{ _id: 'g1', name: 'Choir' }]);
     expect(asked).toHaveLength(1);

@@ -54,19 +54,28 @@ export const ANY_AREA: FilterChoice = { name: 'Any Area', value: '' };
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 /**
- * The areas to offer: "any area", then every city the groups seen so far meet in, once each
- * (the backend matches cities without regard to case), in alphabetical order.
+ * `known` and then the cities of `groups` that are not among them yet, once each (the backend
+ * matches cities without regard to case), in the order found; `known` itself when none is new.
  */
-export function citiesOf(groups: readonly GroupProfile[], known: readonly FilterChoice[] = []): FilterChoice[] {
+function withCities(known: readonly FilterChoice[], groups: readonly GroupProfile[]): readonly FilterChoice[] {
   const byKey = new Map<string, FilterChoice>();
   for (const choice of known) if (choice.value !== '') byKey.set(choice.value.toLocaleLowerCase(), choice);
+  const before = byKey.size;
   for (const group of groups) {
     const city = group.meeting_location?.city;
     if (typeof city !== 'string' || city.trim() === '') continue;
     const key = city.toLocaleLowerCase();
     if (!byKey.has(key)) byKey.set(key, { name: city, value: city });
   }
-  const cities = [...byKey.values()].sort((a, b) => a.name.localeCompare(b.name));
+  return byKey.size === before && before === known.length ? known : [...byKey.values()];
+}
+
+/**
+ * The areas to offer: "any area", then every city the groups seen so far meet in, once each
+ * (the backend matches cities without regard to case), in alphabetical order.
+ */
+export function citiesOf(groups: readonly GroupProfile[], known: readonly FilterChoice[] = []): FilterChoice[] {
+  const cities = [...withCities(known, groups)].sort((a, b) => a.name.localeCompare(b.name));
   return [ANY_AREA, ...cities];
 }
 
@@ -146,7 +155,13 @@ export class SearchGroup implements OnInit {
   readonly day = signal<string | undefined>(undefined);
   readonly city = signal<string | undefined>(undefined);
   readonly listOfWeekdays = signal<FilterChoice[]>([ANY_DAY, ...WEEKDAYS.map((d) => ({ name: d, value: d }))]);
-  readonly listOfCities = signal<FilterChoice[]>([ANY_AREA]);
+  /** The cities of every answer so far, as found. */
+  private readonly citiesSeen = signal<readonly FilterChoice[]>([]);
+  /**
+   * Sorted only when the area list is drawn, after the first rows: a slow tablet's first sort by
+   * the language's rules loads the collation data, which takes longer than drawing the rows.
+   */
+  readonly listOfCities = computed(() => citiesOf([], this.citiesSeen()));
   readonly groups = signal<GroupProfile[]>([]);
   /**
    * The group profile, fetched once the first rows are up (or at the first tap), so that the
@@ -460,7 +475,7 @@ export class SearchGroup implements OnInit {
         const groups = Array.isArray(found) ? (found as GroupProfile[]) : [];
         this.remember(key, groups);
         this.groups.set(groups);
-        this.listOfCities.update((cities) => citiesOf(groups, cities));
+        this.citiesSeen.update((cities) => withCities(cities, groups));
         this.loading.set(false);
         this.slow.set(false);
         this.failures = 0;
