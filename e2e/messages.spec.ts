@@ -4,7 +4,7 @@ import { axeViolations, settle, smallTargets } from './a11y-helpers';
 import { expect, test } from './fixtures';
 import { pauseBetweenTaps } from './kiosk-helpers';
 import { DEMO_MEMBER, openMemberApp, pullDown, screen, signIn, SIZES } from './member-helpers';
-import { bulletinRow, DEMO_ADMIN, joinCommunities } from './member-ii-helpers';
+import { bulletinRow, DEMO_ADMIN, joinCommunities, userId } from './member-ii-helpers';
 
 const ADMIN_NAME = 'Pat Morgan';
 const MEMBER_NAME = 'Sam Rivera';
@@ -175,6 +175,28 @@ test('two members write to each other live: the badge counts up, opening reads i
     await member.context.close();
   }
   expect(member.errors, 'errors in the other browser’s console').toEqual([]);
+});
+
+test('a conversation that someone else starts is found within a minute, the app left as it is', async ({ page, backend, request }) => {
+  // The channel tells only of conversations already followed; the list is asked for again each minute.
+  await page.clock.install();
+  await signedIn(page, backend.memberUrl, DEMO_MEMBER);
+  await expect(tabBadge(page)).toHaveCount(0);
+
+  const login = await request.post(`${backend.url}/api/auth/login`, { data: DEMO_ADMIN });
+  const headers = { Authorization: ((await login.json()) as { token: string }).token };
+  const reserved = await request.post(`${backend.url}/api/chat/new`, { headers });
+  const { conversationId } = (await reserved.json()) as { conversationId: string };
+  const sent = await request.post(`${backend.url}/api/chat/new/${conversationId}`, {
+    headers,
+    data: { recipientId: userId(backend, DEMO_MEMBER.email), message: 'Welcome, Sam!' },
+  });
+  expect(sent.status()).toBe(201);
+
+  await page.clock.fastForward('00:30');
+  await expect(tabBadge(page)).toHaveCount(0);
+  await page.clock.fastForward('00:30');
+  await expect(tabBadge(page)).toHaveText('1');
 });
 
 test('a group’s conversation from its screen, writing to a member from its Members tab, and a non-member sees no people', async ({

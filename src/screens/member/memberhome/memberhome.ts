@@ -20,6 +20,8 @@ import { ListConversations } from '../listconversations/listconversations';
 import { ListMyChurches } from '../listmychurches/listmychurches';
 import { badgeText, MessageBadge, messagesTabName } from './message-badge';
 
+const NEW_CONVERSATION_POLL_MS = 60_000;
+
 /** One tab of the member home: its button and the screen at the root of its own stack. */
 export interface HomeTab {
   /** Also the `tab` attribute of its button, by which tests and the tab bar find it. */
@@ -74,7 +76,13 @@ export class MemberHome {
       if (document.visibilityState === 'visible') this.messageBadge.refresh().catch(() => undefined);
     };
     document.addEventListener('visibilitychange', foreground);
-    inject(DestroyRef).onDestroy(() => document.removeEventListener('visibilitychange', foreground));
+    // The channel tells only of conversations already followed: one that someone else starts with
+    // this member is found by asking for the list again now and then.
+    const poll = setInterval(foreground, NEW_CONVERSATION_POLL_MS);
+    inject(DestroyRef).onDestroy(() => {
+      document.removeEventListener('visibilitychange', foreground);
+      clearInterval(poll);
+    });
   }
 
   /** Again at every change of tab: a community created under "My Community" makes its creator its administrator. */
