@@ -217,6 +217,14 @@ test('the bulletin without the backend shows its last load and says when it was,
   expect(await axeViolations(offline)).toEqual([]);
   await offline.close();
 
+  // Started afresh on a connected device while the backend is out of reach: still signed in
+  // (nothing said the sign-in is no good), with the entries kept from the last load.
+  const unreachable = await context.newPage();
+  await unreachable.goto(backend.memberUrl);
+  await expect(bulletinNames(unreachable)).toHaveText(names);
+  await expect(screen(unreachable, 'listbulletinitems').locator('.stale')).toHaveText(stale);
+  await unreachable.close();
+
   // Back online: fresh entries, no such line.
   await context.unroute('**/api/**');
   await pullDown(page, 'listbulletinitems');

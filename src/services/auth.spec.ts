@@ -54,6 +54,8 @@ describe('Auth', () => {
       if (outcome === 'transport') req.error(new ProgressEvent('error'));
       else req.flush('{"message":"no"}', outcome);
       await expect(done).rejects.toBe('blacklisted');
+      // What it ran into is kept, for the caller to tell a refusal from a server out of reach.
+      expect(auth.checkFailure).toMatchObject({ status: outcome === 'transport' ? 0 : outcome.status });
       // The stored token stays in memory even so.
       expect(auth.token).toBe('T');
       expect(h.network.alerts).toBe(0);

@@ -32,10 +32,17 @@ export class Auth {
   }
 
   /**
+   * What the last check that failed ran into. The check reports every failure alike, but only a
+   * refusal means the token is no good: an unreachable or failing server says nothing about it.
+   */
+  checkFailure: unknown;
+
+  /**
    * Takes the stored token into memory, then asks the backend whether it is still good. Resolves
    * with nothing when there is no token (or we are offline); any refusal rejects with "blacklisted".
    */
   async checkAuthentication(): Promise<HttpResponse<string> | undefined> {
+    this.checkFailure = undefined;
     let stored: unknown;
     try {
       stored = await this.store.get('token');
@@ -53,7 +60,8 @@ export class Auth {
     }
     try {
       return await this.api.sendRaw('GET', '/api/auth/protected', AUTH);
-    } catch {
+    } catch (error) {
+      this.checkFailure = error;
       throw 'blacklisted';
     }
   }

@@ -23,9 +23,11 @@ import {
   signInProblem,
   StartChoice,
   UNCHECKED_MESSAGE,
+  UNREACHABLE_MESSAGE,
 } from './signin';
 
 const accepted = new HttpResponse<string>({ status: 200, body: '' });
+const refused = (status: number) => new HttpErrorResponse({ status });
 const record: MemberRecord = { _id: 'u1', first_name: 'Ada', churches: [] };
 
 describe('the start choice of the sign-in screen', () => {
@@ -35,7 +37,12 @@ describe('the start choice of the sign-in screen', () => {
     ['a stored record but no token', { completed: undefined }, undefined, record, { next: 'signin' }],
     ['an accepted token (empty body)', { completed: accepted }, 'tok', undefined, { next: 'load' }],
     ['an accepted token ignores a stored record', { completed: accepted }, 'tok', record, { next: 'load' }],
-    ['a rejected token', { failed: 'blacklisted' }, 'tok', record, { next: 'signin', signOut: true, message: REVOKED_MESSAGE }],
+    ['a rejected token', { failed: 'blacklisted', cause: refused(401) }, 'tok', record, { next: 'signin', signOut: true, message: REVOKED_MESSAGE }],
+    ['a suspended account', { failed: 'blacklisted', cause: refused(403) }, 'tok', record, { next: 'signin', signOut: true, message: REVOKED_MESSAGE }],
+    ['"blacklisted" with nothing said of why', { failed: 'blacklisted' }, 'tok', record, { next: 'signin', signOut: true, message: REVOKED_MESSAGE }],
+    ['the server out of reach, a stored record', { failed: 'blacklisted', cause: refused(0) }, 'tok', record, { next: 'home', user: record }],
+    ['the server failing, a stored record', { failed: 'blacklisted', cause: refused(503) }, 'tok', record, { next: 'home', user: record }],
+    ['the server out of reach, no record', { failed: 'blacklisted', cause: refused(0) }, 'tok', '', { next: 'signin', message: UNREACHABLE_MESSAGE }],
     ['offline with a stored record', { completed: undefined }, 'tok', record, { next: 'home', user: record }],
     ['offline after sign-out left "" under user', { completed: undefined }, 'tok', '', { next: 'signin', message: OFFLINE_MESSAGE }],
     ['offline with an empty stored object', { completed: undefined }, 'tok', {}, { next: 'signin', message: OFFLINE_MESSAGE }],

@@ -31,7 +31,10 @@ import { MemberHome } from '../memberhome/memberhome';
 import { whileLoading } from '../while-loading';
 
 /** How `Auth.checkAuthentication` settled. */
-export type AuthCheck = { readonly completed: HttpResponse<string> | undefined } | { readonly failed: unknown };
+export type AuthCheck =
+  | { readonly completed: HttpResponse<string> | undefined }
+  /** `cause`: what the check ran into (`Auth.checkFailure`), when it says. */
+  | { readonly failed: unknown; readonly cause?: unknown };
 
 /** Where the sign-in screen goes once the stored sign-in has been checked. */
 export type StartChoice =
@@ -43,6 +46,7 @@ export type StartChoice =
 
 export const REVOKED_MESSAGE = 'Your sign-in is no longer valid. Please sign in again.';
 export const OFFLINE_MESSAGE = 'You are offline. Sign in once the connection is back.';
+export const UNREACHABLE_MESSAGE = 'The server cannot be reached right now. Sign in once it is back.';
 export const UNCHECKED_MESSAGE = 'Your saved sign-in could not be checked. Please sign in.';
 
 /**
@@ -51,15 +55,22 @@ export const UNCHECKED_MESSAGE = 'Your saved sign-in could not be checked. Pleas
  */
 export function chooseStart(check: AuthCheck, heldToken: string | undefined, storedUser: unknown): StartChoice {
   if ('failed' in check) {
-    // Auth folds every refusal (and an unreachable server) into "blacklisted"; the stored token
-    // is of no more use. Anything else is a fault of ours: keep the token, ask for a sign-in.
-    return check.failed === 'blacklisted'
-      ? { next: 'signin', signOut: true, message: REVOKED_MESSAGE }
-      : { next: 'signin', message: UNCHECKED_MESSAGE };
+    // Anything but "blacklisted" is a fault of ours: keep the token, ask for a sign-in.
+    if (check.failed !== 'blacklisted') return { next: 'signin', message: UNCHECKED_MESSAGE };
+    // Auth folds a refusal and an unreachable or failing server alike into "blacklisted". Only a
+    // refusal makes the token useless; otherwise the member goes on as when offline, so that a
+    // server down for an hour signs nobody out.
+    if (!outOfReach(check.cause)) return { next: 'signin', signOut: true, message: REVOKED_MESSAGE };
+    return isMemberRecord(storedUser) ? { next: 'home', user: storedUser } : { next: 'signin', message: UNREACHABLE_MESSAGE };
   }
   if (check.completed) return { next: 'load' };
   if (!heldToken) return { next: 'signin' };
   return isMemberRecord(storedUser) ? { next: 'home', user: storedUser } : { next: 'signin', message: OFFLINE_MESSAGE };
+}
+
+/** No answer, or the server failing: nothing was said about the token. */
+function outOfReach(cause: unknown): boolean {
+  return cause instanceof HttpErrorResponse && (cause.status === 0 || cause.status >= 500);
 }
 
 /** Sign-out leaves the empty text under "user"; a record is an object with fields. */
@@ -273,7 +284,7 @@ export class SignIn implements OnInit {
     try {
       check = { completed: await this.auth.checkAuthentication() };
     } catch (failed) {
-      check = { failed };
+      check = { failed, cause: this.auth.checkFailure };
     }
     const storedUser = await this.store.get('user').catch(ignore);
     const choice = chooseStart(check, this.auth.token, storedUser);
