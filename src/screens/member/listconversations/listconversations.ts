@@ -16,7 +16,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { createOutline, people } from 'ionicons/icons';
+import { createOutline, people, person } from 'ionicons/icons';
 import { EventBus } from '../../../services/event-bus';
 import { UserData } from '../../../services/user-data';
 import { Conversation } from '../conversation/conversation';
@@ -95,7 +95,7 @@ export class ListConversations {
   private loads = 0;
 
   constructor() {
-    addIcons({ createOutline, people });
+    addIcons({ createOutline, people, person });
     const bus = inject(EventBus);
     const arrived = () => {
       if (this.shown) void this.load();
