@@ -2,7 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { ChurchProfile } from '../../models/records';
 import { KeyValueStore } from '../../services/key-value-store';
 import { UserData } from '../../services/user-data';
-import { failureReason } from './failure-reason';
+import { failureReason } from '../../app/failure-reason';
 
 /** Choices the backend has not confirmed yet, kept on the device until it does. */
 export const UNSAVED_CHOICES_KEY = 'unsavedCommunityDisplay';

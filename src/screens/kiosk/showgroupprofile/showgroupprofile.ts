@@ -16,7 +16,7 @@ import { formatDetails } from '../../../models/details-formatter';
 import { locationLine } from '../../../models/location-line';
 import { GroupProfile } from '../../../models/records';
 import { UserData } from '../../../services/user-data';
-import { backendMessage, failureReason } from '../../member/failure-reason';
+import { backendMessage, failureReason } from '../../../app/failure-reason';
 import { JoinGroup } from '../joingroup/joingroup';
 
 /** One group's profile, from which a visitor signs up. Also the "About" tab of a group's tabs. */

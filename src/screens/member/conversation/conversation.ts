@@ -20,7 +20,7 @@ import { firstValueFrom } from 'rxjs';
 import { Chat } from '../../../services/chat';
 import { EventBus } from '../../../services/event-bus';
 import { UserData } from '../../../services/user-data';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { ChatMessage, conversationTitle, messageTime } from '../listconversations/conversation-rows';
 import { MessageBadge } from '../memberhome/message-badge';
 import { followPushes } from './pushes';

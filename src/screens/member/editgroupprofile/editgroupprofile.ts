@@ -34,7 +34,7 @@ import { firstValueFrom } from 'rxjs';
 import { ChurchProfile, GroupProfile, MeetingLocation } from '../../../models/records';
 import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { choicesWith, COUNTRIES, DAYS, FREQUENCIES } from '../group-choices';
 import { GroupUpdates } from '../group-updates';
 import { listBody } from '../list-body';

@@ -27,7 +27,7 @@ import { bulletinEntries, fillDisplayDefaults, hasStart } from '../bulletin-entr
 import { KeptBulletins, loadedAtText } from '../bulletin-entries-kept';
 import { DisplayChoices } from '../display-choices';
 import { DisplayChurchModal } from '../displaychurch-modal/displaychurch-modal';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { GroupTabs } from '../grouptabs/grouptabs';
 import { GroupUpdates } from '../group-updates';
 import { listBody } from '../list-body';

@@ -20,7 +20,7 @@ import { createOutline, people, person } from 'ionicons/icons';
 import { EventBus } from '../../../services/event-bus';
 import { UserData } from '../../../services/user-data';
 import { Conversation } from '../conversation/conversation';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { MessageBadge } from '../memberhome/message-badge';
 import { conversationTitle, lastLine, ListedConversation, shownConversations, unreadOf, whenLabel } from './conversation-rows';
 import { FindPerson } from './findperson/findperson';

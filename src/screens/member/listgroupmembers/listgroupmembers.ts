@@ -22,7 +22,7 @@ import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
 import { Conversation } from '../conversation/conversation';
 import { EditGroupProfile } from '../editgroupprofile/editgroupprofile';
-import { failureReason } from '../failure-reason';
+import { failureReason } from '../../../app/failure-reason';
 import { csvFileName, downloadCsv, groupPeopleCsv } from '../group-people-csv';
 import { GroupUpdates } from '../group-updates';
 import { InviteNewGroupMember } from '../invitenewgroupmember/invitenewgroupmember';

@@ -17,7 +17,7 @@ import { ChurchProfile } from '../../../../models/records';
 import { Churches } from '../../../../services/churches';
 import { UserData } from '../../../../services/user-data';
 import { Conversation } from '../../conversation/conversation';
-import { failureReason } from '../../failure-reason';
+import { failureReason } from '../../../../app/failure-reason';
 import { listBody } from '../../list-body';
 
 /** A person found by the community member search. */
