@@ -1,4 +1,4 @@
-import { expect, screenshot, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { chooseFrom, COMMUNITY, openAdmin, requestsTo, screen, setUpKiosk, shoot } from './kiosk-helpers';
 
 test('a visitor signs up on a freshly set-up kiosk', async ({ page, backend }) => {

@@ -23,6 +23,8 @@ export interface TestServer {
 
 export interface Reply {
   status: number;
+  // The tests read answers field by field, as the client would; typing each answer would only repeat the schemas.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   headers: Record<string, unknown>;
   text: string;

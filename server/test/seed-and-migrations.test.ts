@@ -23,7 +23,14 @@ describe('the demo data', () => {
     expect(churches.some((c: { meeting_location: { state: string } }) => c.meeting_location.state !== '')).toBe(true);
 
     const church = demoIds(server.db).church;
-    const groups = (await server.call('GET', `/api/church/loadgroups/${church}?tag=&city=&day=`)).body as Record<string, any>[];
+    const groups = (await server.call('GET', `/api/church/loadgroups/${church}?tag=&city=&day=`)).body as {
+      meeting_day: string;
+      meeting_frequency: string;
+      meeting_location: { city: string };
+      details: string;
+      beginAtFormatted: string;
+      endAtFormatted: string;
+    }[];
     expect(groups.length).toBeGreaterThanOrEqual(10);
     expect(new Set(groups.map((g) => g.meeting_day)).size).toBeGreaterThanOrEqual(5);
     expect(new Set(groups.map((g) => g.meeting_location.city)).size).toBeGreaterThanOrEqual(3);

@@ -29,6 +29,7 @@ export function parseMemberLink(hash: string): MemberLink | undefined {
     return undefined;
   }
   // Control characters come from a mangled link, never from a token, an address or an id.
+  // eslint-disable-next-line no-control-regex -- looking for control characters is the point
   if (/[\u0000-\u001f\u007f]/.test(value)) return undefined;
   value = value.trim();
   if (value === '') return undefined;

@@ -47,6 +47,7 @@ export function groupPeopleCsv(people: readonly GroupPerson[]): string {
 
 /** `<group name> people.csv`, with the characters that no file system takes in a name replaced. */
 export function csvFileName(groupName: string | undefined): string {
+  // eslint-disable-next-line no-control-regex -- control characters are among those no file system takes
   const base = (groupName ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '-').trim();
   return `${base || 'Group'} people.csv`;
 }
