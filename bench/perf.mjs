@@ -24,7 +24,7 @@ import { benchChurch, benchGroups, narrowed, WEEKDAYS } from './communities.mjs'
 import { probe } from './probe.mjs';
 import { timeByOwner } from './profile.mjs';
 import { serveBuild } from './serve.mjs';
-import { BUILD_ENV } from '../scripts/build.mjs';
+import { BUILD_ENV, NG_BUILD } from '../scripts/build.mjs';
 import { completePreloads } from '../scripts/kiosk-preload.mjs';
 import { contentsOf, fileSize, namedByIndex, sum } from './sizes.mjs';
 
@@ -105,7 +105,7 @@ const run = promisify(execFile);
 async function build(label, args, cwd) {
   const started = Date.now();
   try {
-    await run('npx', ['ng', 'build', ...args], {
+    await run(process.execPath, [NG_BUILD, ...args], {
       cwd,
       // The yardstick too is built as `npm run build` builds the app.
       env: { ...process.env, ...BUILD_ENV },

@@ -1,8 +1,13 @@
-// `npm run build`: the production build (extra arguments go to `ng build`), then the kiosk's
-// first-screen chunks named in its index.html.
+// `npm run build`: the production build (extra arguments as `ng build` takes them), then the
+// kiosk's first-screen chunks named in its index.html. It builds through ng-build.mjs, which is
+// `ng build` with the plugin that keeps the router and forms out of the start script.
 import { execFileSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { completePreloads } from './kiosk-preload.mjs';
+
+/** `ng build` with this build's plugin, run in the workspace folder it is started in. */
+export const NG_BUILD = join(dirname(fileURLToPath(import.meta.url)), 'ng-build.mjs');
 
 /**
  * Angular's builder leaves dozens of small shared chunks, and each costs a round trip that a
@@ -12,7 +17,7 @@ export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: 
 
 /** Builds into `dist/hearth`, or into `<path>/browser` with `--output-path <path>`; gives the folder. */
 export function build(args = [], { cwd = process.cwd(), stdio = 'inherit' } = {}) {
-  execFileSync('npx', ['ng', 'build', ...args], {
+  execFileSync(process.execPath, [NG_BUILD, ...args], {
     cwd,
     stdio,
     env: { ...process.env, ...BUILD_ENV },
