@@ -40,7 +40,9 @@ function exportsOf(file, names = new Map()) {
     const target = fileOf(file, from);
     const declared = readFileSync(target, 'utf8');
     if (/export\s*(?:\*|\{)/.test(declared)) exportsOf(target, names);
-    for (const [, name] of declared.matchAll(/export\s+(?:declare\s+)?(?:abstract\s+)?(?:class|const|let|var|function\*?|enum)\s+([\w$]+)/g)) {
+    for (const [, name] of declared.matchAll(
+      /export\s+(?:declare\s+)?(?:abstract\s+)?(?:class|const|let|var|function\*?|enum)\s+([\w$]+)/g,
+    )) {
       names.set(name, { file: target, name });
     }
   }
@@ -55,7 +57,11 @@ function namesImported(source) {
   for (const [, list] of source.matchAll(new RegExp(`import\\s*(?:type\\s*)?\\{([^}]*)\\}\\s*from\\s*${quoted}`, 'g'))) {
     uses++;
     for (const part of list.split(',')) {
-      const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim();
+      const name = part
+        .trim()
+        .replace(/^type\s+/, '')
+        .split(/\s+as\s+/)[0]
+        .trim();
       if (name) names.add(name);
     }
   }
