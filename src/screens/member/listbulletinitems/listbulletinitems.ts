@@ -12,7 +12,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -32,6 +31,7 @@ import { GroupTabs } from '../grouptabs/grouptabs';
 import { GroupUpdates } from '../group-updates';
 import { listBody } from '../list-body';
 import { VirtualRows } from '../../virtual-rows';
+import { LoadProblem } from '../load-problem/load-problem';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -54,7 +54,7 @@ interface Row {
   templateUrl: './listbulletinitems.html',
   styleUrl: './listbulletinitems.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
+  imports: [LoadProblem, 
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -66,7 +66,6 @@ interface Row {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonText,
     IonList,
     IonItem,
     IonLabel,
@@ -167,6 +166,10 @@ export class ListBulletinItems {
     } finally {
       control.complete();
     }
+  }
+
+  tryAgain(): Promise<void> {
+    return this.load();
   }
 
   private async load(): Promise<void> {

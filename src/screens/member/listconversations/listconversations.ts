@@ -12,7 +12,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -24,6 +23,7 @@ import { failureReason } from '../../../app/failure-reason';
 import { MessageBadge } from '../memberhome/message-badge';
 import { conversationTitle, lastLine, ListedConversation, shownConversations, unreadOf, whenLabel } from './conversation-rows';
 import { FindPerson } from './findperson/findperson';
+import { LoadProblem } from '../load-problem/load-problem';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -47,7 +47,7 @@ interface Row {
   templateUrl: './listconversations.html',
   styleUrl: './listconversations.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
+  imports: [LoadProblem, 
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -58,7 +58,6 @@ interface Row {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonText,
     IonList,
     IonItem,
     IonLabel,

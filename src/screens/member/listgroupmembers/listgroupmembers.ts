@@ -11,7 +11,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonText } from '@ionic/angular/ion-text';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
@@ -30,6 +29,7 @@ import { listBody } from '../list-body';
 import { groupConversationOf } from '../listconversations/conversation-rows';
 import { MessageBadge } from '../memberhome/message-badge';
 import { whileLoading } from '../while-loading';
+import { LoadProblem } from '../load-problem/load-problem';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -104,14 +104,13 @@ export type PeopleAccess = 'allowed' | 'not-member';
   templateUrl: './listgroupmembers.html',
   styleUrl: './listgroupmembers.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
+  imports: [LoadProblem, 
     IonProgressBar,
     IonContent,
     IonRefresher,
     IonRefresherContent,
     IonButton,
     IonIcon,
-    IonText,
     IonList,
     IonItem,
     IonLabel,

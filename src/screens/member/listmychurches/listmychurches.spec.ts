@@ -61,6 +61,17 @@ describe('my communities', () => {
     expect(text()).not.toContain('Press the + sign');
   });
 
+  it('"Try Again" under a failed load asks again, and the message goes once it succeeds', async () => {
+    const { screen, fixture, text } = open(() => throwError(() => new HttpErrorResponse({ status: 503 })), () => of([grace]));
+    await screen.refresh({ complete: () => undefined });
+    expect(text()).toContain('Your communities could not be loaded.');
+    const button = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('load-problem ion-button')];
+    expect(button.map((b) => b.textContent?.trim())).toEqual(['Try Again']);
+    button[0].click();
+    await vi.waitFor(() => expect(text()).toContain('Grace'));
+    expect(text()).not.toContain('could not be loaded');
+  });
+
   it('opens the very record of a tapped row', async () => {
     const { screen, fixture, nav } = open(() => of([grace]));
     await screen.refresh({ complete: () => undefined });

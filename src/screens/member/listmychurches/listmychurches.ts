@@ -13,7 +13,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -28,6 +27,7 @@ import { failureReason } from '../../../app/failure-reason';
 import { listBody } from '../list-body';
 import { SearchChurch } from '../searchchurch/searchchurch';
 import { ShowChurchProfile } from '../showchurchprofile/showchurchprofile';
+import { LoadProblem } from '../load-problem/load-problem';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -40,7 +40,7 @@ export interface RefreshControl {
   templateUrl: './listmychurches.html',
   styleUrl: './listmychurches.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
+  imports: [LoadProblem, 
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -53,7 +53,6 @@ export interface RefreshControl {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonText,
     IonList,
     IonItem,
     IonLabel,
@@ -104,6 +103,10 @@ export class ListMyChurches {
     } finally {
       control.complete();
     }
+  }
+
+  tryAgain(): Promise<void> {
+    return this.load();
   }
 
   private async load(): Promise<void> {

@@ -12,7 +12,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -28,6 +27,7 @@ import { VirtualRows } from '../../virtual-rows';
 import { failureReason } from '../../../app/failure-reason';
 import { listBody } from '../list-body';
 import { ShowChurchProfile } from '../showchurchprofile/showchurchprofile';
+import { LoadProblem } from '../load-problem/load-problem';
 
 /**
  * The search is public and the backend cannot know who asks, so the joined mark comes from the
@@ -44,7 +44,7 @@ export function markJoined(found: readonly ChurchProfile[], mine: ReadonlySet<st
   templateUrl: './searchchurch.html',
   styleUrl: './searchchurch.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
+  imports: [LoadProblem, 
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -54,7 +54,6 @@ export function markJoined(found: readonly ChurchProfile[], mine: ReadonlySet<st
     IonSearchbar,
     IonProgressBar,
     IonContent,
-    IonText,
     IonList,
     IonItem,
     IonLabel,
