@@ -222,6 +222,12 @@ test('a new account, then its sign-in; the address carries over between the form
   await expect(signin.getByRole('status')).toHaveText('Your account is ready; you can sign in now.');
   await expect(signin.locator('ion-title')).toHaveText('Sign in');
   await signin.getByRole('button', { name: 'Sign in' }).click();
+  // The address waits for its link: the home says so, and sends the link again when asked.
+  const notice = page.locator('ion-toast.address-notice');
+  await expect(notice).toContainText('Confirm your address with the link sent to new.member@example.org.');
+  await notice.getByRole('button', { name: 'Send the link again' }).click();
+  await expect(notice.filter({ hasText: 'A new link is on its way to new.member@example.org.' })).toBeVisible();
+  await expect(notice.filter({ hasText: 'Confirm your address' })).toHaveCount(0);
   await showMyCommunities(page);
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 

@@ -48,6 +48,10 @@ export interface MemberRecord {
   first_name?: string;
   last_name?: string;
   email?: string;
+  /** Whether `email` has been confirmed from its mailbox; until then the member gets no e-mail but that link's. */
+  emailConfirmed?: boolean;
+  /** A new address waiting for its confirmation link to be followed. */
+  pendingEmail?: string;
   churches?: ChurchProfile[];
   [field: string]: unknown;
 }

@@ -138,6 +138,14 @@ const rows: Row[] = [
   },
   { op: 'UserData.loadMyGroups', call: (s) => s.userData.loadMyGroups(), kind: 'deferred', method: 'GET', url: '/api/mygroup', headers: AUTH_H },
   {
+    op: 'UserData.sendAddressConfirmation',
+    call: (s) => s.userData.sendAddressConfirmation(),
+    kind: 'immediate',
+    method: 'POST',
+    url: '/api/auth/confirm',
+    headers: AUTH_H,
+  },
+  {
     op: 'UserData.update',
     call: (s) => s.userData.update(member),
     kind: 'immediate',

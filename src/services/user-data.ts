@@ -32,6 +32,11 @@ export class UserData {
     return this.api.defer('GET', '/api/mygroup', AUTH);
   }
 
+  /** E-mails a fresh confirmation link: for the pending address, or for the member's own while unconfirmed. */
+  sendAddressConfirmation(): Promise<{ msg?: string }> {
+    return this.api.send('POST', '/api/auth/confirm', AUTH);
+  }
+
   update(user: MemberRecord): Promise<MemberRecord> {
     return this.api.send('PUT', '/api/auth', JSON_AUTH, user);
   }

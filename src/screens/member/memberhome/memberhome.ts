@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, Type } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, Type } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,6 +8,7 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, chatbubbles, logOutOutline, newspaper, people } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -18,6 +19,8 @@ import { listBody } from '../list-body';
 import { ListBulletinItems } from '../listbulletinitems/listbulletinitems';
 import { ListConversations } from '../listconversations/listconversations';
 import { ListMyChurches } from '../listmychurches/listmychurches';
+import { failureReason } from '../../../app/failure-reason';
+import { addressNotice } from './address-notice';
 import { badgeText, MessageBadge, messagesTabName } from './message-badge';
 
 const NEW_CONVERSATION_POLL_MS = 60_000;
@@ -57,6 +60,9 @@ export class MemberHome {
   /** The app's root stack (the tabs' own stacks are inside this screen). */
   private readonly nav = inject(IonNav);
   private readonly messageBadge = inject(MessageBadge);
+  private readonly toasts = inject(ToastController);
+  /** The notice shown now, which sign-out takes away with the member. */
+  private shownNotice?: HTMLIonToastElement;
 
   protected readonly tabs = HOME_TABS;
   /** Whether the member administers a community, and so may start a group in one. */
@@ -68,6 +74,8 @@ export class MemberHome {
   constructor() {
     addIcons({ people, logOutOutline, newspaper, addCircleOutline, chatbubbles });
     void this.checkAdministers();
+    // Once drawn, so that the notice can sit above the tab bar.
+    afterNextRender(() => void this.noticeUnconfirmedAddress());
     // The member's record is in UserData by now: the sign-in screen puts it there before coming here.
     this.messageBadge.start().catch(() => undefined);
     // Back in the foreground (the web's visibility, which the native shell's web view follows too),
@@ -99,6 +107,43 @@ export class MemberHome {
     if (tab === 'listconversations') this.messageBadge.refresh().catch(() => undefined);
   }
 
+  /** Once per arrival: the member can ask for the link again from the notice itself. */
+  private async noticeUnconfirmedAddress(): Promise<void> {
+    const notice = addressNotice(this.userData.user);
+    if (!notice) return;
+    await this.say(notice.text, 'warning', [
+      { text: 'Send the link again', handler: () => void this.sendLinkAgain(notice.address) },
+      { text: 'Close', role: 'cancel' },
+    ]);
+  }
+
+  private async sendLinkAgain(address: string): Promise<void> {
+    try {
+      await this.userData.sendAddressConfirmation();
+      await this.say(`A new link is on its way to ${address}.`, 'success', [{ text: 'OK', role: 'cancel' }], 4000);
+    } catch (error) {
+      await this.say(`The link could not be sent. ${failureReason(error)}`, 'danger', [{ text: 'OK', role: 'cancel' }]);
+    }
+  }
+
+  private async say(message: string, color: string, buttons: { text: string; role?: string; handler?: () => void }[], duration = 0): Promise<void> {
+    // Above the tab bar, which stays usable; a header's buttons stay uncovered too.
+    const tabBar = document.querySelector<HTMLElement>('memberhome ion-tab-bar') ?? undefined;
+    const toast = await this.toasts.create({
+      message,
+      color,
+      duration,
+      position: 'bottom',
+      positionAnchor: tabBar,
+      buttons,
+      layout: buttons.length > 1 ? 'stacked' : 'baseline',
+      cssClass: 'address-notice',
+    });
+    void this.shownNotice?.dismiss();
+    this.shownNotice = toast;
+    await toast.present();
+  }
+
   protected newGroup(): void {
     void this.nav.push(EditGroupProfile);
   }
@@ -119,6 +164,7 @@ export class MemberHome {
     this.auth.logout();
     this.userData.user = {};
     this.messageBadge.clear();
+    void this.shownNotice?.dismiss();
     // Loaded on demand: the sign-in screen itself brings this one in.
     const { SignIn } = await import('../signin/signin');
     await this.nav.setRoot(SignIn, { signedOut: true });
