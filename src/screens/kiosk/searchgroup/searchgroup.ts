@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
   DestroyRef,
@@ -143,6 +144,7 @@ export class SearchGroup implements OnInit {
   private readonly lock = inject(PasscodeLock);
   private readonly queue = inject(SignupQueue);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** The kiosk's community; its name is the title. */
   readonly church = input.required<ChurchProfile>();
@@ -260,11 +262,22 @@ export class SearchGroup implements OnInit {
   protected chooseDay(value: string): void {
     this.day.set(value);
     this.executeSearch(value);
+    this.drawNow();
   }
 
   protected chooseCity(value: string): void {
     this.city.set(value);
     this.executeSearch(value);
+    this.drawNow();
+  }
+
+  /**
+   * The rows of a choice made before are drawn within the tap, for the frame the tap is drawn in.
+   * Left to the next scheduled check, they would come a frame later: after a tap the browser
+   * draws the next frame before anything else, and that check runs in it.
+   */
+  private drawNow(): void {
+    this.changes.detectChanges();
   }
 
   /** The drop-downs' lists: dialogs named for their drop-down (Ionic's popover has no role). */
