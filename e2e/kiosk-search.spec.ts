@@ -77,7 +77,7 @@ test('rows always belong to the chosen day: after a failed load only that day’
 
   await page.route('**/api/church/loadgroups/**', (route) => route.fulfill({ status: 503, body: '' }));
   await chooseFrom(page, 'day', 'Monday');
-  await expect(search.getByRole('alert')).toContainText('The groups could not be loaded. The server could not answer (error 503).');
+  await expect(search.getByRole('alert')).toContainText('The groups could not be loaded. The server ran into a problem (error 503).');
   await expect(dayShown).toHaveText('Monday');
   // Friday's rows under "Monday" would send a visitor to the wrong evening.
   await expect(rows).toHaveCount(0);

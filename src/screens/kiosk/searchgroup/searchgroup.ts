@@ -38,7 +38,7 @@ import {
 import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { VirtualRows } from '../../virtual-rows';
-import { failureReason } from '../failure-message';
+import { failureReason } from '../../../app/failure-reason';
 import { IdleReset } from '../idle-reset';
 import { formatWait, PasscodeLock } from '../passcode-lock';
 import { SignupQueue } from '../signup-queue';
@@ -501,7 +501,7 @@ export class SearchGroup implements OnInit {
       error: (error: unknown) => {
         // The rows remembered for this choice stay; an unattended kiosk keeps trying by itself.
         this.failedKey = key;
-        this.loadError.set(`The groups could not be loaded. ${failureReason(error)}`);
+        this.loadError.set(`The groups could not be loaded. ${failureReason(error, 'kiosk')}`);
         this.loading.set(false);
         this.slow.set(false);
         this.reloadTimer = setTimeout(() => this.load(), reloadDelay(++this.failures));
