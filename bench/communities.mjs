@@ -3,16 +3,35 @@
 
 export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
-const KINDS = ['Bible Study', 'Prayer Circle', 'Youth Group', 'Choir', 'Men\u2019s Breakfast', 'Women\u2019s Fellowship',
-  'Young Adults', 'Recovery Support', 'Food Pantry Team', 'Parenting Class', 'Seniors Lunch', 'Worship Band'];
+const KINDS = [
+  'Bible Study',
+  'Prayer Circle',
+  'Youth Group',
+  'Choir',
+  'Men\u2019s Breakfast',
+  'Women\u2019s Fellowship',
+  'Young Adults',
+  'Recovery Support',
+  'Food Pantry Team',
+  'Parenting Class',
+  'Seniors Lunch',
+  'Worship Band',
+];
 const PLACES = [
-  ['Springfield', 'IL', 'USA'], ['Chatham', 'IL', 'USA'], ['Riverton', 'IL', 'USA'], ['Sherman', 'IL', 'USA'],
-  ['Rochester', 'IL', 'USA'], ['Lyon', '', 'France'], ['Toronto', 'ON', 'Canada'],
+  ['Springfield', 'IL', 'USA'],
+  ['Chatham', 'IL', 'USA'],
+  ['Riverton', 'IL', 'USA'],
+  ['Sherman', 'IL', 'USA'],
+  ['Rochester', 'IL', 'USA'],
+  ['Lyon', '', 'France'],
+  ['Toronto', 'ON', 'Canada'],
 ];
 const FREQUENCIES = ['Weekly', 'Weekly', 'Bi-weekly', 'Monthly', ''];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const WORDS = ('we meet to read share pray sing serve cook and talk together about the week ahead newcomers are ' +
-  'always welcome bring a friend coffee and snacks provided childcare available parking behind the hall').split(' ');
+const WORDS = (
+  'we meet to read share pray sing serve cook and talk together about the week ahead newcomers are ' +
+  'always welcome bring a friend coffee and snacks provided childcare available parking behind the hall'
+).split(' ');
 
 /** A small deterministic generator, so every run measures the same rows. */
 function random(seed) {
@@ -77,7 +96,5 @@ export function benchGroups(size) {
 export function narrowed(groups, { day = '', city = '' }) {
   const d = day.toLowerCase();
   const c = city.toLowerCase();
-  return groups.filter(
-    (g) => (!d || g.meeting_day.toLowerCase() === d) && (!c || g.meeting_location.city.toLowerCase() === c),
-  );
+  return groups.filter((g) => (!d || g.meeting_day.toLowerCase() === d) && (!c || g.meeting_location.city.toLowerCase() === c));
 }

@@ -187,9 +187,7 @@ const spent = (before, after) => Object.fromEntries(Object.keys(after).map((k) =
 /** Milliseconds of each phase on the renderers' main threads, and their whole time in tasks. */
 function mainThreadPhases(trace) {
   const events = Array.isArray(trace) ? trace : trace.traceEvents;
-  const main = new Set(
-    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const total = new Map();
   for (const e of events) {
     if (e.ph !== 'X' || typeof e.dur !== 'number' || !main.has(`${e.pid}:${e.tid}`)) continue;
@@ -205,9 +203,7 @@ async function settle(page) {
   await page.locator('ion-popover').waitFor({ state: 'detached', timeout: 60_000 });
   await page.evaluate(
     () =>
-      new Promise((resolve) =>
-        requestIdleCallback(() => requestAnimationFrame(() => requestAnimationFrame(resolve)), { timeout: 10_000 }),
-      ),
+      new Promise((resolve) => requestIdleCallback(() => requestAnimationFrame(() => requestAnimationFrame(resolve)), { timeout: 10_000 })),
   );
 }
 
@@ -298,7 +294,9 @@ async function filterToRows(browser, server, size) {
         takes.push({ cpu, to: 'day', ...dayTake });
         const anyTake = await chooseDay(page, cdp, 'Any Day', groups[0].name);
         takes.push({ cpu, to: 'any', ...anyTake });
-        log(`  ${size} groups, ${cpu}x: ${day} ${ms(dayTake.total)} (${dayTake.rowCount} rows), Any Day ${ms(anyTake.total)} (${anyTake.rowCount} rows)`);
+        log(
+          `  ${size} groups, ${cpu}x: ${day} ${ms(dayTake.total)} (${dayTake.rowCount} rows), Any Day ${ms(anyTake.total)} (${anyTake.rowCount} rows)`,
+        );
       }
     }
     let scroll;
@@ -534,7 +532,10 @@ async function main() {
     if (scroll) {
       const later = scroll.frames.slice(1);
       const longest = later.length ? Math.max(...later) : NaN;
-      const covered = scroll.reached >= scroll.height - 1 ? 'all 2,000 rows' : `${Math.round((100 * scroll.reached) / scroll.height)}% of the list in ${SCROLL_LIMIT_MS / 1000} s`;
+      const covered =
+        scroll.reached >= scroll.height - 1
+          ? 'all 2,000 rows'
+          : `${Math.round((100 * scroll.reached) / scroll.height)}% of the list in ${SCROLL_LIMIT_MS / 1000} s`;
       rows.push([
         `Scrolling 2,000 rows, ${CPU_SLOWDOWN}× CPU: longest frame after the first`,
         `${ms(longest)} (first ${ms(scroll.frames[0])}, median ${ms(median(later))}; ${later.filter((f) => f > GOALS.scrollFrameMs).length} of ${later.length} over 50 ms; ${covered})`,
@@ -593,9 +594,12 @@ async function main() {
         out.push(`    ${f.file.padEnd(22)} ${f.kind.padEnd(14)} ${kB(f.gzip).padStart(6)}  ${describe(build, f.file)}`);
       }
       const small = files.filter((f) => f.gzip < 1500);
-      if (small.length) out.push(`    ${`${small.length} more files`.padEnd(37)} ${kB(sum(small, 'gzip')).padStart(6)}  (each under 1.5 kB)`);
+      if (small.length)
+        out.push(`    ${`${small.length} more files`.padEnd(37)} ${kB(sum(small, 'gzip')).padStart(6)}  (each under 1.5 kB)`);
     }
-    out.push(`  index.html (with its inlined critical CSS): kiosk ${kB(sizes.app.index.gzip)} kB gzip, yardstick ${kB(sizes.yardstick.index.gzip)} kB gzip`);
+    out.push(
+      `  index.html (with its inlined critical CSS): kiosk ${kB(sizes.app.index.gzip)} kB gzip, yardstick ${kB(sizes.yardstick.index.gzip)} kB gzip`,
+    );
 
     // -- Where the time goes ------------------------------------------------------------------
     out.push('');
@@ -622,7 +626,10 @@ async function main() {
       );
     }
     // The take nearest the median, request by request: what waited for what.
-    for (const [label, list] of [['kiosk', cold.app], ['kiosk, files at once', cold.appLocal]]) {
+    for (const [label, list] of [
+      ['kiosk', cold.app],
+      ['kiosk, files at once', cold.appLocal],
+    ]) {
       const byFirst = [...list].sort((a, b) => a.first - b.first);
       const take = byFirst[Math.floor(byFirst.length / 2)];
       out.push(`  ${label}, the median take (first row at ${Math.round(take.first)} ms), each request from sent to answered:`);
@@ -630,7 +637,11 @@ async function main() {
         out.push(`    ${String(Math.round(f.start)).padStart(5)} → ${String(Math.round(f.end)).padStart(5)}  ${f.file.slice(0, 40)}`);
       }
     }
-    if (!START_ONLY) out.push('', 'Filter to rows, medians (ms from the tap on the day: request sent, answer in, first row drawn, all rows drawn; main thread by kind)');
+    if (!START_ONLY)
+      out.push(
+        '',
+        'Filter to rows, medians (ms from the tap on the day: request sent, answer in, first row drawn, all rows drawn; main thread by kind)',
+      );
     for (const size of START_ONLY ? [] : SIZES) {
       for (const cpuRate of [1, CPU_SLOWDOWN]) {
         for (const to of ['day', 'any']) {
@@ -659,7 +670,8 @@ async function main() {
       out.push('');
       out.push(
         `Scrolling, a traced 4 s of it at ${CPU_SLOWDOWN}× CPU: ${ms(scroll.phases.tasks)} in main-thread tasks, of which ` +
-          scroll.phases.phases.map(([label, t]) => `${label} ${Math.round(t)}`).join(', ') + ' (ms)',
+          scroll.phases.phases.map(([label, t]) => `${label} ${Math.round(t)}`).join(', ') +
+          ' (ms)',
       );
     }
     out.push('');

@@ -37,7 +37,10 @@ export function timeByOwner(profile, dir, pageOrigin) {
     else if (!url) {
       // A DOM or built-in function: its time belongs to the script that called it.
       const parent = parentOf.get(id);
-      owner = parent !== undefined && byId.get(parent).callFrame.functionName !== '(root)' ? ownerOf(parent) : `no source: ${functionName || 'anonymous'}`;
+      owner =
+        parent !== undefined && byId.get(parent).callFrame.functionName !== '(root)'
+          ? ownerOf(parent)
+          : `no source: ${functionName || 'anonymous'}`;
     } else if (!url.startsWith(pageOrigin)) owner = 'other script';
     else {
       const entry = mapFor(url)?.findEntry(lineNumber, columnNumber);

@@ -83,19 +83,16 @@ export async function serveBuild({ dir, config, communities = new Map(), backend
     if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/socket.io/')) {
       if (!backend) return send(404, TYPES['.json'], Buffer.from('{"error":"Not Found"}'));
       const target = new URL(req.url ?? '/', backend);
-      const forward = httpRequest(
-        target,
-        { method: req.method, headers: { ...req.headers, host: target.host } },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
+      const forward = httpRequest(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
       forward.on('error', () => send(502, TYPES['.json'], Buffer.from('{"error":"Bad Gateway"}')));
       req.pipe(forward);
       return;
     }
-    const file = files.get(url.pathname === '/' ? '/index.html' : url.pathname) ??
+    const file =
+      files.get(url.pathname === '/' ? '/index.html' : url.pathname) ??
       (extname(url.pathname) === '' ? files.get('/index.html') : undefined);
     if (!file) return send(404, TYPES['.txt'], Buffer.from('not found'));
     return send(200, file.type, file.body, file.gzip);
@@ -105,9 +102,10 @@ export async function serveBuild({ dir, config, communities = new Map(), backend
   const address = server.address();
   return {
     url: `http://127.0.0.1:${address.port}/`,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(resolve);
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
   };
 }

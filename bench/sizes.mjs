@@ -61,7 +61,10 @@ export function contentsOf(statsPath) {
       const owner = ownerOf(input);
       bytes.set(owner, (bytes.get(owner) ?? 0) + bytesInOutput);
     }
-    contents.set(name.split('/').pop(), [...bytes].sort((a, b) => b[1] - a[1]));
+    contents.set(
+      name.split('/').pop(),
+      [...bytes].sort((a, b) => b[1] - a[1]),
+    );
   }
   return contents;
 }

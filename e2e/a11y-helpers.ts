@@ -25,10 +25,13 @@ export async function axeViolations(page: Page): Promise<string[]> {
   if (process.env['A11Y_INCOMPLETE']) {
     // What axe could not decide (mostly contrast inside Ionic's shadow roots), to check by hand.
     for (const result of results.incomplete)
-      for (const node of result.nodes) console.log(`incomplete ${result.id}: ${node.target.join(' ')}: ${node.any.map((check) => check.message).join(' ')}`);
+      for (const node of result.nodes)
+        console.log(`incomplete ${result.id}: ${node.target.join(' ')}: ${node.any.map((check) => check.message).join(' ')}`);
   }
   return results.violations.flatMap((violation) =>
-    violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ') ?? violation.help}`),
+    violation.nodes.map(
+      (node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ') ?? violation.help}`,
+    ),
   );
 }
 
@@ -74,7 +77,8 @@ export async function smallTargets(page: Page, min = MIN_TARGET): Promise<string
         if (element.matches(':disabled, [disabled], [aria-disabled="true"]')) continue;
         if (!shown(element)) continue;
         const box = element.getBoundingClientRect();
-        if (box.width < min - 0.5 || box.height < min - 0.5) found.push(`${describe(element)} is ${Math.round(box.width)}×${Math.round(box.height)}`);
+        if (box.width < min - 0.5 || box.height < min - 0.5)
+          found.push(`${describe(element)} is ${Math.round(box.width)}×${Math.round(box.height)}`);
       }
       for (const element of Array.from(root.querySelectorAll('*'))) if (element.shadowRoot) visit(element.shadowRoot);
     };
@@ -143,11 +147,11 @@ export async function focusWithoutRing(page: Page, presses: number): Promise<str
       while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
       if (!active || active === document.body) return undefined;
       const name = `${active.localName}${active.className && typeof active.className === 'string' ? '.' + active.className.trim().split(/\s+/)[0] : ''} "${(active.getAttribute('aria-label') ?? active.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 30)}"`;
-      for (let at: Element | null = active; at; ) {
+      for (let at: Element | null = active; at;) {
         const style = getComputedStyle(at);
         if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return { name, ringed: true };
         if (at.classList.contains('ion-page') || at.localName === 'ion-alert' || at.localName === 'ion-modal') break;
-        at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null);
+        at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null;
       }
       return { name, ringed: false };
     });

@@ -34,9 +34,14 @@ test('the app runs whole under the policy, and a script in group details does no
 
   const db = backend.db();
   const groupId = db.prepare('SELECT id FROM groups WHERE name = ?').pluck().get('Youth Group') as string;
-  const login = await page.request.post(`${backend.url}/api/auth/login`, { data: { email: 'admin@hearth.test', password: 'hearth-admin' } });
+  const login = await page.request.post(`${backend.url}/api/auth/login`, {
+    data: { email: 'admin@hearth.test', password: 'hearth-admin' },
+  });
   const token = (await login.json()).token as string;
-  const update = await page.request.put(`${backend.url}/api/group/update`, { headers: { authorization: token }, data: { _id: groupId, details: SLIPPED } });
+  const update = await page.request.put(`${backend.url}/api/group/update`, {
+    headers: { authorization: token },
+    data: { _id: groupId, details: SLIPPED },
+  });
   expect(update.status()).toBe(200);
   await page.reload();
   await openYouthGroup();

@@ -47,8 +47,7 @@ export async function reachableFromPage(page: Page, ...texts: string[]): Promise
   for (let i = 0; i < count; i++) firstEdge[i + 1] = firstEdge[i] + nodes[i * nodeFields + edgeCountAt] * edgeFields;
   const nameOf = (node: number) => strings[nodes[node * nodeFields + 1]];
   const typeOf = (node: number) => nodeTypes[nodes[node * nodeFields]];
-  const foreignRealm = (node: number) =>
-    typeOf(node) === 'native' && /NativeContext/.test(nameOf(node)) && !nameOf(node).includes(origin);
+  const foreignRealm = (node: number) => typeOf(node) === 'native' && /NativeContext/.test(nameOf(node)) && !nameOf(node).includes(origin);
 
   // Breadth first from the roots, so the path kept for each node is a shortest one.
   const cameFrom = new Int32Array(count).fill(-1);

@@ -16,10 +16,7 @@ test.use({
   },
 });
 
-test('a kiosk opened over plain http is set up, guarded by its passcode and takes sign-ups', async ({
-  page,
-  backend,
-}) => {
+test('a kiosk opened over plain http is set up, guarded by its passcode and takes sign-ups', async ({ page, backend }) => {
   const url = backend.url.replace('127.0.0.1', HOST);
   await page.goto(`${url}/`);
   expect(await page.evaluate(() => [window.isSecureContext, globalThis.crypto?.subtle === undefined])).toEqual([false, true]);

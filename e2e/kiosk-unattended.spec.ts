@@ -52,10 +52,7 @@ test('a kiosk at its start, or not yet set up, is left alone', async ({ page, ba
   await expect(notice(page)).toHaveCount(0);
 });
 
-test('left alone, the kiosk asks, then starts over with nothing a visitor typed left anywhere', async ({
-  page,
-  backend,
-}) => {
+test('left alone, the kiosk asks, then starts over with nothing a visitor typed left anywhere', async ({ page, backend }) => {
   await withKioskSettings(page, IDLE);
   await page.goto(`${backend.url}/`);
   await setUpKiosk(page, { keyword: '', passcode: '2468' });
@@ -84,10 +81,7 @@ test('left alone, the kiosk asks, then starts over with nothing a visitor typed 
   expect(stored).not.toContain(VISITOR.email);
 });
 
-test('the passcode alert, the settings behind it and a scrolled list all start over too', async ({
-  page,
-  backend,
-}) => {
+test('the passcode alert, the settings behind it and a scrolled list all start over too', async ({ page, backend }) => {
   await withKioskSettings(page, IDLE);
   await page.goto(`${backend.url}/`);
   await setUpKiosk(page, { keyword: '', passcode: '2468' });

@@ -76,9 +76,7 @@ test('a visitor signs up on a freshly set-up kiosk', async ({ page, backend }) =
   await expect(page.locator('joingroup')).toHaveCount(0);
   const stored = backend
     .db()
-    .prepare(
-      `SELECT s.first_name, s.last_name, s.email, g.name AS group_name FROM group_signups s JOIN groups g ON g.id = s.group_id`,
-    )
+    .prepare(`SELECT s.first_name, s.last_name, s.email, g.name AS group_name FROM group_signups s JOIN groups g ON g.id = s.group_id`)
     .all();
   expect(stored).toEqual([{ first_name: 'Ada', last_name: 'Lovelace', email: 'ada@example.org', group_name: 'Youth Group' }]);
 });

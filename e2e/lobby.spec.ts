@@ -242,7 +242,8 @@ test('the idle notice takes the focus and the keyboard: nothing typed reaches th
   const notice = page.getByRole('alertdialog', { name: 'Are you still there?' });
   const goOn = notice.getByRole('button', { name: "I'm still here" });
   await expect(notice).toBeVisible({ timeout: 10_000 });
-  const focusIn = () => page.evaluate(() => document.activeElement?.closest('kiosk-idle-notice, joingroup')?.tagName.toLowerCase() ?? 'none');
+  const focusIn = () =>
+    page.evaluate(() => document.activeElement?.closest('kiosk-idle-notice, joingroup')?.tagName.toLowerCase() ?? 'none');
   await expect.poll(focusIn).toBe('kiosk-idle-notice');
   await expect(page.locator('ion-app > ion-nav')).toHaveJSProperty('inert', true);
 
@@ -260,7 +261,11 @@ test('the idle notice takes the focus and the keyboard: nothing typed reaches th
   expect(await notice.locator('ion-button').evaluate((button) => getComputedStyle(button).outlineStyle)).toBe('solid');
   await page.screenshot({ path: 'e2e/screenshots/lobby-idle-notice-focus.png' });
   const axe = await new AxeBuilder({ page }).include('kiosk-idle-notice').withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']).analyze();
-  expect(axe.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.failureSummary} at ${node.target.join(' ')}`))).toEqual([]);
+  expect(
+    axe.violations.flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.failureSummary} at ${node.target.join(' ')}`),
+    ),
+  ).toEqual([]);
 
   await page.keyboard.press('Enter');
   await expect(notice).toHaveCount(0);

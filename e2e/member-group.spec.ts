@@ -56,7 +56,10 @@ test('a group screen has one header and one back control on every tab, also on a
   await expect(screen(page, 'listbulletinitems')).toBeVisible();
 });
 
-test('the picker: month, day, year, hour and minute, with three-letter months, two-digit days as many as the month has, and the years 2017 to 2050', async ({ page, backend }) => {
+test('the picker: month, day, year, hour and minute, with three-letter months, two-digit days as many as the month has, and the years 2017 to 2050', async ({
+  page,
+  backend,
+}) => {
   await openMemberApp(page, backend.memberUrl);
   await signIn(page, DEMO_ADMIN);
   await bulletinRow(page, 'Youth Group').click();
@@ -72,7 +75,9 @@ test('the picker: month, day, year, hour and minute, with three-letter months, t
   const columns = picker.locator('ion-picker-column');
   const options = (label: string) => picker.locator(`ion-picker-column[aria-label=${label}] ion-picker-column-option`);
   await expect(columns).toHaveCount(5);
-  expect(await columns.evaluateAll((all) => all.map((c) => [c.getAttribute('aria-label'), (c as HTMLIonPickerColumnElement).value]))).toEqual([
+  expect(
+    await columns.evaluateAll((all) => all.map((c) => [c.getAttribute('aria-label'), (c as HTMLIonPickerColumnElement).value])),
+  ).toEqual([
     ['Month', 3],
     ['Day', 6],
     ['Year', 2026],
@@ -187,7 +192,12 @@ test('leaving the form with unsaved changes asks first, by its back button and b
   await expect(prompt).toHaveCount(0);
 });
 
-test('the bulletin without the backend shows its last load and says when it was, for its member only', async ({ page, backend, context, consoleErrors }) => {
+test('the bulletin without the backend shows its last load and says when it was, for its member only', async ({
+  page,
+  backend,
+  context,
+  consoleErrors,
+}) => {
   consoleErrors.allow(/net::ERR_(FAILED|CONNECTION_REFUSED)/, 'the backend is made unreachable on purpose');
   await openMemberApp(page, backend.memberUrl);
   await signIn(page, DEMO_ADMIN);

@@ -23,7 +23,11 @@ const GRACE_AND_LYON = [
   'Hospitality Team',
 ];
 
-test('the demo member’s bulletin, narrowed in the communities modal, keeps the choice across a restart', async ({ page, backend, request }) => {
+test('the demo member’s bulletin, narrowed in the communities modal, keeps the choice across a restart', async ({
+  page,
+  backend,
+  request,
+}) => {
   await joinCommunities(request, backend, DEMO_MEMBER.email, DEMO_MEMBER.password, [DEMO_CHURCH_NAME, LYON]);
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);
@@ -53,7 +57,11 @@ test('the demo member’s bulletin, narrowed in the communities modal, keeps the
   await expect(lyonSwitch).toHaveJSProperty('checked', false);
   const memberId = userId(backend, DEMO_MEMBER.email);
   const display = () =>
-    backend.db().prepare('SELECT modal_display FROM church_members WHERE church_id = ? AND user_id = ?').pluck().get(churchId(backend, LYON), memberId);
+    backend
+      .db()
+      .prepare('SELECT modal_display FROM church_members WHERE church_id = ? AND user_id = ?')
+      .pluck()
+      .get(churchId(backend, LYON), memberId);
   await expect.poll(display).toBe(0);
   await modal.getByRole('button', { name: 'Done' }).click();
   await expect(modal).toHaveCount(0);
@@ -91,7 +99,11 @@ test('screenshots of the bulletin and its modal', async ({ page, backend, reques
   }
 });
 
-test('pulling the bulletin down reloads it; a row opens the group’s tabs, where the member asks to join from "About"', async ({ page, backend, request }) => {
+test('pulling the bulletin down reloads it; a row opens the group’s tabs, where the member asks to join from "About"', async ({
+  page,
+  backend,
+  request,
+}) => {
   await joinCommunities(request, backend, DEMO_MEMBER.email, DEMO_MEMBER.password, [DEMO_CHURCH_NAME]);
   await openMemberApp(page, backend.memberUrl);
   await signIn(page);
@@ -137,7 +149,11 @@ test('pulling the bulletin down reloads it; a row opens the group’s tabs, wher
   await expect(screen(page, 'grouptabs')).toHaveCount(0);
 });
 
-test('an administrator edits a group: a failed save keeps every value, and the change shows after a reload', async ({ page, backend, consoleErrors }) => {
+test('an administrator edits a group: a failed save keeps every value, and the change shows after a reload', async ({
+  page,
+  backend,
+  consoleErrors,
+}) => {
   consoleErrors.allow(/net::ERR_CONNECTION_REFUSED .*\/api\/group\/update/, 'the backend is stopped on purpose');
   await openMemberApp(page, backend.memberUrl);
   await signIn(page, DEMO_ADMIN);
@@ -286,7 +302,10 @@ test('inviting a member found by the search, a newcomer by e-mail, and an addres
   await expect(modal.getByRole('status')).toHaveText('The invitation is on its way by e-mail.');
   await expect(modal.getByRole('textbox', { name: 'Full name' })).toHaveValue('');
   await expect(modal.getByRole('textbox', { name: 'Email' })).toHaveValue('');
-  const invitation = backend.db().prepare('SELECT name, user_id, status FROM group_invitations WHERE group_id = ? AND email = ?').get(youth, 'nora@example.org');
+  const invitation = backend
+    .db()
+    .prepare('SELECT name, user_id, status FROM group_invitations WHERE group_id = ? AND email = ?')
+    .get(youth, 'nora@example.org');
   expect(invitation).toEqual({ name: 'Nora Newcomer', user_id: null, status: 'pending' });
 
   // An address that has an account is invited as that member.

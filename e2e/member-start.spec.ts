@@ -18,7 +18,7 @@ test('the kiosk downloads no member screen and shows no way to sign in', async (
   await expect(page.getByText('Sign in', { exact: true })).toHaveCount(0);
 });
 
-test('the member app starts at sign-in, from the same server, without the kiosk\'s screens', async ({ page, backend }) => {
+test("the member app starts at sign-in, from the same server, without the kiosk's screens", async ({ page, backend }) => {
   const scripts: string[] = [];
   page.on('response', async (response) => {
     if (response.request().resourceType() === 'script') scripts.push(await response.text());

@@ -54,7 +54,9 @@ test('the demo member adds a community through the search and its profile', asyn
   await screen(page, 'searchchurch').locator('ion-searchbar input').fill('Grace');
   const again = screen(page, 'searchchurch').locator('ion-item', { hasText: DEMO_CHURCH_NAME });
   await expect(again.locator('ion-icon[name=checkmark]')).toBeVisible();
-  await expect(screen(page, 'searchchurch').locator('ion-item', { hasText: 'Grace Lutheran Church' }).locator('ion-icon[name=checkmark]')).toHaveCount(0);
+  await expect(
+    screen(page, 'searchchurch').locator('ion-item', { hasText: 'Grace Lutheran Church' }).locator('ion-icon[name=checkmark]'),
+  ).toHaveCount(0);
 
   // Selecting it again from its own row is harmless and lists it once.
   await again.click();
@@ -70,7 +72,9 @@ test('a search that finds nothing offers to create the community, and the new on
 
   const search = screen(page, 'searchchurch');
   await search.locator('ion-searchbar input').fill('Hillside Chapel');
-  await expect(search.getByText('If you cannot find your community, click the button below to create a new community profile.')).toBeVisible();
+  await expect(
+    search.getByText('If you cannot find your community, click the button below to create a new community profile.'),
+  ).toBeVisible();
   await expect(search.locator('ion-item')).toHaveCount(0);
 
   // An emptied field clears the rows and the hint without asking the backend.
@@ -122,7 +126,10 @@ test('pulling the list down reloads it', async ({ page, backend, consoleErrors }
   const db = backend.db();
   const memberId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(DEMO_MEMBER.email);
   const churchId = db.prepare("SELECT id FROM churches WHERE name = 'Riverside Chapel'").pluck().get();
-  db.prepare("INSERT INTO church_members (church_id, user_id, role, joined_at) VALUES (?, ?, 'member', '2026-01-01T00:00:00Z')").run(churchId, memberId);
+  db.prepare("INSERT INTO church_members (church_id, user_id, role, joined_at) VALUES (?, ?, 'member', '2026-01-01T00:00:00Z')").run(
+    churchId,
+    memberId,
+  );
 
   const reload = page.waitForRequest((request) => request.url().endsWith('/api/mychurch') && request.method() === 'GET');
   await pullDown(page, 'listmychurches');
@@ -160,7 +167,9 @@ test('a stored sign-in goes straight to the home; signing out returns to sign-in
   await page.locator('ion-tab-button.sign-out').click();
   await page.getByRole('button', { name: 'Sign out' }).last().click();
   await expect(screen(page, 'signin').getByLabel('Email *')).toBeVisible();
-  expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.token'), localStorage.getItem('CapacitorStorage.user')])).toEqual(['""', '""']);
+  expect(
+    await page.evaluate(() => [localStorage.getItem('CapacitorStorage.token'), localStorage.getItem('CapacitorStorage.user')]),
+  ).toEqual(['""', '""']);
 
   await page.reload();
   await expect(screen(page, 'signin').getByLabel('Email *')).toBeVisible();

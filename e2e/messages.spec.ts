@@ -13,7 +13,10 @@ const MEMBER_NAME = 'Sam Rivera';
  * A second person's browser, its console watched as the test's own context is: `errors` holds
  * what was logged there and is not in `allowed` (errors the test provokes on purpose).
  */
-async function otherBrowser(browser: Browser, allowed: readonly RegExp[] = []): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function otherBrowser(
+  browser: Browser,
+  allowed: readonly RegExp[] = [],
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
   const errors: string[] = [];
   context.on('console', (message) => {

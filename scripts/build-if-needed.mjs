@@ -4,7 +4,17 @@ import { join } from 'node:path';
 import { build } from './build.mjs';
 
 const OUTPUT = 'dist/hearth/index.html';
-const INPUTS = ['src', 'scripts/build.mjs', 'scripts/ng-build.mjs', 'scripts/barrel-imports.mjs', 'scripts/kiosk-preload.mjs', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const INPUTS = [
+  'src',
+  'scripts/build.mjs',
+  'scripts/ng-build.mjs',
+  'scripts/barrel-imports.mjs',
+  'scripts/kiosk-preload.mjs',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package-lock.json',
+];
 
 function newest(path) {
   const stat = statSync(path);

@@ -31,7 +31,11 @@ function staticImports(source) {
 export function startScripts(dir) {
   const index = readFileSync(join(dir, 'index.html'), 'utf8');
   const named = new Set([...index.matchAll(/(?:src|href)="(?:\.\/)?([^"]+\.js)"/g)].map((m) => m[1]));
-  const scripts = new Map(readdirSync(dir).filter((f) => f.endsWith('.js')).map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
+  const scripts = new Map(
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => [f, readFileSync(join(dir, f), 'utf8')]),
+  );
   const closure = (from) => {
     const seen = new Set();
     const queue = [...from];

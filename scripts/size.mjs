@@ -9,9 +9,7 @@ const OUT = 'dist/hearth';
 build(['--stats-json']);
 
 const index = readFileSync(join(OUT, 'index.html'), 'utf8');
-const initial = new Set(
-  [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1].replace(/^\.\//, '')),
-);
+const initial = new Set([...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1].replace(/^\.\//, '')));
 const stats = JSON.parse(readFileSync(join(OUT, 'stats.json'), 'utf8'));
 
 function owner(input) {
@@ -25,7 +23,11 @@ function contents(file) {
   for (const [input, { bytesInOutput }] of Object.entries(output.inputs ?? {})) {
     bytes.set(owner(input), (bytes.get(owner(input)) ?? 0) + bytesInOutput);
   }
-  return [...bytes].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([n, b]) => `${n} ${(b / 1000).toFixed(0)} kB`).join(', ');
+  return [...bytes]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([n, b]) => `${n} ${(b / 1000).toFixed(0)} kB`)
+    .join(', ');
 }
 
 const rows = readdirSync(OUT)

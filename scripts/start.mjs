@@ -12,7 +12,9 @@ if (Number.isInteger(port) && port > 0 && port <= 65535) {
     probe.listen(port, process.env.HOST ?? '127.0.0.1', () => probe.close(() => resolve(false)));
   });
   if (inUse) {
-    console.error(`Port ${port} is in use by another program: stop it, or choose another port, e.g. PORT=${port === 3001 ? 3002 : 3001} npm start.`);
+    console.error(
+      `Port ${port} is in use by another program: stop it, or choose another port, e.g. PORT=${port === 3001 ? 3002 : 3001} npm start.`,
+    );
     process.exit(1);
   }
 }

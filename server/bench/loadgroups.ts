@@ -43,7 +43,11 @@ async function serve(): Promise<void> {
   const { app, db } = await buildServer({ dbPath: join(dir, 'bench.sqlite'), seed: false, logger: false, synchronous, limits: unlimited });
   const ctx = new Context(db, 'http://localhost');
   const church = ctx.churches.create(
-    { name: 'Benchmark Church', denomination: 'Test', meeting_location: { location: '', street: '', city: 'Springfield', state: 'IL', country: 'USA' } },
+    {
+      name: 'Benchmark Church',
+      denomination: 'Test',
+      meeting_location: { location: '', street: '', city: 'Springfield', state: 'IL', country: 'USA' },
+    },
     null,
     1,
   );
@@ -58,7 +62,13 @@ async function serve(): Promise<void> {
         endAt: `2026-03-${String((i % 28) + 1).padStart(2, '0')}T20:30:00`,
         meeting_day: WEEKDAYS[i % 7],
         meeting_frequency: i % 3 === 0 ? 'Monthly' : 'Weekly',
-        meeting_location: { location: `Room ${i % 20}`, street: `${i} Main Street`, city: CITIES[Math.floor(i / 7) % CITIES.length], state: 'IL', country: 'USA' },
+        meeting_location: {
+          location: `Room ${i % 20}`,
+          street: `${i} Main Street`,
+          city: CITIES[Math.floor(i / 7) % CITIES.length],
+          state: 'IL',
+          country: 'USA',
+        },
       };
       ctx.groups.create(church.id, input, null);
     }
@@ -80,11 +90,13 @@ async function serve(): Promise<void> {
     groupId: (JSON.parse(filtered) as { _id: string }[])[0]._id,
   };
   process.send!(ready);
-  process.on('disconnect', () =>
-    void app.close().then(() => {
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    }),
+  process.on(
+    'disconnect',
+    () =>
+      void app.close().then(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      }),
   );
 }
 
@@ -142,15 +154,23 @@ async function main(): Promise<void> {
   const listing = `${base}/api/church/loadgroups/${ready.churchId}`;
   const scenarios = [
     { name: 'constant JSON, filtered size', url: `${base}/__bench/constant-filtered` },
-    { name: `loadgroups day+city (${ready.filteredCount} groups)`, url: `${listing}?tag=&city=${FILTER.city}&day=${FILTER.day}`, baseline: 0 },
+    {
+      name: `loadgroups day+city (${ready.filteredCount} groups)`,
+      url: `${listing}?tag=&city=${FILTER.city}&day=${FILTER.day}`,
+      baseline: 0,
+    },
     { name: 'constant JSON, unfiltered size', url: `${base}/__bench/constant-unfiltered` },
     { name: 'loadgroups unfiltered', url: `${listing}?tag=&city=&day=`, baseline: 2 },
   ];
 
   const cpus = os.cpus();
   console.log(`Hearth loadgroups benchmark, ${new Date().toISOString()}`);
-  console.log(`Machine: ${cpus[0]?.model ?? 'unknown CPU'} × ${cpus.length}, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, ${os.platform()} ${os.release()} ${os.arch()}, Node ${process.version}`);
-  console.log(`Data: ${GROUPS} groups in one community (SQLite file, WAL); ${seconds} s per run; answers ${ready.filteredBytes} B filtered, ${ready.unfilteredBytes} B unfiltered\n`);
+  console.log(
+    `Machine: ${cpus[0]?.model ?? 'unknown CPU'} × ${cpus.length}, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, ${os.platform()} ${os.release()} ${os.arch()}, Node ${process.version}`,
+  );
+  console.log(
+    `Data: ${GROUPS} groups in one community (SQLite file, WAL); ${seconds} s per run; answers ${ready.filteredBytes} B filtered, ${ready.unfilteredBytes} B unfiltered\n`,
+  );
 
   const rows: Row[] = [];
   for (const connections of [10, 100]) {

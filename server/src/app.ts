@@ -77,12 +77,17 @@ export const KIOSK_SETTINGS: Record<keyof KioskSettings, { variable: string; min
  */
 export function kioskSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): KioskSettings {
   const settings: KioskSettings = {};
-  for (const [name, { variable, min, max, whole }] of Object.entries(KIOSK_SETTINGS) as [keyof KioskSettings, (typeof KIOSK_SETTINGS)[keyof KioskSettings]][]) {
+  for (const [name, { variable, min, max, whole }] of Object.entries(KIOSK_SETTINGS) as [
+    keyof KioskSettings,
+    (typeof KIOSK_SETTINGS)[keyof KioskSettings],
+  ][]) {
     const text = env[variable]?.trim();
     if (!text) continue;
     const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
     if (!(value >= min && value <= max) || (whole && !Number.isInteger(value))) {
-      throw new Error(`${variable} must be a ${whole ? 'whole number' : 'number of seconds'} from ${min} to ${max}, not "${env[variable]}".`);
+      throw new Error(
+        `${variable} must be a ${whole ? 'whole number' : 'number of seconds'} from ${min} to ${max}, not "${env[variable]}".`,
+      );
     }
     settings[name] = value;
   }
@@ -212,9 +217,7 @@ function limitOrRefuse(limiter: (request: FastifyRequest) => Promise<object>) {
   };
 }
 
-export async function buildServer(
-  options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; db: Database.Database; mail: Mailer }> {
+export async function buildServer(options: BuildOptions = {}): Promise<{ app: FastifyInstance; db: Database.Database; mail: Mailer }> {
   const startedAt = Date.now();
   const db = openDatabase(options.dbPath ?? 'data/hearth.sqlite', { synchronous: options.synchronous });
   const ctx = new Context(db, options.publicUrl ?? 'http://localhost:3000');
@@ -299,7 +302,12 @@ export async function buildServer(
   // e-mail address or search words.
   const requestLog = options.requestLog;
   app.addHook('onResponse', async (request, reply) => {
-    const line = { method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    const line = {
+      method: request.method,
+      route: request.routeOptions.url ?? '(none)',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
     if (requestLog) requestLog.write(`${JSON.stringify({ time: new Date().toISOString(), ...line })}\n`);
     else request.log.info(line, 'request');
   });
@@ -338,7 +346,8 @@ export async function buildServer(
     const hooks = limited[`${route.method} ${route.url}`];
     if (!hooks) return;
     route.onRequest = [...([] as unknown[]).concat(route.onRequest ?? []), hooks.onRequest] as typeof route.onRequest;
-    if (hooks.preHandler) route.preHandler = [...([] as unknown[]).concat(route.preHandler ?? []), hooks.preHandler] as typeof route.preHandler;
+    if (hooks.preHandler)
+      route.preHandler = [...([] as unknown[]).concat(route.preHandler ?? []), hooks.preHandler] as typeof route.preHandler;
   });
 
   app.register(async (scope) => healthRoutes(scope, db, startedAt));

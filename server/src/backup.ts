@@ -6,7 +6,11 @@ import Database from 'better-sqlite3';
 
 /** hearth-20261224-093015.sqlite */
 function stampedName(now = new Date()): string {
-  const stamp = now.toISOString().replace(/\.\d+Z$/, '').replace(/[-:]/g, '').replace('T', '-');
+  const stamp = now
+    .toISOString()
+    .replace(/\.\d+Z$/, '')
+    .replace(/[-:]/g, '')
+    .replace('T', '-');
   return `hearth-${stamp}.sqlite`;
 }
 

@@ -165,11 +165,7 @@ export class Context {
 
   /** Listed groups are public; others only for their people and the community's administrators. */
   canSeeGroup(group: GroupRow, userId: string): boolean {
-    return (
-      group.public_group === 1 ||
-      this.groups.statusOf(group.id, userId) !== undefined ||
-      this.isChurchAdmin(group.church_id, userId)
-    );
+    return group.public_group === 1 || this.groups.statusOf(group.id, userId) !== undefined || this.isChurchAdmin(group.church_id, userId);
   }
 
   /** Makes someone a full member of a group, and of its group conversation. */

@@ -31,9 +31,7 @@ export function loadMigrations(dir = MIGRATIONS_DIR): Migration[] {
 export function migrate(db: Database.Database, migrations = loadMigrations()): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  );
+  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   const done: number[] = [];
   for (const migration of migrations) {
@@ -90,7 +88,9 @@ function causeOf(error: unknown, path: string): string {
   if (code.startsWith('SQLITE_READONLY')) return 'it cannot be written (a read-only or immutable file, or a read-only disk)';
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'another process holds it locked';
   if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_AUTH')) {
-    return folderProblem(dirname(path)) ?? 'it cannot be opened (the file, or its -wal and -shm files beside it, cannot be created or read)';
+    return (
+      folderProblem(dirname(path)) ?? 'it cannot be opened (the file, or its -wal and -shm files beside it, cannot be created or read)'
+    );
   }
   if (code.startsWith('SQLITE_FULL')) return 'the disk is full';
   if (code.startsWith('SQLITE_IOERR')) return 'the disk answered with an input/output error';
@@ -136,7 +136,10 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
     db.pragma('busy_timeout = 5000');
     const check = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
     if (check[0]?.quick_check !== 'ok') {
-      throw new DatabaseProblem(path, `the integrity check failed (${check[0]?.quick_check ?? 'no answer'}); restore it from a backup, see server/README.md`);
+      throw new DatabaseProblem(
+        path,
+        `the integrity check failed (${check[0]?.quick_check ?? 'no answer'}); restore it from a backup, see server/README.md`,
+      );
     }
     migrate(db);
     probeWrite(db);

@@ -150,7 +150,9 @@ export async function runInit(
   },
 ): Promise<number> {
   if (argv.some((arg) => /^--password(=|$)/.test(arg))) {
-    io.err('A password on the command line is visible to every user of this machine: use --password-file, HEARTH_INIT_PASSWORD or the prompt.');
+    io.err(
+      'A password on the command line is visible to every user of this machine: use --password-file, HEARTH_INIT_PASSWORD or the prompt.',
+    );
     return 2;
   }
   let values;

@@ -35,7 +35,8 @@ if (sync !== 'normal' && sync !== 'full') {
 }
 // Only the proxies named here are believed about the client's address and the scheme.
 const proxies = process.env.HEARTH_TRUST_PROXY?.trim() || undefined;
-const trustProxy = proxies === undefined ? undefined : /^\d+$/.test(proxies) ? Number(proxies) : proxies.split(',').map((entry) => entry.trim());
+const trustProxy =
+  proxies === undefined ? undefined : /^\d+$/.test(proxies) ? Number(proxies) : proxies.split(',').map((entry) => entry.trim());
 if (proxies !== undefined && (proxies === 'true' || trustProxy === 0)) {
   console.error('HEARTH_TRUST_PROXY must be the number of proxies in front of the server, or their addresses, e.g. 1 or 127.0.0.1.');
   process.exit(1);
@@ -120,12 +121,7 @@ const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
 const shownHost = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' ? 'localhost' : host;
 const base = `http://${shownHost}:${actualPort}`;
-const lines = [
-  '',
-  `Hearth is running (database: ${dbPath}).`,
-  `  Kiosk:      ${base}/`,
-  `  Member app: ${base}/member/`,
-];
+const lines = ['', `Hearth is running (database: ${dbPath}).`, `  Kiosk:      ${base}/`, `  Member app: ${base}/member/`];
 if (requestLogPath) lines.push(`  Requests:   logged to ${requestLogPath}`);
 if (!smtpUrl) {
   lines.push(

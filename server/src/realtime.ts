@@ -17,8 +17,7 @@ export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
 // Room names carry a prefix so that a client cannot enter another socket's private room.
 const room = (conversationId: string) => `conversation:${conversationId}`;
-const isConversationId = (value: unknown): value is string =>
-  typeof value === 'string' && value.length > 0 && value.length <= 100;
+const isConversationId = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 100;
 
 /**
  * The channel carries no sign-in, so it carries no content either: a follower learns only that a

@@ -71,8 +71,18 @@ export const churchOut = {
 export const groupOut = {
   type: 'object',
   required: [
-    '_id', 'name', 'churchId', 'public_group', 'details', 'beginAt', 'endAt', 'beginAtFormatted',
-    'endAtFormatted', 'meeting_day', 'meeting_frequency', 'meeting_location',
+    '_id',
+    'name',
+    'churchId',
+    'public_group',
+    'details',
+    'beginAt',
+    'endAt',
+    'beginAtFormatted',
+    'endAtFormatted',
+    'meeting_day',
+    'meeting_frequency',
+    'meeting_location',
   ],
   properties: {
     _id: { type: 'string' },

@@ -179,10 +179,7 @@ const GRACE_GROUPS: GroupInput[] = [
 ];
 
 export async function seedDemoData(ctx: Context, credentials: DemoCredentials): Promise<void> {
-  const [memberHash, adminHash] = await Promise.all([
-    hashPassword(credentials.memberPassword),
-    hashPassword(credentials.adminPassword),
-  ]);
+  const [memberHash, adminHash] = await Promise.all([hashPassword(credentials.memberPassword), hashPassword(credentials.adminPassword)]);
   ctx.db.transaction(() => {
     // Demo addresses count as confirmed, so that the demo shows what members with accounts see.
     const member = ctx.users.create(
@@ -200,11 +197,18 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
       ['Ruth', 'Okafor'],
       ['David', 'Chen'],
     ].map(([first, last]) =>
-      ctx.users.create({ first_name: first, last_name: last, email: `${first}.${last}@hearth.test`.toLowerCase(), password_hash: '' }, true),
+      ctx.users.create(
+        { first_name: first, last_name: last, email: `${first}.${last}@hearth.test`.toLowerCase(), password_hash: '' },
+        true,
+      ),
     );
 
     const grace = ctx.churches.create(
-      { name: DEMO_CHURCH_NAME, denomination: 'Baptist', meeting_location: place('Springfield', 'IL', 'USA', 'Main campus', '120 Oak Street') },
+      {
+        name: DEMO_CHURCH_NAME,
+        denomination: 'Baptist',
+        meeting_location: place('Springfield', 'IL', 'USA', 'Main campus', '120 Oak Street'),
+      },
       admin.id,
       1,
     );
@@ -223,11 +227,7 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
       null,
       0,
     );
-    ctx.churches.create(
-      { name: 'Riverside Chapel', denomination: 'Methodist', meeting_location: place('', '', 'Canada') },
-      null,
-      0,
-    );
+    ctx.churches.create({ name: 'Riverside Chapel', denomination: 'Methodist', meeting_location: place('', '', 'Canada') }, null, 0);
 
     for (const person of people) ctx.churches.join(grace.id, person.id);
     // The demo member belongs to the main community, so that whoever tries the member app with

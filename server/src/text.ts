@@ -23,7 +23,9 @@ export const wordKey = (words: string[]): string => ` ${words.join(' ')} `;
 
 /** The distinct search words of a query text, at most `max` of them. */
 export function searchWords(text: string, max = 8): string[] {
-  const words = foldCase(text).split(/\s+/).filter((word) => word.length > 0);
+  const words = foldCase(text)
+    .split(/\s+/)
+    .filter((word) => word.length > 0);
   return [...new Set(words)].slice(0, max);
 }
 
@@ -46,8 +48,7 @@ export function normalizeEmail(text: string): string | null {
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const MEETING_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+const MEETING_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
  * Meeting times are wall-clock times where the group meets, so an offset sent by a picker is

@@ -39,7 +39,9 @@ beforeAll(async () => {
   const draft = await server.call('POST', '/api/chat/new', { token: admin });
   const doomedChurch = await server.call('POST', '/api/church/create', { token: admin, body: { name: 'Doomed Chapel' } });
   const item = server.db.prepare("SELECT id FROM bulletin_items WHERE name = 'Easter services'").pluck().get() as string;
-  await server.call('POST', '/api/group/addemail', { body: { groupId: choir, first_name: 'Kiosk', last_name: 'Visitor', email: 'visitor@example.org' } });
+  await server.call('POST', '/api/group/addemail', {
+    body: { groupId: choir, first_name: 'Kiosk', last_name: 'Visitor', email: 'visitor@example.org' },
+  });
   const signup = server.db.prepare("SELECT id FROM group_signups WHERE email = 'visitor@example.org'").pluck().get() as number;
 
   Object.assign(tokens, { anonymous: undefined, forged: 'not-a-real-token', stranger: stranger.token, member: member.token, admin });
@@ -100,9 +102,27 @@ const ROWS: Row[] = [
   // The public routes: the kiosk's three, and signing in.
   row('GET', () => '/api/church/search/grace', ANY, undefined, [200, 200]),
   row('GET', () => `/api/church/loadgroups/${f.church}?tag=&city=&day=`, ANY, undefined, [200, 200]),
-  row('POST', () => '/api/group/addemail', ANY, () => ({ groupId: f.listed, first_name: 'Kim', last_name: 'Lee', email: 'kim@example.org' }), [201, 200]),
-  row('POST', () => '/api/auth/register', CREATED, () => ({ first_name: 'N', last_name: 'N', email: `n${++registrations}@example.org`, password: 'long enough' }), [201, 201]),
-  row('POST', () => '/api/auth/login', ANY, () => ({ email: demo.memberEmail, password: demo.memberPassword }), [200, 200]),
+  row(
+    'POST',
+    () => '/api/group/addemail',
+    ANY,
+    () => ({ groupId: f.listed, first_name: 'Kim', last_name: 'Lee', email: 'kim@example.org' }),
+    [201, 200],
+  ),
+  row(
+    'POST',
+    () => '/api/auth/register',
+    CREATED,
+    () => ({ first_name: 'N', last_name: 'N', email: `n${++registrations}@example.org`, password: 'long enough' }),
+    [201, 201],
+  ),
+  row(
+    'POST',
+    () => '/api/auth/login',
+    ANY,
+    () => ({ email: demo.memberEmail, password: demo.memberPassword }),
+    [200, 200],
+  ),
   row('POST', () => '/api/auth/recover', ANY, { email: 'whoever@example.org' }, [200, 200]),
   row('POST', () => '/api/auth/reset', [400, 400, 400], { token: 'not-a-reset-token', password: 'long enough' }, [400, 400]),
   // Any signed-in member, on their own data.
@@ -114,11 +134,26 @@ const ROWS: Row[] = [
   row('GET', () => '/api/auth/checkifexist/someone@example.org', ANY),
   row('GET', () => '/api/mychurch', ANY),
   row('GET', () => '/api/mychurch/adminchurches', ANY),
-  row('PUT', () => '/api/mychurch', ANY, () => ({ churchId: f.otherChurch })),
+  row(
+    'PUT',
+    () => '/api/mychurch',
+    ANY,
+    () => ({ churchId: f.otherChurch }),
+  ),
   row('DELETE', () => `/api/mychurch/${f.otherChurch}`, ANY),
   row('GET', () => '/api/mygroup', ANY),
-  row('PUT', () => '/api/mygroup', ANY, () => ({ groupId: f.joinable })),
-  row('PUT', () => '/api/mygroup/leave', ANY, () => ({ groupId: f.joinable })),
+  row(
+    'PUT',
+    () => '/api/mygroup',
+    ANY,
+    () => ({ groupId: f.joinable }),
+  ),
+  row(
+    'PUT',
+    () => '/api/mygroup/leave',
+    ANY,
+    () => ({ groupId: f.joinable }),
+  ),
   row('GET', () => '/api/church', ANY),
   row('GET', () => `/api/church/load/${f.church}`, ANY),
   row('GET', () => `/api/church/loadallgroups/${f.church}`, ANY),
@@ -131,31 +166,101 @@ const ROWS: Row[] = [
   row('GET', () => `/api/chat/check/${f.member}`, ANY),
   row('POST', () => '/api/chat/new', CREATED),
   // Members of the community, of the group, of the conversation.
-  row('POST', () => '/api/church/searchmembers', MEMBERS, () => ({ churchId: f.church, searchKeywords: 'maria' })),
+  row(
+    'POST',
+    () => '/api/church/searchmembers',
+    MEMBERS,
+    () => ({ churchId: f.church, searchKeywords: 'maria' }),
+  ),
   row('GET', () => `/api/group/members/${f.choir}`, MEMBERS),
-  row('PUT', () => '/api/group/invite', MEMBERS, () => ({ groupId: f.choir, name: 'New Comer', email: 'newcomer@example.org' })),
+  row(
+    'PUT',
+    () => '/api/group/invite',
+    MEMBERS,
+    () => ({ groupId: f.choir, name: 'New Comer', email: 'newcomer@example.org' }),
+  ),
   row('GET', () => `/api/chat/${f.conversation}`, MEMBERS),
   row('POST', () => `/api/chat/${f.conversation}`, [403, 201, 201], { message: 'Hi' }),
   row('POST', () => `/api/chat/reply/${f.message}`, [403, 201, 201], { message: 'Quoting you' }),
-  row('POST', () => `/api/chat/resetbadgecount/${f.conversation}`, MEMBERS, () => ({ conversationId: f.conversation })),
-  row('PUT', () => '/api/chat/erasemessages', MEMBERS, (role: Role) => ({ memberId: ids[role], conversationId: f.conversation })),
+  row(
+    'POST',
+    () => `/api/chat/resetbadgecount/${f.conversation}`,
+    MEMBERS,
+    () => ({ conversationId: f.conversation }),
+  ),
+  row(
+    'PUT',
+    () => '/api/chat/erasemessages',
+    MEMBERS,
+    (role: Role) => ({ memberId: ids[role], conversationId: f.conversation }),
+  ),
   row('DELETE', () => `/api/chat/${f.doomedConversation}`, MEMBERS),
-  row('POST', () => `/api/chat/new/${f.adminDraft}`, [403, 403, 201], () => ({ recipientId: f.member, message: 'Welcome' })),
+  row(
+    'POST',
+    () => `/api/chat/new/${f.adminDraft}`,
+    [403, 403, 201],
+    () => ({ recipientId: f.member, message: 'Welcome' }),
+  ),
   // The community's administrators, and the people of an unlisted group.
   row('GET', () => `/api/group/load/${f.unlisted}`, ADMINS),
-  row('PUT', () => '/api/mygroup', ADMINS, () => ({ groupId: f.unlisted })),
-  row('PUT', () => '/api/church/update', ADMINS, () => ({ _id: f.church, name: DEMO_CHURCH_NAME })),
+  row(
+    'PUT',
+    () => '/api/mygroup',
+    ADMINS,
+    () => ({ groupId: f.unlisted }),
+  ),
+  row(
+    'PUT',
+    () => '/api/church/update',
+    ADMINS,
+    () => ({ _id: f.church, name: DEMO_CHURCH_NAME }),
+  ),
   row('GET', () => `/api/group/recipients/${f.choir}`, ADMINS),
   row('GET', () => `/api/group/notices/${f.choir}`, ADMINS),
-  row('POST', () => '/api/group/notice', [403, 403, 201], () => ({ groupId: f.choir, subject: 'Rehearsal', message: 'At seven.' })),
+  row(
+    'POST',
+    () => '/api/group/notice',
+    [403, 403, 201],
+    () => ({ groupId: f.choir, subject: 'Rehearsal', message: 'At seven.' }),
+  ),
   row('DELETE', () => `/api/group/signup/${f.signup}`, ADMINS),
-  row('POST', () => '/api/church/pushnotification', ADMINS, () => ({ churchId: f.church, message: 'Service at ten' })),
-  row('POST', () => '/api/group/create', [403, 403, 201], () => ({ churchId: f.church, name: 'New group' })),
-  row('PUT', () => '/api/group/update', ADMINS, () => ({ _id: f.listed, name: 'Youth Group' })),
-  row('PUT', () => '/api/mygroup/accept', ADMINS, () => ({ groupId: f.requested, memberId: f.requester })),
-  row('POST', () => '/api/bulletin', [403, 403, 201], () => ({ churchId: f.church, name: 'Notice' })),
+  row(
+    'POST',
+    () => '/api/church/pushnotification',
+    ADMINS,
+    () => ({ churchId: f.church, message: 'Service at ten' }),
+  ),
+  row(
+    'POST',
+    () => '/api/group/create',
+    [403, 403, 201],
+    () => ({ churchId: f.church, name: 'New group' }),
+  ),
+  row(
+    'PUT',
+    () => '/api/group/update',
+    ADMINS,
+    () => ({ _id: f.listed, name: 'Youth Group' }),
+  ),
+  row(
+    'PUT',
+    () => '/api/mygroup/accept',
+    ADMINS,
+    () => ({ groupId: f.requested, memberId: f.requester }),
+  ),
+  row(
+    'POST',
+    () => '/api/bulletin',
+    [403, 403, 201],
+    () => ({ churchId: f.church, name: 'Notice' }),
+  ),
   row('DELETE', () => `/api/bulletin/${f.item}`, ADMINS),
-  row('PUT', () => '/api/church/admin', ADMINS, () => ({ churchId: f.church, memberId: f.victim })),
+  row(
+    'PUT',
+    () => '/api/church/admin',
+    ADMINS,
+    () => ({ churchId: f.church, memberId: f.victim }),
+  ),
   row('DELETE', () => `/api/auth/${f.victim}`, ADMINS),
   row('DELETE', () => `/api/church/${f.doomedChurch}`, ADMINS),
   // Unknown API paths are 404 for everyone, with or without a token.
@@ -171,7 +276,8 @@ describe('access rights', () => {
       const body = typeof r.body === 'function' ? (r.body as (role: Role) => unknown)(role) : r.body;
       const reply = await server.call(r.method, r.path(), { token: tokens[role], body });
       statuses.push(reply.status);
-      if (reply.status >= 400) expect(reply.body, `${role}: ${reply.text}`).toEqual({ error: expect.any(String), message: expect.any(String) });
+      if (reply.status >= 400)
+        expect(reply.body, `${role}: ${reply.text}`).toEqual({ error: expect.any(String), message: expect.any(String) });
     }
     expect(statuses).toEqual([...(r.public ?? [401, 401]), ...r.expected]);
   });

@@ -30,12 +30,19 @@ function confirmPath(email: string): string {
 }
 
 const page = async (method: 'GET' | 'POST', url: string) => {
-  const reply = await server.app.inject({ method, url, headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}, payload: method === 'POST' ? '' : undefined });
+  const reply = await server.app.inject({
+    method,
+    url,
+    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    payload: method === 'POST' ? '' : undefined,
+  });
   return { status: reply.statusCode, html: reply.body };
 };
 
 async function register(first: string, email: string): Promise<string> {
-  const reply = await server.call('POST', '/api/auth/register', { body: { first_name: first, last_name: 'Tester', email, password: PASSWORD } });
+  const reply = await server.call('POST', '/api/auth/register', {
+    body: { first_name: first, last_name: 'Tester', email, password: PASSWORD },
+  });
   expect(reply.status).toBe(201);
   return server.login(email, PASSWORD);
 }
@@ -51,7 +58,8 @@ describe('answers to members', () => {
     const choir = ids.group('Choir Rehearsal');
     const inviter = await server.newMember('Inviter');
     const invitee = await server.newMember('Quiet');
-    for (const token of [inviter.token, invitee.token]) await server.call('PUT', '/api/mychurch', { token, body: { churchId: ids.church } });
+    for (const token of [inviter.token, invitee.token])
+      await server.call('PUT', '/api/mychurch', { token, body: { churchId: ids.church } });
     await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, memberId: inviter.id } });
     await server.call('PUT', '/api/mygroup', { token: inviter.token, body: { groupId: choir } });
 
@@ -70,7 +78,10 @@ describe('answers to members', () => {
       expect(answer.text).not.toMatch(/@/);
     }
     // An invitation by address gives back just what the inviter typed.
-    const typed = await server.call('PUT', '/api/group/invite', { token: inviter.token, body: { groupId: choir, name: 'Pen Pal', email: 'Pen.Pal@Example.org' } });
+    const typed = await server.call('PUT', '/api/group/invite', {
+      token: inviter.token,
+      body: { groupId: choir, name: 'Pen Pal', email: 'Pen.Pal@Example.org' },
+    });
     expect(typed.body.invitation.email).toBe('pen.pal@example.org');
   });
 });
@@ -87,10 +98,16 @@ describe('confirming the address of a new account', () => {
     expect(await record(token)).toMatchObject({ email, emailConfirmed: false });
     expect(await myGroups(token)).toEqual([]);
     expect((await server.call('GET', `/api/auth/checkifexist/${email}`, { token: admin })).body).toEqual({ exists: false });
-    expect((await server.call('POST', '/api/church/searchmembers', { token: admin, body: { churchId: ids.church, searchKeywords: email } })).body).toEqual([]);
+    expect(
+      (await server.call('POST', '/api/church/searchmembers', { token: admin, body: { churchId: ids.church, searchKeywords: email } }))
+        .body,
+    ).toEqual([]);
     const youth = ids.group('Youth Group');
     const second = await inviteByAddress(youth, email);
-    expect(second.body).toMatchObject({ msg: 'The invitation is on its way by e-mail.', invitation: { memberId: null, status: 'pending' } });
+    expect(second.body).toMatchObject({
+      msg: 'The invitation is on its way by e-mail.',
+      invitation: { memberId: null, status: 'pending' },
+    });
 
     // Only a hash of the link's token is kept.
     const path = confirmPath(email);
@@ -125,7 +142,10 @@ describe('confirming the address of a new account', () => {
     await inviteByAddress(ids.group('Choir Rehearsal'), email);
     await register('Forgetful', email);
     await server.call('POST', '/api/auth/recover', { body: { email } });
-    const reset = server.db.prepare("SELECT text_body FROM outbox WHERE kind = 'password-reset' AND recipient = ?").pluck().get(email) as string;
+    const reset = server.db
+      .prepare("SELECT text_body FROM outbox WHERE kind = 'password-reset' AND recipient = ?")
+      .pluck()
+      .get(email) as string;
     const resetToken = /#reset=(\S+)/.exec(reset)![1];
     expect((await server.call('POST', '/api/auth/reset', { body: { token: resetToken, password: 'another long one' } })).status).toBe(200);
     const token = await server.login(email, 'another long one');
@@ -136,9 +156,12 @@ describe('confirming the address of a new account', () => {
   it('an unconfirmed member gets no mail from the community', async () => {
     const quiet = await server.newMember('Unconfirmed', 'Tester', { confirmed: false });
     await server.call('PUT', '/api/mychurch', { token: quiet.token, body: { churchId: ids.church } });
-    const reply = await server.call('POST', '/api/church/pushnotification', { token: admin, body: { churchId: ids.church, message: 'Choir at six' } });
+    const reply = await server.call('POST', '/api/church/pushnotification', {
+      token: admin,
+      body: { churchId: ids.church, message: 'Choir at six' },
+    });
     expect(reply.status).toBe(200);
-    expect(server.db.prepare("SELECT kind FROM outbox WHERE recipient = ?").pluck().all(quiet.email)).toEqual(['address-confirmation']);
+    expect(server.db.prepare('SELECT kind FROM outbox WHERE recipient = ?').pluck().all(quiet.email)).toEqual(['address-confirmation']);
   });
 });
 
@@ -153,7 +176,9 @@ describe('changing one’s address', () => {
     expect((await signIn('mover.first@example.org')).status).toBe(401);
     expect((await signIn(member.email)).status).toBe(200);
     // The record sent back whole, with the current address, leaves the change alone.
-    expect((await server.call('PUT', '/api/auth', { token: member.token, body: await record(member.token) })).body.pendingEmail).toBe('mover.first@example.org');
+    expect((await server.call('PUT', '/api/auth', { token: member.token, body: await record(member.token) })).body.pendingEmail).toBe(
+      'mover.first@example.org',
+    );
     // An invitation to the pending address is not the account's to claim.
     await inviteByAddress(ids.group('Alpha Course'), 'mover.first@example.org');
     expect(await myGroups(member.token)).toEqual([]);

@@ -81,13 +81,21 @@ describe('the member record', () => {
   it('checkifexist and hasadminaccess', async () => {
     const admin = await server.login(demo.adminEmail, demo.adminPassword);
     const member = await server.login(demo.memberEmail, demo.memberPassword);
-    expect((await server.call('GET', `/api/auth/checkifexist/${encodeURIComponent('MEMBER@hearth.test')}`, { token: admin })).body).toEqual({
-      exists: true,
-      _id: demoIds(server.db).user(demo.memberEmail),
-    });
+    expect((await server.call('GET', `/api/auth/checkifexist/${encodeURIComponent('MEMBER@hearth.test')}`, { token: admin })).body).toEqual(
+      {
+        exists: true,
+        _id: demoIds(server.db).user(demo.memberEmail),
+      },
+    );
     expect((await server.call('GET', '/api/auth/checkifexist/nobody%40example.org', { token: admin })).body).toEqual({ exists: false });
-    expect((await server.call('GET', '/api/auth/hasadminaccess', { token: admin })).body).toEqual({ hasAdminAccess: true, churchIds: [church] });
-    expect((await server.call('GET', '/api/auth/hasadminaccess', { token: member })).body).toEqual({ hasAdminAccess: false, churchIds: [] });
+    expect((await server.call('GET', '/api/auth/hasadminaccess', { token: admin })).body).toEqual({
+      hasAdminAccess: true,
+      churchIds: [church],
+    });
+    expect((await server.call('GET', '/api/auth/hasadminaccess', { token: member })).body).toEqual({
+      hasAdminAccess: false,
+      churchIds: [],
+    });
   });
 
   it('PUT /api/auth changes names, address and display switches of the member alone', async () => {
@@ -108,7 +116,12 @@ describe('the member record', () => {
     const updated = await server.call('PUT', '/api/auth', { token: me.token, body: sent });
     expect(updated.status).toBe(200);
     // The new address waits for its confirmation (see addresses.test.ts).
-    expect(updated.body).toMatchObject({ first_name: 'Grace', name: 'Grace Tester', email: me.email, pendingEmail: 'grace.renamed@example.org' });
+    expect(updated.body).toMatchObject({
+      first_name: 'Grace',
+      name: 'Grace Tester',
+      email: me.email,
+      pendingEmail: 'grace.renamed@example.org',
+    });
     expect(updated.body.churches[0].modal_display).toBe(false);
 
     expect((await server.call('PUT', '/api/auth', { token: me.token, body: { email: other.email } })).status).toBe(409);
@@ -123,7 +136,10 @@ describe('/api/mychurch', () => {
     expect((await server.call('GET', '/api/mychurch', { token })).body).toEqual([]);
     const joined = await server.call('PUT', '/api/mychurch', { token, body: { _id: church, name: 'sent whole' } });
     expect(joined.status).toBe(200);
-    expect(joined.body).toMatchObject({ ...memberShape, churches: [expect.objectContaining({ _id: church, name: 'Grace Fellowship Church' })] });
+    expect(joined.body).toMatchObject({
+      ...memberShape,
+      churches: [expect.objectContaining({ _id: church, name: 'Grace Fellowship Church' })],
+    });
     expect((await server.call('GET', '/api/mychurch', { token })).body.map((c: { _id: string }) => c._id)).toEqual([church]);
     expect((await server.call('GET', '/api/mychurch/adminchurches', { token })).body).toEqual([]);
 
@@ -135,7 +151,9 @@ describe('/api/mychurch', () => {
 
   it('its only administrator cannot leave a community, even one without other members, until another is named', async () => {
     const admin = await server.login(demo.adminEmail, demo.adminPassword);
-    expect((await server.call('GET', '/api/mychurch/adminchurches', { token: admin })).body.map((c: { _id: string }) => c._id)).toEqual([church]);
+    expect((await server.call('GET', '/api/mychurch/adminchurches', { token: admin })).body.map((c: { _id: string }) => c._id)).toEqual([
+      church,
+    ]);
     expect((await server.call('DELETE', `/api/mychurch/${church}`, { token: admin })).status).toBe(409);
 
     const founder = await server.newMember('Founder');
@@ -144,13 +162,16 @@ describe('/api/mychurch', () => {
     expect((await leave()).status).toBe(409);
 
     const helper = await server.newMember('Helper');
-    const name = (token: string, memberId: string) => server.call('PUT', '/api/church/admin', { token, body: { churchId: chapel, memberId } });
+    const name = (token: string, memberId: string) =>
+      server.call('PUT', '/api/church/admin', { token, body: { churchId: chapel, memberId } });
     expect((await name(founder.token, helper.id)).status).toBe(404); // not a member yet
     await server.call('PUT', '/api/mychurch', { token: helper.token, body: { churchId: chapel } });
     expect((await name(helper.token, helper.id)).status).toBe(403); // a member names nobody
     const named = await name(founder.token, helper.id);
     expect(named.status).toBe(200);
-    expect((await server.call('GET', '/api/mychurch/adminchurches', { token: helper.token })).body.map((c: { _id: string }) => c._id)).toEqual([chapel]);
+    expect(
+      (await server.call('GET', '/api/mychurch/adminchurches', { token: helper.token })).body.map((c: { _id: string }) => c._id),
+    ).toEqual([chapel]);
     expect((await leave()).status).toBe(200);
     // Now the helper is the only one, with the same rule.
     expect((await server.call('DELETE', `/api/mychurch/${chapel}`, { token: helper.token })).status).toBe(409);

@@ -34,25 +34,111 @@ const CASES: [string, Case][] = [
   ['a JSON array for an object', { method: 'POST', url: () => '/api/group/addemail', payload: json([]), status: 400 }],
   ['a JSON text for an object', { method: 'POST', url: () => '/api/auth/register', payload: json('hello'), status: 400 }],
   ['no body where one is needed', { method: 'POST', url: () => '/api/group/addemail', payload: () => '', status: 400 }],
-  ['a field left out', { method: 'POST', url: () => '/api/group/addemail', payload: json({ groupId: 'x', first_name: 'A', email: 'a@example.org' }), status: 400 }],
+  [
+    'a field left out',
+    {
+      method: 'POST',
+      url: () => '/api/group/addemail',
+      payload: json({ groupId: 'x', first_name: 'A', email: 'a@example.org' }),
+      status: 400,
+    },
+  ],
   ['a number for a text', { method: 'POST', url: () => '/api/group/addemail', payload: signup({ email: 42 }), status: 400 }],
   ['a malformed address', { method: 'POST', url: () => '/api/group/addemail', payload: signup({ email: 'a@b' }), status: 400 }],
-  ['a name of blanks only', { method: 'POST', url: () => '/api/auth/register', payload: json({ first_name: '  ', last_name: 'B', email: 'c@example.org', password: 'long enough' }), status: 400 }],
-  ['a password too short', { method: 'POST', url: () => '/api/auth/register', payload: json({ first_name: 'A', last_name: 'B', email: 'c@example.org', password: 'short' }), status: 400 }],
-  ['prototype pollution', { method: 'POST', url: () => '/api/auth/login', payload: () => '{"email":"a@example.org","password":"x","__proto__":{"admin":true}}', status: 400 }],
-  ['a text for a boolean', { method: 'POST', url: () => '/api/group/create', payload: newGroup({ public_group: 'yes' }), signedIn: true, status: 400 }],
-  ['a text for an object', { method: 'POST', url: () => '/api/group/create', payload: newGroup({ meeting_location: 'Springfield' }), signedIn: true, status: 400 }],
-  ['a name too long', { method: 'POST', url: () => '/api/group/create', payload: newGroup({ name: 'x'.repeat(121) }), signedIn: true, status: 400 }],
-  ['a date that does not exist', { method: 'POST', url: () => '/api/group/create', payload: newGroup({ beginAt: '2026-02-30T10:00:00' }), signedIn: true, status: 400 }],
-  ['a day that is no weekday', { method: 'POST', url: () => '/api/group/create', payload: newGroup({ meeting_day: 'Someday' }), signedIn: true, status: 400 }],
-  ['an end before the start', { method: 'POST', url: () => '/api/group/create', payload: newGroup({ beginAt: '2026-03-01T10:00', endAt: '2026-03-01T09:00' }), signedIn: true, status: 400 }],
-  ['a message of blanks only', { method: 'POST', url: () => `/api/chat/reply/${firstMessage()}`, payload: json({ message: '  ' }), signedIn: true, status: 400 }],
-  ['an identifier too long in the path', { method: 'GET', url: () => `/api/church/loadgroups/${'x'.repeat(101)}?tag=&city=&day=`, status: 414 }],
+  [
+    'a name of blanks only',
+    {
+      method: 'POST',
+      url: () => '/api/auth/register',
+      payload: json({ first_name: '  ', last_name: 'B', email: 'c@example.org', password: 'long enough' }),
+      status: 400,
+    },
+  ],
+  [
+    'a password too short',
+    {
+      method: 'POST',
+      url: () => '/api/auth/register',
+      payload: json({ first_name: 'A', last_name: 'B', email: 'c@example.org', password: 'short' }),
+      status: 400,
+    },
+  ],
+  [
+    'prototype pollution',
+    {
+      method: 'POST',
+      url: () => '/api/auth/login',
+      payload: () => '{"email":"a@example.org","password":"x","__proto__":{"admin":true}}',
+      status: 400,
+    },
+  ],
+  [
+    'a text for a boolean',
+    { method: 'POST', url: () => '/api/group/create', payload: newGroup({ public_group: 'yes' }), signedIn: true, status: 400 },
+  ],
+  [
+    'a text for an object',
+    { method: 'POST', url: () => '/api/group/create', payload: newGroup({ meeting_location: 'Springfield' }), signedIn: true, status: 400 },
+  ],
+  [
+    'a name too long',
+    { method: 'POST', url: () => '/api/group/create', payload: newGroup({ name: 'x'.repeat(121) }), signedIn: true, status: 400 },
+  ],
+  [
+    'a date that does not exist',
+    { method: 'POST', url: () => '/api/group/create', payload: newGroup({ beginAt: '2026-02-30T10:00:00' }), signedIn: true, status: 400 },
+  ],
+  [
+    'a day that is no weekday',
+    { method: 'POST', url: () => '/api/group/create', payload: newGroup({ meeting_day: 'Someday' }), signedIn: true, status: 400 },
+  ],
+  [
+    'an end before the start',
+    {
+      method: 'POST',
+      url: () => '/api/group/create',
+      payload: newGroup({ beginAt: '2026-03-01T10:00', endAt: '2026-03-01T09:00' }),
+      signedIn: true,
+      status: 400,
+    },
+  ],
+  [
+    'a message of blanks only',
+    { method: 'POST', url: () => `/api/chat/reply/${firstMessage()}`, payload: json({ message: '  ' }), signedIn: true, status: 400 },
+  ],
+  [
+    'an identifier too long in the path',
+    { method: 'GET', url: () => `/api/church/loadgroups/${'x'.repeat(101)}?tag=&city=&day=`, status: 414 },
+  ],
   ['a malformed percent-encoding', { method: 'GET', url: () => '/api/church/search/%E0%A4%A', status: 400 }],
-  ['a query value too long', { method: 'GET', url: () => `/api/church/loadgroups/${ids.church}?tag=${'x'.repeat(101)}&city=&day=`, status: 400 }],
-  ['an empty identifier in a body', { method: 'POST', url: () => '/api/church/searchmembers', payload: json({ churchId: '' }), signedIn: true, status: 400 }],
-  ['a body over 100 KiB', { method: 'PUT', url: () => '/api/group/update', payload: json({ _id: 'x', details: 'x'.repeat(110 * 1024) }), signedIn: true, status: 413 }],
-  ['a body that is not JSON', { method: 'POST', url: () => '/api/group/addemail', payload: () => 'groupId=x', contentType: 'application/x-www-form-urlencoded', status: 415 }],
+  [
+    'a query value too long',
+    { method: 'GET', url: () => `/api/church/loadgroups/${ids.church}?tag=${'x'.repeat(101)}&city=&day=`, status: 400 },
+  ],
+  [
+    'an empty identifier in a body',
+    { method: 'POST', url: () => '/api/church/searchmembers', payload: json({ churchId: '' }), signedIn: true, status: 400 },
+  ],
+  [
+    'a body over 100 KiB',
+    {
+      method: 'PUT',
+      url: () => '/api/group/update',
+      payload: json({ _id: 'x', details: 'x'.repeat(110 * 1024) }),
+      signedIn: true,
+      status: 413,
+    },
+  ],
+  [
+    'a body that is not JSON',
+    {
+      method: 'POST',
+      url: () => '/api/group/addemail',
+      payload: () => 'groupId=x',
+      contentType: 'application/x-www-form-urlencoded',
+      status: 415,
+    },
+  ],
 ];
 
 describe('bad input', () => {
@@ -71,7 +157,10 @@ describe('bad input', () => {
   });
 
   it('unknown fields are dropped, not refused', async () => {
-    const reply = await server.call('POST', '/api/group/create', { token: admin, body: { churchId: ids.church, name: 'Extra', colour: 'red', _rev: 3 } });
+    const reply = await server.call('POST', '/api/group/create', {
+      token: admin,
+      body: { churchId: ids.church, name: 'Extra', colour: 'red', _rev: 3 },
+    });
     expect(reply.status).toBe(201);
     expect(reply.body).not.toHaveProperty('colour');
   });

@@ -25,17 +25,32 @@ describe('conversations', () => {
     const draft = await server.call('POST', '/api/chat/new', { token: alice.token, headers: { 'content-type': 'application/json' } });
     expect(draft.status).toBe(201);
     const id = draft.body.conversationId;
-    const first = await server.call('POST', `/api/chat/new/${id}`, { token: alice.token, body: { recipientId: bob.id, message: ' Hello Bob ' } });
+    const first = await server.call('POST', `/api/chat/new/${id}`, {
+      token: alice.token,
+      body: { recipientId: bob.id, message: ' Hello Bob ' },
+    });
     expect(first.status).toBe(201);
     expect(first.body).toEqual({
       conversationId: id,
-      message: { _id: expect.any(String), conversationId: id, author: { _id: alice.id, name: 'Alice Tester' }, body: 'Hello Bob', quote: null, createdAt: expect.any(String) },
+      message: {
+        _id: expect.any(String),
+        conversationId: id,
+        author: { _id: alice.id, name: 'Alice Tester' },
+        body: 'Hello Bob',
+        quote: null,
+        createdAt: expect.any(String),
+      },
     });
     expect((await server.call('GET', `/api/chat/check/${alice.id}`, { token: bob.token })).body).toEqual({ conversationId: id });
     const third = await server.newMember('Carol');
-    expect((await server.call('POST', `/api/chat/new/${id}`, { token: alice.token, body: { recipientId: third.id, message: 'x' } })).status).toBe(409);
+    expect(
+      (await server.call('POST', `/api/chat/new/${id}`, { token: alice.token, body: { recipientId: third.id, message: 'x' } })).status,
+    ).toBe(409);
 
-    const reply = await server.call('POST', `/api/chat/reply/${first.body.message._id}`, { token: bob.token, body: { message: 'Hi Alice' } });
+    const reply = await server.call('POST', `/api/chat/reply/${first.body.message._id}`, {
+      token: bob.token,
+      body: { message: 'Hi Alice' },
+    });
     expect(reply.body.quote).toEqual({ _id: first.body.message._id, author: { _id: alice.id, name: 'Alice Tester' }, body: 'Hello Bob' });
     await server.call('POST', `/api/chat/${id}`, { token: bob.token, body: { message: 'Are you there?' } });
 
@@ -52,12 +67,17 @@ describe('conversations', () => {
     expect(thread.body.messages.map((m: { body: string }) => m.body)).toEqual(['Hello Bob', 'Hi Alice', 'Are you there?']);
 
     // Erasing hides the messages from the one who erases, not from the other participant.
-    const erase = await server.call('PUT', '/api/chat/erasemessages', { token: alice.token, body: { memberId: alice.id, conversationId: id } });
+    const erase = await server.call('PUT', '/api/chat/erasemessages', {
+      token: alice.token,
+      body: { memberId: alice.id, conversationId: id },
+    });
     expect(erase.status).toBe(200);
     expect((await server.call('GET', `/api/chat/${id}`, { token: alice.token })).body.messages).toEqual([]);
     expect((await server.call('GET', `/api/chat/${id}`, { token: bob.token })).body.messages).toHaveLength(3);
     await server.call('POST', `/api/chat/${id}`, { token: bob.token, body: { message: 'After the erase' } });
-    expect((await server.call('GET', `/api/chat/${id}`, { token: alice.token })).body.messages.map((m: { body: string }) => m.body)).toEqual(['After the erase']);
+    expect(
+      (await server.call('GET', `/api/chat/${id}`, { token: alice.token })).body.messages.map((m: { body: string }) => m.body),
+    ).toEqual(['After the erase']);
 
     const left = await server.call('DELETE', `/api/chat/${id}`, { token: alice.token, headers: { 'content-type': 'application/json' } });
     expect(left.status).toBe(200);
@@ -70,7 +90,10 @@ describe('conversations', () => {
 
   it('the badge body must name the conversation of the path', async () => {
     const [entry] = (await server.call('GET', '/api/chat', { token: admin })).body;
-    const reply = await server.call('POST', `/api/chat/resetbadgecount/${entry.conversation._id}`, { token: admin, body: { conversationId: 'other' } });
+    const reply = await server.call('POST', `/api/chat/resetbadgecount/${entry.conversation._id}`, {
+      token: admin,
+      body: { conversationId: 'other' },
+    });
     expect(reply.status).toBe(400);
   });
 
@@ -93,7 +116,13 @@ describe('bulletin', () => {
 
     const created = await server.call('POST', '/api/bulletin', {
       token: admin,
-      body: { churchId: ids.church, name: 'Picnic', details: 'Bring a dish', beginAt: '2026-06-07T12:00', groupId: ids.group('Youth Group') },
+      body: {
+        churchId: ids.church,
+        name: 'Picnic',
+        details: 'Bring a dish',
+        beginAt: '2026-06-07T12:00',
+        groupId: ids.group('Youth Group'),
+      },
     });
     expect(created.status).toBe(201);
     expect(created.body).toEqual({

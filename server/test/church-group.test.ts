@@ -16,7 +16,13 @@ const churchShape = {
   _id: expect.any(String),
   name: expect.any(String),
   denomination: expect.any(String),
-  meeting_location: { location: expect.any(String), street: expect.any(String), city: expect.any(String), state: expect.any(String), country: expect.any(String) },
+  meeting_location: {
+    location: expect.any(String),
+    street: expect.any(String),
+    city: expect.any(String),
+    state: expect.any(String),
+    country: expect.any(String),
+  },
   verified: expect.any(Number),
 };
 const namesOf = (list: { name: string }[]) => list.map((item) => item.name);
@@ -74,7 +80,11 @@ describe('communities', () => {
       token: owner.token,
       body: { ...created.body, name: 'Hilltop Chapel', verified: 1, meeting_location: { state: 'Kent' } },
     });
-    expect(updated.body).toMatchObject({ name: 'Hilltop Chapel', verified: 0, meeting_location: { city: 'Dover', state: 'Kent', country: 'UK' } });
+    expect(updated.body).toMatchObject({
+      name: 'Hilltop Chapel',
+      verified: 0,
+      meeting_location: { city: 'Dover', state: 'Kent', country: 'UK' },
+    });
     expect(namesOf((await server.call('GET', '/api/church/search/hilltop')).body)).toEqual(['Hilltop Chapel']);
 
     await server.call('POST', '/api/group/create', { token: owner.token, body: { churchId: id, name: 'Doomed', public_group: true } });
@@ -86,8 +96,7 @@ describe('communities', () => {
   });
 
   it('loadgroups never answers from before a change, whoever made it', async () => {
-    const listing = async () =>
-      namesOf((await server.call('GET', `/api/church/loadgroups/${ids.church}?tag=&city=&day=Friday`)).body);
+    const listing = async () => namesOf((await server.call('GET', `/api/church/loadgroups/${ids.church}?tag=&city=&day=Friday`)).body);
     const before = await listing();
     expect(await listing()).toEqual(before);
     const youth = ids.group('Youth Group');
@@ -102,8 +111,13 @@ describe('communities', () => {
   });
 
   it('searchmembers finds fellow members by name, never their addresses, and not the caller', async () => {
-    const found = await server.call('POST', '/api/church/searchmembers', { token: admin, body: { churchId: ids.church, searchKeywords: 'MARIA' } });
-    expect(found.body).toEqual([{ _id: ids.user('maria.lopez@hearth.test'), name: 'Maria Lopez', first_name: 'Maria', last_name: 'Lopez' }]);
+    const found = await server.call('POST', '/api/church/searchmembers', {
+      token: admin,
+      body: { churchId: ids.church, searchKeywords: 'MARIA' },
+    });
+    expect(found.body).toEqual([
+      { _id: ids.user('maria.lopez@hearth.test'), name: 'Maria Lopez', first_name: 'Maria', last_name: 'Lopez' },
+    ]);
     const all = await server.call('POST', '/api/church/searchmembers', { token: admin, body: { churchId: ids.church } });
     expect(namesOf(all.body)).toEqual(['David Chen', 'Maria Lopez', 'Ruth Okafor', 'Sam Rivera', 'John Smith']);
   });
@@ -117,7 +131,10 @@ describe('communities', () => {
   ])('searchmembers matches an address only typed whole: %s', async (_name, searchKeywords, expected) => {
     const member = await server.newMember('Seeker');
     await server.call('PUT', '/api/mychurch', { token: member.token, body: { churchId: ids.church } });
-    const found = await server.call('POST', '/api/church/searchmembers', { token: member.token, body: { churchId: ids.church, searchKeywords } });
+    const found = await server.call('POST', '/api/church/searchmembers', {
+      token: member.token,
+      body: { churchId: ids.church, searchKeywords },
+    });
     expect(namesOf(found.body)).toEqual(expected);
   });
 
@@ -133,7 +150,10 @@ describe('communities', () => {
   });
 
   it('pushnotification counts the members it reaches', async () => {
-    const reply = await server.call('POST', '/api/church/pushnotification', { token: admin, body: { churchId: ids.church, message: 'Snow: no service today' } });
+    const reply = await server.call('POST', '/api/church/pushnotification', {
+      token: admin,
+      body: { churchId: ids.church, message: 'Snow: no service today' },
+    });
     const others = (server.db.prepare('SELECT count(*) FROM church_members WHERE church_id = ?').pluck().get(ids.church) as number) - 1;
     expect(reply.body).toEqual({ _id: expect.any(String), msg: expect.any(String), recipients: others });
     expect(others).toBeGreaterThan(0);
@@ -187,8 +207,15 @@ describe('groups', () => {
 
   it('search finds listed groups and the caller’s own unlisted ones', async () => {
     const stranger = await server.newMember('Searcher');
-    expect(namesOf((await server.call('GET', '/api/group/search/prayer', { token: stranger.token })).body)).toEqual(["Women's Prayer Circle", "Men's Breakfast"]);
-    expect(namesOf((await server.call('GET', '/api/group/search/prayer', { token: admin })).body)).toEqual(['Prayer Team', "Women's Prayer Circle", "Men's Breakfast"]);
+    expect(namesOf((await server.call('GET', '/api/group/search/prayer', { token: stranger.token })).body)).toEqual([
+      "Women's Prayer Circle",
+      "Men's Breakfast",
+    ]);
+    expect(namesOf((await server.call('GET', '/api/group/search/prayer', { token: admin })).body)).toEqual([
+      'Prayer Team',
+      "Women's Prayer Circle",
+      "Men's Breakfast",
+    ]);
   });
 
   it('addemail keeps one row per address and group, and only for listed groups', async () => {
@@ -218,24 +245,47 @@ describe('invitations and join requests', () => {
     expect(invite.body).toEqual({
       msg: expect.any(String),
       // No address: the inviter chose a person, whose address is not theirs to learn.
-      invitation: { _id: expect.any(String), groupId: choir, memberId: invitee.id, name: 'Invitee Tester', status: 'pending', createdAt: expect.any(String) },
+      invitation: {
+        _id: expect.any(String),
+        groupId: choir,
+        memberId: invitee.id,
+        name: 'Invitee Tester',
+        status: 'pending',
+        createdAt: expect.any(String),
+      },
     });
-    expect((await server.call('GET', '/api/mygroup', { token: invitee.token })).body).toEqual([expect.objectContaining({ _id: choir, membership: 'invited' })]);
+    expect((await server.call('GET', '/api/mygroup', { token: invitee.token })).body).toEqual([
+      expect.objectContaining({ _id: choir, membership: 'invited' }),
+    ]);
     // The invitation arrives as a message from the inviter.
     const chats = (await server.call('GET', '/api/chat', { token: invitee.token })).body;
-    expect(chats).toEqual([expect.objectContaining({ lastMessage: expect.objectContaining({ body: expect.stringContaining('Choir Rehearsal') }) })]);
-    expect((await server.call('PUT', '/api/mygroup', { token: invitee.token, body: { groupId: choir } })).body).toMatchObject({ status: 'member' });
+    expect(chats).toEqual([
+      expect.objectContaining({ lastMessage: expect.objectContaining({ body: expect.stringContaining('Choir Rehearsal') }) }),
+    ]);
+    expect((await server.call('PUT', '/api/mygroup', { token: invitee.token, body: { groupId: choir } })).body).toMatchObject({
+      status: 'member',
+    });
 
     const youth = ids.group('Youth Group');
     const asked = await server.call('PUT', '/api/mygroup', { token: invitee.token, body: { groupId: youth } });
     expect(asked.body).toEqual({ groupId: youth, status: 'requested', msg: expect.any(String) });
     const request = (await server.call('GET', '/api/chat', { token: admin })).body.find(
-      (entry: { conversation: { type: string; groupId: string } }) => entry.conversation.type === 'request' && entry.conversation.groupId === youth,
+      (entry: { conversation: { type: string; groupId: string } }) =>
+        entry.conversation.type === 'request' && entry.conversation.groupId === youth,
     );
-    expect(request.conversation.userBadges.map((b: { _id: string }) => b._id).sort()).toEqual([invitee.id, ids.user(demo.adminEmail)].sort());
+    expect(request.conversation.userBadges.map((b: { _id: string }) => b._id).sort()).toEqual(
+      [invitee.id, ids.user(demo.adminEmail)].sort(),
+    );
     const accepted = await server.call('PUT', '/api/mygroup/accept', { token: admin, body: { groupId: youth, memberId: invitee.id } });
     expect(accepted.body).toEqual({ groupId: youth, memberId: invitee.id, status: 'member', msg: expect.any(String) });
-    expect((await server.call('PUT', '/api/mygroup/accept', { token: admin, body: { groupId: ids.group('Alpha Course'), memberId: invitee.id } })).status).toBe(404);
+    expect(
+      (
+        await server.call('PUT', '/api/mygroup/accept', {
+          token: admin,
+          body: { groupId: ids.group('Alpha Course'), memberId: invitee.id },
+        })
+      ).status,
+    ).toBe(404);
 
     expect((await server.call('PUT', '/api/mygroup/leave', { token: invitee.token, body: { groupId: youth } })).status).toBe(200);
     expect((await server.call('PUT', '/api/mygroup/leave', { token: invitee.token, body: { groupId: youth } })).status).toBe(404);
@@ -243,18 +293,39 @@ describe('invitations and join requests', () => {
 
   it('an invitation by address waits for an account that has confirmed the address', async () => {
     const choir = ids.group('Choir Rehearsal');
-    const invite = await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, name: ' Lee Newman ', email: 'Lee.Newman@example.org' } });
-    expect(invite.body.invitation).toMatchObject({ memberId: null, name: 'Lee Newman', email: 'lee.newman@example.org', status: 'pending' });
-    const again = await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, name: 'Lee', email: 'lee.newman@example.org' } });
+    const invite = await server.call('PUT', '/api/group/invite', {
+      token: admin,
+      body: { groupId: choir, name: ' Lee Newman ', email: 'Lee.Newman@example.org' },
+    });
+    expect(invite.body.invitation).toMatchObject({
+      memberId: null,
+      name: 'Lee Newman',
+      email: 'lee.newman@example.org',
+      status: 'pending',
+    });
+    const again = await server.call('PUT', '/api/group/invite', {
+      token: admin,
+      body: { groupId: choir, name: 'Lee', email: 'lee.newman@example.org' },
+    });
     expect(again.body.invitation._id).toBe(invite.body.invitation._id);
 
-    await server.call('POST', '/api/auth/register', { body: { first_name: 'Lee', last_name: 'Newman', email: 'lee.newman@example.org', password: 'a long password' } });
+    await server.call('POST', '/api/auth/register', {
+      body: { first_name: 'Lee', last_name: 'Newman', email: 'lee.newman@example.org', password: 'a long password' },
+    });
     const token = await server.login('lee.newman@example.org', 'a long password');
     expect((await server.call('GET', '/api/mygroup', { token })).body).toEqual([]);
-    const mail = server.db.prepare("SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ?").pluck().get('lee.newman@example.org') as string;
+    const mail = server.db
+      .prepare("SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ?")
+      .pluck()
+      .get('lee.newman@example.org') as string;
     const link = /http:\/\/\S+\/confirm\/\S+/.exec(mail)![0];
     expect((await server.app.inject({ method: 'POST', url: new URL(link).pathname })).statusCode).toBe(200);
-    expect((await server.call('GET', '/api/mygroup', { token })).body).toEqual([expect.objectContaining({ _id: choir, membership: 'invited' })]);
-    expect((await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, memberId: ids.user(demo.adminEmail) } })).status).toBe(400);
+    expect((await server.call('GET', '/api/mygroup', { token })).body).toEqual([
+      expect.objectContaining({ _id: choir, membership: 'invited' }),
+    ]);
+    expect(
+      (await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, memberId: ids.user(demo.adminEmail) } }))
+        .status,
+    ).toBe(400);
   });
 });

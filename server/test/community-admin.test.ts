@@ -58,12 +58,17 @@ describe('DELETE /api/auth/:id', () => {
 
   it('suspends an account service-wide only for an operator, whose address must be confirmed', async () => {
     const victim = await server.newMember('Suspect');
-    await server.call('POST', '/api/auth/register', { body: { first_name: 'Op', last_name: 'Erator', email: OPERATOR, password: PASSWORD } });
+    await server.call('POST', '/api/auth/register', {
+      body: { first_name: 'Op', last_name: 'Erator', email: OPERATOR, password: PASSWORD },
+    });
     const operator = await server.login(OPERATOR, PASSWORD);
     // Registering the operator's address is not enough.
     expect((await remove(operator, victim.id)).status).toBe(403);
 
-    const text = server.db.prepare("SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ?").pluck().get(OPERATOR) as string;
+    const text = server.db
+      .prepare("SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ?")
+      .pluck()
+      .get(OPERATOR) as string;
     await server.app.inject({ method: 'POST', url: new URL(/https?:\/\/\S+\/confirm\/\S+/.exec(text)![0]).pathname });
     const reply = await remove(operator, victim.id);
     expect(reply.status).toBe(200);
@@ -83,7 +88,10 @@ describe('administrators of a community', () => {
 
     const named = await server.call('PUT', '/api/church/admin', { token: operator, body: { churchId: chapel, memberId: helper.id } });
     expect(named.status).toBe(200);
-    expect((await server.call('GET', '/api/auth/hasadminaccess', { token: helper.token })).body).toEqual({ hasAdminAccess: true, churchIds: [chapel] });
+    expect((await server.call('GET', '/api/auth/hasadminaccess', { token: helper.token })).body).toEqual({
+      hasAdminAccess: true,
+      churchIds: [chapel],
+    });
     // A suspended member cannot be named.
     const other = await server.call('PUT', '/api/church/admin', { token: operator, body: { churchId: chapel, memberId: founder.id } });
     expect(other.status).toBe(404);

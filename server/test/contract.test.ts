@@ -28,10 +28,25 @@ afterAll(async () => {
 
 describe('text with half a surrogate pair', () => {
   const cases: [string, Method, () => string, (text: string) => string][] = [
-    ['a sign-up name', 'POST', () => '/api/group/addemail', (t) => `{"groupId":"${ids.group('Youth Group')}","first_name":${t},"last_name":"B","email":"s@example.org"}`],
-    ['a registration name', 'POST', () => '/api/auth/register', (t) => `{"first_name":${t},"last_name":"B","email":"r@example.org","password":"long enough"}`],
+    [
+      'a sign-up name',
+      'POST',
+      () => '/api/group/addemail',
+      (t) => `{"groupId":"${ids.group('Youth Group')}","first_name":${t},"last_name":"B","email":"s@example.org"}`,
+    ],
+    [
+      'a registration name',
+      'POST',
+      () => '/api/auth/register',
+      (t) => `{"first_name":${t},"last_name":"B","email":"r@example.org","password":"long enough"}`,
+    ],
     ['the member record', 'PUT', () => '/api/auth', (t) => `{"first_name":${t},"last_name":"Morgan","email":"${demo.adminEmail}"}`],
-    ['group details, nested in markup', 'PUT', () => '/api/group/update', (t) => `{"_id":"${ids.group('Youth Group')}","name":"Youth Group","details":${t.replace(/^"/, '"<p>').replace(/"$/, '</p>"')}}`],
+    [
+      'group details, nested in markup',
+      'PUT',
+      () => '/api/group/update',
+      (t) => `{"_id":"${ids.group('Youth Group')}","name":"Youth Group","details":${t.replace(/^"/, '"<p>').replace(/"$/, '</p>"')}}`,
+    ],
     ['a field the route does not know', 'POST', () => '/api/church/create', (t) => `{"name":"New church","extra":{"deep":[${t}]}}`],
   ];
 
@@ -57,11 +72,16 @@ describe('text with half a surrogate pair', () => {
 
   it('a whole pair is stored and answered as it was sent, in the member record and the public listing', async () => {
     const member = await server.newMember('Pair');
-    const updated = await server.call('PUT', '/api/auth', { token: member.token, body: `{"first_name":${PAIR},"last_name":"T","email":"${member.email}"}` });
+    const updated = await server.call('PUT', '/api/auth', {
+      token: member.token,
+      body: `{"first_name":${PAIR},"last_name":"T","email":"${member.email}"}`,
+    });
     expect(updated.status).toBe(200);
     expect((await server.call('GET', '/api/auth', { token: member.token })).body.first_name).toBe('Ann \u{1F600}');
     const group = ids.group('Youth Group');
-    expect((await server.call('PUT', '/api/group/update', { token: admin, body: `{"_id":"${group}","details":${PAIR}}` })).status).toBe(200);
+    expect((await server.call('PUT', '/api/group/update', { token: admin, body: `{"_id":"${group}","details":${PAIR}}` })).status).toBe(
+      200,
+    );
     const listed = await server.call('GET', `/api/church/loadgroups/${ids.church}`);
     expect(listed.body.find((g: { _id: string }) => g._id === group).details).toBe('Ann \u{1F600}');
   });
@@ -75,7 +95,11 @@ describe('the documented statuses', () => {
     for (const route of writes) {
       const [method, pattern] = route.split(' ') as [Method, string];
       const url = pattern.replace(/:\w+/g, ids.group('Youth Group'));
-      for (const [type, body] of [['text/plain', '{"groupId":"x"}'], ['text/plain; charset=utf-8', 'hello'], ['application/x-www-form-urlencoded', 'a=b']]) {
+      for (const [type, body] of [
+        ['text/plain', '{"groupId":"x"}'],
+        ['text/plain; charset=utf-8', 'hello'],
+        ['application/x-www-form-urlencoded', 'a=b'],
+      ]) {
         const before = snapshot(server.db);
         const reply = await server.call(method, url, { token: admin, body, headers: { 'content-type': type } });
         if (reply.status !== 415 || reply.body?.error !== 'Unsupported Media Type' || snapshot(server.db) !== before) {

@@ -68,55 +68,86 @@ function start(dbPath: string): Promise<Run> {
 type Case = [name: string, make: () => string, cause: RegExp, skip?: boolean];
 
 const CASES: Case[] = [
-  ['a folder', () => {
-    const path = join(root, 'folder.sqlite');
-    mkdirSync(path);
-    return path;
-  }, /is a folder/],
-  ['a file that is no database', () => {
-    const path = join(root, 'text.sqlite');
-    writeFileSync(path, 'These are the minutes of the last meeting, not a database.\n'.repeat(100));
-    return path;
-  }, /not a SQLite database/],
-  ['a damaged database', () => {
-    const path = goodDatabase('damaged');
-    const fd = openSync(path, 'r+');
-    writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 3); // a page in the middle of the table
-    closeSync(fd);
-    return path;
-  }, /damaged|integrity check failed/],
-  ['an immutable file', () => {
-    const path = goodDatabase('immutable');
-    makeImmutable(path);
-    return path;
-  }, /cannot be written/, !chattr],
-  ['a folder in which nothing can be created', () => {
-    const folder = join(root, 'locked-folder');
-    mkdirSync(folder);
-    if (chattr) makeImmutable(folder);
-    else chmodSync(folder, 0o500);
-    return join(folder, 'hearth.sqlite');
-  }, /locked-folder.*cannot be (read and )?written|cannot be opened/, !chattr && isRoot],
-  ['a read-only file (mode 0444)', () => {
-    const path = goodDatabase('read-only');
-    chmodSync(path, 0o444);
-    return path;
-  }, /cannot be written/, isRoot], // the mode does not stop root: the immutable case covers it
+  [
+    'a folder',
+    () => {
+      const path = join(root, 'folder.sqlite');
+      mkdirSync(path);
+      return path;
+    },
+    /is a folder/,
+  ],
+  [
+    'a file that is no database',
+    () => {
+      const path = join(root, 'text.sqlite');
+      writeFileSync(path, 'These are the minutes of the last meeting, not a database.\n'.repeat(100));
+      return path;
+    },
+    /not a SQLite database/,
+  ],
+  [
+    'a damaged database',
+    () => {
+      const path = goodDatabase('damaged');
+      const fd = openSync(path, 'r+');
+      writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 3); // a page in the middle of the table
+      closeSync(fd);
+      return path;
+    },
+    /damaged|integrity check failed/,
+  ],
+  [
+    'an immutable file',
+    () => {
+      const path = goodDatabase('immutable');
+      makeImmutable(path);
+      return path;
+    },
+    /cannot be written/,
+    !chattr,
+  ],
+  [
+    'a folder in which nothing can be created',
+    () => {
+      const folder = join(root, 'locked-folder');
+      mkdirSync(folder);
+      if (chattr) makeImmutable(folder);
+      else chmodSync(folder, 0o500);
+      return join(folder, 'hearth.sqlite');
+    },
+    /locked-folder.*cannot be (read and )?written|cannot be opened/,
+    !chattr && isRoot,
+  ],
+  [
+    'a read-only file (mode 0444)',
+    () => {
+      const path = goodDatabase('read-only');
+      chmodSync(path, 0o444);
+      return path;
+    },
+    /cannot be written/,
+    isRoot,
+  ], // the mode does not stop root: the immutable case covers it
 ];
 
 describe('the start refuses a database that cannot serve', () => {
-  it.each(CASES)('%s: one line naming the path and the cause, before anything says it is running', async (_name, make, cause, skip) => {
-    if (skip) return;
-    const path = make();
-    const run = await start(path);
-    expect(run.code).toBe(1);
-    expect(run.stdout).not.toMatch(/running/);
-    const lines = run.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(path);
-    expect(lines[0]).toMatch(cause);
-    expect(lines[0]).not.toMatch(/\bat .*\.[jt]s:\d+/);
-  }, 90_000);
+  it.each(CASES)(
+    '%s: one line naming the path and the cause, before anything says it is running',
+    async (_name, make, cause, skip) => {
+      if (skip) return;
+      const path = make();
+      const run = await start(path);
+      expect(run.code).toBe(1);
+      expect(run.stdout).not.toMatch(/running/);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(path);
+      expect(lines[0]).toMatch(cause);
+      expect(lines[0]).not.toMatch(/\bat .*\.[jt]s:\d+/);
+    },
+    90_000,
+  );
 
   it('a good database, new or existing, starts', async () => {
     const [fresh, existing] = await Promise.all([start(join(root, 'new', 'hearth.sqlite')), start(goodDatabase('existing'))]);

@@ -79,7 +79,18 @@ describe('the start', () => {
 });
 
 describe('npm run server:init', () => {
-  const ARGS = ['--email', 'Pastor@Example.org', '--first-name', 'Ann', '--last-name', 'Lee', '--community', 'Hilltop Church', '--city', 'Dover'];
+  const ARGS = [
+    '--email',
+    'Pastor@Example.org',
+    '--first-name',
+    'Ann',
+    '--last-name',
+    'Lee',
+    '--community',
+    'Hilltop Church',
+    '--city',
+    'Dover',
+  ];
 
   /** Runs the command in this process, with what it says collected. */
   async function init(args: string[], env: Record<string, string>, ask?: (prompt: string) => Promise<string>) {
@@ -97,11 +108,22 @@ describe('npm run server:init', () => {
 
     const { app } = await buildServer({ dbPath });
     try {
-      const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'pastor@example.org', password: 'a strong passphrase' } });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: 'pastor@example.org', password: 'a strong passphrase' },
+      });
       expect(login.statusCode).toBe(200);
       const user = login.json().user;
       expect(user).toMatchObject({ name: 'Ann Lee', emailConfirmed: true });
-      expect(user.churches).toEqual([expect.objectContaining({ name: 'Hilltop Church', isAdmin: true, verified: 1, meeting_location: expect.objectContaining({ city: 'Dover' }) })]);
+      expect(user.churches).toEqual([
+        expect.objectContaining({
+          name: 'Hilltop Church',
+          isAdmin: true,
+          verified: 1,
+          meeting_location: expect.objectContaining({ city: 'Dover' }),
+        }),
+      ]);
     } finally {
       await app.close();
     }

@@ -78,7 +78,11 @@ export const demo = DEFAULT_DEMO_CREDENTIALS;
 
 /** Identifiers out of the demo data, by name. */
 export function demoIds(db: Database.Database) {
-  const one = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args) as string;
+  const one = (sql: string, ...args: unknown[]) =>
+    db
+      .prepare(sql)
+      .pluck()
+      .get(...args) as string;
   return {
     church: one('SELECT id FROM churches WHERE name = ?', DEMO_CHURCH_NAME),
     otherChurch: one('SELECT id FROM churches WHERE name = ?', 'New Hope Community Church'),

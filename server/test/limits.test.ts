@@ -14,7 +14,9 @@ describe('the public sign-up is limited', () => {
   let youth: string;
   let choir: string;
   beforeAll(async () => {
-    server = await startServer({ limits: { signupsPerAddress: 6, signupsPerEmailAndGroup: 2, registrationsPerAddress: 2, recoveriesPerAddress: 2 } });
+    server = await startServer({
+      limits: { signupsPerAddress: 6, signupsPerEmailAndGroup: 2, registrationsPerAddress: 2, recoveriesPerAddress: 2 },
+    });
     youth = demoIds(server.db).group('Youth Group');
     choir = demoIds(server.db).group('Choir Rehearsal');
   });
@@ -28,25 +30,42 @@ describe('the public sign-up is limited', () => {
     };
     // The same address for the same group: a repeat is fine, the third try is refused; the
     // address may still sign up for another group, and the refusal stored nothing.
-    expect(await statuses([signup(youth, 'ann@example.org'), signup(youth, 'ANN@example.org '), signup(youth, 'ann@example.org')])).toEqual([201, 200, 429]);
+    expect(await statuses([signup(youth, 'ann@example.org'), signup(youth, 'ANN@example.org '), signup(youth, 'ann@example.org')])).toEqual(
+      [201, 200, 429],
+    );
     expect(await statuses([signup(choir, 'ann@example.org')])).toEqual([201]);
     // Four requests from this client so far; two more, then it is refused whatever it sends.
-    expect(await statuses([signup(youth, 'bo@example.org'), signup(youth, 'cy@example.org'), signup(youth, 'di@example.org')])).toEqual([201, 201, 429]);
+    expect(await statuses([signup(youth, 'bo@example.org'), signup(youth, 'cy@example.org'), signup(youth, 'di@example.org')])).toEqual([
+      201, 201, 429,
+    ]);
     const refused = await server.app.inject(signup(choir, 'ed@example.org'));
     expect(refused.statusCode).toBe(429);
     expect(JSON.parse(refused.body)).toEqual({ error: 'Too Many Requests', message: expect.stringMatching(/try again in \d+ minutes?/) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(3600);
-    expect(server.db.prepare("SELECT email FROM group_signups WHERE email IN ('ann@example.org', 'bo@example.org', 'cy@example.org', 'di@example.org', 'ed@example.org') ORDER BY email").pluck().all())
-      .toEqual(['ann@example.org', 'ann@example.org', 'bo@example.org', 'cy@example.org']);
+    expect(
+      server.db
+        .prepare(
+          "SELECT email FROM group_signups WHERE email IN ('ann@example.org', 'bo@example.org', 'cy@example.org', 'di@example.org', 'ed@example.org') ORDER BY email",
+        )
+        .pluck()
+        .all(),
+    ).toEqual(['ann@example.org', 'ann@example.org', 'bo@example.org', 'cy@example.org']);
     // Another client address is not held back by this one.
     expect((await server.app.inject(signup(choir, 'ed@example.org', '198.51.100.20'))).statusCode).toBe(201);
   });
 
   it('registration and recovery are limited per client address too', async () => {
     const post = (url: string, body: object) =>
-      server.app.inject({ method: 'POST', url, remoteAddress: '192.0.2.50', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
-    const register = (n: number) => post('/api/auth/register', { first_name: 'R', last_name: 'L', email: `reg${n}@example.org`, password: 'long enough' });
+      server.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: '192.0.2.50',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+    const register = (n: number) =>
+      post('/api/auth/register', { first_name: 'R', last_name: 'L', email: `reg${n}@example.org`, password: 'long enough' });
     expect([(await register(1)).statusCode, (await register(2)).statusCode, (await register(3)).statusCode]).toEqual([201, 201, 429]);
     const recover = () => post('/api/auth/recover', { email: 'reg1@example.org' });
     expect([(await recover()).statusCode, (await recover()).statusCode, (await recover()).statusCode]).toEqual([200, 200, 429]);

@@ -51,7 +51,11 @@ const q = (tag: string, city: string, day: string) =>
 
 describe('GET /api/church/loadgroups/:churchId', () => {
   it.each([
-    ['all filters empty: every listed group, by day of the week then name', q('', '', ''), ['aardvark', 'Alpha', 'Gamma', 'Beta', 'Epsilon']],
+    [
+      'all filters empty: every listed group, by day of the week then name',
+      q('', '', ''),
+      ['aardvark', 'Alpha', 'Gamma', 'Beta', 'Epsilon'],
+    ],
     ['tag is a whole word, not a part of one', q('bible', '', ''), ['Alpha']],
     ['tag ignores case and markup, and may be a run of words', q('BIBLE STUDY', '', ''), ['Alpha']],
     ['tag does not match the names of tags', q('strong', '', ''), []],
@@ -107,7 +111,10 @@ describe('GET /api/church/loadgroups/:churchId', () => {
     const url = `/api/church/loadgroups/${church.body._id}?tag=choir&city=&day=`;
     await server.call('PUT', '/api/group/update', { token: admin.token, body: { _id: first.body._id, meeting_day: 'Wednesday' } });
     const moved = (await server.call('GET', url)).body;
-    expect(moved.map((g: { name: string; meeting_day: string }) => `${g.name} ${g.meeting_day}`)).toEqual(['Second Tuesday', 'First Wednesday']);
+    expect(moved.map((g: { name: string; meeting_day: string }) => `${g.name} ${g.meeting_day}`)).toEqual([
+      'Second Tuesday',
+      'First Wednesday',
+    ]);
     await server.call('PUT', '/api/group/update', { token: admin.token, body: { _id: first.body._id, public_group: false } });
     expect((await server.call('GET', url)).body.map((g: { name: string }) => g.name)).toEqual(['Second']);
   });

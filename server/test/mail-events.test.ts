@@ -91,7 +91,15 @@ describe('a kiosk sign-up', () => {
 
     const confirmation = mails.find((mail) => addressesOf([mail])[0] === 'grace.hopper@example.org')!;
     expect(confirmation.subject).toBe('You are signed up for Youth Group');
-    for (const shown of ['Hello Grace,', 'Grace Fellowship Church', 'Friday, Weekly', 'Mar 06, 2026 19:00 - Mar 06, 2026 21:00', 'Youth Room', '120 Oak Street', 'Springfield, IL USA']) {
+    for (const shown of [
+      'Hello Grace,',
+      'Grace Fellowship Church',
+      'Friday, Weekly',
+      'Mar 06, 2026 19:00 - Mar 06, 2026 21:00',
+      'Youth Room',
+      '120 Oak Street',
+      'Springfield, IL USA',
+    ]) {
       expect(confirmation.text).toContain(shown);
       expect(confirmation.html).toContain(shown);
     }
@@ -175,7 +183,9 @@ describe('the leave link', () => {
     ['a text body', 'whatever', 'text/plain'],
     ['a JSON body that is not JSON', '{', 'application/json'],
   ])('takes a POST with %s', async (_name, body, type) => {
-    const [confirmation] = await mailsOf(() => signUp(ids.group('Hospitality Team'), 'Any', 'Body', `any.${type ?? 'none'}@example.org`.replace('/', '-')));
+    const [confirmation] = await mailsOf(() =>
+      signUp(ids.group('Hospitality Team'), 'Any', 'Body', `any.${type ?? 'none'}@example.org`.replace('/', '-')),
+    );
     const path = new URL(linkIn(confirmation, `${PUBLIC}/leave/`)).pathname;
     const reply = await page('POST', path, body, type);
     expect(reply.statusCode).toBe(200);
@@ -203,27 +213,39 @@ describe('invitations', () => {
     const invite = (body: object) => server.call('PUT', '/api/group/invite', { token: admin, body });
 
     const cases: [string, object, { to: string; kind: string; subject: string; link: string } | null][] = [
-      ['an address without an account', { groupId: choir, name: 'Lee Newman', email: 'Lee+Choir@Example.org' }, {
-        to: 'lee+choir@example.org',
-        kind: 'invitation',
-        subject: 'Pat Morgan invites you to join Choir Rehearsal',
-        link: `${PUBLIC}/member/#register=lee%2Bchoir%40example.org`,
-      }],
+      [
+        'an address without an account',
+        { groupId: choir, name: 'Lee Newman', email: 'Lee+Choir@Example.org' },
+        {
+          to: 'lee+choir@example.org',
+          kind: 'invitation',
+          subject: 'Pat Morgan invites you to join Choir Rehearsal',
+          link: `${PUBLIC}/member/#register=lee%2Bchoir%40example.org`,
+        },
+      ],
       ['the same address again', { groupId: choir, name: 'Lee', email: 'lee+choir@example.org' }, null],
-      ['a member by identifier', { groupId: choir, memberId: invitee.id }, {
-        to: invitee.email,
-        kind: 'invitation-notice',
-        subject: 'Pat Morgan invites you to join Choir Rehearsal',
-        link: `${PUBLIC}/member/#group=${choir}`,
-      }],
+      [
+        'a member by identifier',
+        { groupId: choir, memberId: invitee.id },
+        {
+          to: invitee.email,
+          kind: 'invitation-notice',
+          subject: 'Pat Morgan invites you to join Choir Rehearsal',
+          link: `${PUBLIC}/member/#group=${choir}`,
+        },
+      ],
       ['the same member again, by address', { groupId: choir, name: 'x', email: invitee.email }, null],
       ['a member of the group already', { groupId: choir, memberId: ids.user('maria.lopez@hearth.test') }, null],
-      ['a member who had asked to join', { groupId: youngAdults, memberId: requester }, {
-        to: 'john.smith@hearth.test',
-        kind: 'invitation-notice',
-        subject: 'You are now a member of Young Adults',
-        link: `${PUBLIC}/member/#group=${youngAdults}`,
-      }],
+      [
+        'a member who had asked to join',
+        { groupId: youngAdults, memberId: requester },
+        {
+          to: 'john.smith@hearth.test',
+          kind: 'invitation-notice',
+          subject: 'You are now a member of Young Adults',
+          link: `${PUBLIC}/member/#group=${youngAdults}`,
+        },
+      ],
     ];
     for (const [name, body, expected] of cases) {
       let status = 0;
@@ -270,7 +292,9 @@ describe('password reset', () => {
     const done = await reset(first, 'a brand new password');
     expect(done.status).toBe(200);
     for (const token of [member.token, otherDevice]) expect((await server.call('GET', '/api/auth/protected', { token })).status).toBe(401);
-    expect((await server.call('POST', '/api/auth/login', { body: { email: member.email, password: 'correct horse battery' } })).status).toBe(401);
+    expect(
+      (await server.call('POST', '/api/auth/login', { body: { email: member.email, password: 'correct horse battery' } })).status,
+    ).toBe(401);
     expect(await server.login(member.email, 'a brand new password')).toEqual(expect.any(String));
 
     for (const token of [first, second]) {
@@ -283,7 +307,9 @@ describe('password reset', () => {
   it('refuses an expired link', async () => {
     const member = await server.newMember('Slow');
     const token = await resetLink(member.email);
-    server.db.prepare('UPDATE password_recoveries SET expires_at = ? WHERE user_id = ?').run(new Date(Date.now() - 1000).toISOString(), member.id);
+    server.db
+      .prepare('UPDATE password_recoveries SET expires_at = ? WHERE user_id = ?')
+      .run(new Date(Date.now() - 1000).toISOString(), member.id);
     expect((await reset(token, 'too late for this')).body).toEqual(REFUSED);
     expect((await server.call('GET', '/api/auth/protected', { token: member.token })).status).toBe(200);
   });
@@ -314,12 +340,38 @@ describe("a group's people", () => {
     const url = `/api/group/members/${group}`;
     const forAdmin = await server.call('GET', url, { token: admin });
     expect(forAdmin.body).toEqual([
-      { _id: joiner.id, name: 'Joiner Tester', first_name: 'Joiner', last_name: 'Tester', email: joiner.email, since: '2026-03-01T00:00:00.000Z', source: 'invitation' },
-      { _id: signupId, name: 'Kim Kiosk', first_name: 'Kim', last_name: 'Kiosk', email: 'kim.kiosk@example.org', since: '2026-02-01T00:00:00.000Z', source: 'kiosk' },
-      { _id: adminId, name: 'Pat Morgan', first_name: 'Pat', last_name: 'Morgan', email: demo.adminEmail, since: '2026-01-01T00:00:00.000Z', source: 'member' },
+      {
+        _id: joiner.id,
+        name: 'Joiner Tester',
+        first_name: 'Joiner',
+        last_name: 'Tester',
+        email: joiner.email,
+        since: '2026-03-01T00:00:00.000Z',
+        source: 'invitation',
+      },
+      {
+        _id: signupId,
+        name: 'Kim Kiosk',
+        first_name: 'Kim',
+        last_name: 'Kiosk',
+        email: 'kim.kiosk@example.org',
+        since: '2026-02-01T00:00:00.000Z',
+        source: 'kiosk',
+      },
+      {
+        _id: adminId,
+        name: 'Pat Morgan',
+        first_name: 'Pat',
+        last_name: 'Morgan',
+        email: demo.adminEmail,
+        since: '2026-01-01T00:00:00.000Z',
+        source: 'member',
+      },
     ]);
     const forMember = await server.call('GET', url, { token: joiner.token });
-    expect(forMember.body).toEqual(forAdmin.body.map(({ _id, name, first_name, last_name }: Record<string, string>) => ({ _id, name, first_name, last_name })));
+    expect(forMember.body).toEqual(
+      forAdmin.body.map(({ _id, name, first_name, last_name }: Record<string, string>) => ({ _id, name, first_name, last_name })),
+    );
     expect(forMember.text).not.toContain('@');
 
     expect((await server.call('GET', url, { token: stranger.token })).status).toBe(403);
@@ -331,7 +383,10 @@ describe("a group's people", () => {
     expect((await remove(admin)).status).toBe(200);
     expect((await remove(admin)).status).toBe(404);
     expect((await server.call('DELETE', '/api/group/signup/1e3', { token: admin })).status).toBe(404);
-    expect((await server.call('GET', url, { token: admin })).body.map((p: { source: string }) => p.source)).toEqual(['invitation', 'member']);
+    expect((await server.call('GET', url, { token: admin })).body.map((p: { source: string }) => p.source)).toEqual([
+      'invitation',
+      'member',
+    ]);
   });
 });
 
@@ -384,15 +439,22 @@ describe('group notices', () => {
     // The member's link ends the membership, and the kiosk sign-up of the same address with it.
     const memberLink = links[addressesOf(mails).indexOf(member.email)];
     expect((await server.app.inject({ method: 'POST', url: new URL(memberLink).pathname })).statusCode).toBe(200);
-    expect(server.db.prepare('SELECT count(*) FROM group_members WHERE group_id = ? AND user_id = ?').pluck().get(group, member.id)).toBe(0);
-    expect(server.db.prepare('SELECT count(*) FROM group_signups WHERE group_id = ? AND email = ?').pluck().get(group, member.email)).toBe(0);
+    expect(server.db.prepare('SELECT count(*) FROM group_members WHERE group_id = ? AND user_id = ?').pluck().get(group, member.id)).toBe(
+      0,
+    );
+    expect(server.db.prepare('SELECT count(*) FROM group_signups WHERE group_id = ? AND email = ?').pluck().get(group, member.email)).toBe(
+      0,
+    );
     expect((await server.call('GET', `/api/group/recipients/${group}`, { token: admin })).body).toEqual({ recipients: 1 });
   });
 
   it('are refused when nobody but the sender would receive them, and nothing is kept', async () => {
     const group = await newGroup('Quiet Corner');
     const before = snapshot(server.db);
-    const reply = await server.call('POST', '/api/group/notice', { token: admin, body: { groupId: group, subject: 'Hello', message: 'Anyone?' } });
+    const reply = await server.call('POST', '/api/group/notice', {
+      token: admin,
+      body: { groupId: group, subject: 'Hello', message: 'Anyone?' },
+    });
     expect(reply.status).toBe(400);
     expect(snapshot(server.db)).toBe(before);
   });
@@ -401,12 +463,17 @@ describe('group notices', () => {
 describe('community notices', () => {
   it('e-mail every member of the community but the author, the title as subject', async () => {
     const members = server.db
-      .prepare('SELECT u.email FROM church_members m JOIN users u ON u.id = m.user_id WHERE m.church_id = ? AND u.id <> ? AND u.blacklisted = 0')
+      .prepare(
+        'SELECT u.email FROM church_members m JOIN users u ON u.id = m.user_id WHERE m.church_id = ? AND u.id <> ? AND u.blacklisted = 0',
+      )
       .pluck()
       .all(ids.church, adminId) as string[];
     let reply: Awaited<ReturnType<TestServer['call']>> | undefined;
     const mails = await mailsOf(async () => {
-      reply = await server.call('POST', '/api/church/pushnotification', { token: admin, body: { churchId: ids.church, title: 'Snow day', message: 'No service today.' } });
+      reply = await server.call('POST', '/api/church/pushnotification', {
+        token: admin,
+        body: { churchId: ids.church, title: 'Snow day', message: 'No service today.' },
+      });
     });
     expect(reply!.body.recipients).toBe(members.length);
     expect(addressesOf(mails).sort()).toEqual([...members].sort());

@@ -19,7 +19,8 @@ describe('GET /healthz', () => {
   afterAll(() => server.close());
 
   it('answers the database, the outbox backlog and the uptime, and 503 once the database takes no writes', async () => {
-    const insert = server.db.prepare(`INSERT INTO outbox (id, kind, recipient, subject, text_body, html_body, status, next_attempt_at, created_at)
+    const insert = server.db
+      .prepare(`INSERT INTO outbox (id, kind, recipient, subject, text_body, html_body, status, next_attempt_at, created_at)
       VALUES (?, 'signup', 'someone@example.org', 'Secret subject', 'text', 'html', ?, '2999-01-01T00:00:00.000Z', ?)`);
     const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
     insert.run('h1', 'pending', ago(3600));
@@ -112,7 +113,12 @@ describe('backups', () => {
         // Every sign-up up to the last one kept is there, none missing in between.
         const emails = new Set(back.db.prepare("SELECT email FROM group_signups WHERE last_name = 'Test'").pluck().all());
         for (let i = 0; i < kept; i++) expect(emails.has(`load${i}@example.org`)).toBe(true);
-        const login = await back.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ email: demo.adminEmail, password: demo.adminPassword }) });
+        const login = await back.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ email: demo.adminEmail, password: demo.adminPassword }),
+        });
         expect(login.statusCode).toBe(200);
       } finally {
         await back.app.close();
@@ -155,7 +161,12 @@ describe('security headers', () => {
     expect(hashes[1]).toBe("'unsafe-hashes'");
     const reply = await server.call('GET', '/member/', { headers: { host: 'hearth.example.org' } });
     const csp = String(reply.headers['content-security-policy']);
-    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    const directives = Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
     expect(directives).toEqual({
       'default-src': ["'self'"],
       'script-src': ["'self'", ...hashes],
@@ -167,7 +178,11 @@ describe('security headers', () => {
       'form-action': ["'self'"],
       'frame-ancestors': ["'self'"],
     });
-    expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'SAMEORIGIN' });
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'SAMEORIGIN',
+    });
     expect(reply.headers['strict-transport-security']).toBe('max-age=15552000');
   });
 

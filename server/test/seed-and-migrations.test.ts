@@ -39,7 +39,9 @@ describe('the demo data', () => {
     expect(groups.some((g) => /<[a-z]+[\s>]/.test(g.details))).toBe(true);
     expect(groups.some((g) => g.beginAtFormatted !== '' && g.endAtFormatted === '')).toBe(true);
     expect(groups.some((g) => g.beginAtFormatted === '' && g.endAtFormatted === '')).toBe(true);
-    const all = (await server.call('GET', `/api/church/loadallgroups/${church}`, { token: await server.login(demo.adminEmail, demo.adminPassword) })).body;
+    const all = (
+      await server.call('GET', `/api/church/loadallgroups/${church}`, { token: await server.login(demo.adminEmail, demo.adminPassword) })
+    ).body;
     expect(all.filter((g: { public_group: boolean }) => !g.public_group).length).toBeGreaterThanOrEqual(1);
   });
 
@@ -76,8 +78,7 @@ describe('database files', () => {
     const path = join(dir, 'refill.sqlite');
     const first = await buildServer({ dbPath: path, seed: true });
     const church = demoIds(first.db).church;
-    const listing = async (app: typeof first.app) =>
-      (await app.inject({ url: `/api/church/loadgroups/${church}?tag=&city=&day=` })).json();
+    const listing = async (app: typeof first.app) => (await app.inject({ url: `/api/church/loadgroups/${church}?tag=&city=&day=` })).json();
     const before = await listing(first.app);
     first.db.exec('UPDATE groups SET profile_json = NULL');
     await first.app.close();

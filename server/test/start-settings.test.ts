@@ -83,7 +83,13 @@ describe('a started server', () => {
     await fetch(`http://127.0.0.1:${port}/api/church/search/someone%40example.org`);
     await expect.poll(() => readFileSync(requestLog, 'utf8')).toContain('"route":"/api/church/search/:keywords"');
     const line = JSON.parse(readFileSync(requestLog, 'utf8').trim().split('\n').pop()!);
-    expect(line).toEqual({ time: expect.any(String), method: 'GET', route: '/api/church/search/:keywords', status: 200, ms: expect.any(Number) });
+    expect(line).toEqual({
+      time: expect.any(String),
+      method: 'GET',
+      route: '/api/church/search/:keywords',
+      status: 200,
+      ms: expect.any(Number),
+    });
     expect(readFileSync(requestLog, 'utf8')).not.toContain('someone');
     expect(output.stdout).toContain(`Requests:   logged to ${requestLog}`);
     expect(output.stdout).not.toContain('"msg":"request"');
@@ -101,7 +107,9 @@ describe('a started server', () => {
   it('refuses a kiosk setting that the app would refuse, in one line, before it starts', async () => {
     const refused = await start({ HEARTH_KIOSK_IDLE_COUNTDOWN_SECONDS: '0' }).started;
     expect(refused.code).toBe(1);
-    expect(refused.stderr.trim().split('\n')).toEqual(['HEARTH_KIOSK_IDLE_COUNTDOWN_SECONDS must be a number of seconds from 1 to 600, not "0".']);
+    expect(refused.stderr.trim().split('\n')).toEqual([
+      'HEARTH_KIOSK_IDLE_COUNTDOWN_SECONDS must be a number of seconds from 1 to 600, not "0".',
+    ]);
   }, 90_000);
 });
 
@@ -109,7 +117,10 @@ describe('kiosk settings from the environment', () => {
   it.each([
     [{}, {}],
     [{ HEARTH_KIOSK_IDLE_SECONDS: ' 86400 ' }, { idleSeconds: 86400 }],
-    [{ HEARTH_KIOSK_IDLE_COUNTDOWN_SECONDS: '2.5', HEARTH_KIOSK_SIGNUP_QUEUE_LIMIT: '1' }, { idleCountdownSeconds: 2.5, signupQueueLimit: 1 }],
+    [
+      { HEARTH_KIOSK_IDLE_COUNTDOWN_SECONDS: '2.5', HEARTH_KIOSK_SIGNUP_QUEUE_LIMIT: '1' },
+      { idleCountdownSeconds: 2.5, signupQueueLimit: 1 },
+    ],
     [{ HEARTH_KIOSK_IDLE_SECONDS: '' }, {}],
   ])('%j gives %j', (env, settings) => {
     expect(kioskSettingsFromEnv(env)).toEqual(settings);

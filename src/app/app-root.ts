@@ -86,9 +86,7 @@ export class AppRoot {
           ]),
         )
         .catch(() => undefined),
-      import('@capacitor/splash-screen')
-        .then(({ SplashScreen }) => SplashScreen.hide())
-        .catch(() => undefined),
+      import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => undefined),
     ]);
   }
 }

@@ -24,9 +24,7 @@ export async function kioskStart(store: KeyValueStore, churches?: Churches): Pro
   const params = kioskParams(setup);
   // The first rows are asked for now, beside the screen's code, rather than once it has arrived
   // (or were asked for by index.html before the app's scripts came).
-  const firstAnswer = churches
-    ? startRequest(churches.loadFirstChurchGroupProfiles(params.church._id, params.tag))
-    : undefined;
+  const firstAnswer = churches ? startRequest(churches.loadFirstChurchGroupProfiles(params.church._id, params.tag)) : undefined;
   const { SearchGroup } = await searchgroup;
   return { component: SearchGroup, params: { ...params, ...(firstAnswer ? { firstAnswer } : {}) } };
 }

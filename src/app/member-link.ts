@@ -48,7 +48,10 @@ export function parseMemberLink(hash: string): MemberLink | undefined {
  * a reload must not follow the link again (a reset token is single-use), and a screen shown or
  * shared afterwards must not show the token.
  */
-export function takeMemberLink(where: Pick<Location, 'hash' | 'pathname' | 'search'> = location, past: Pick<History, 'state' | 'replaceState'> = history): MemberLink | undefined {
+export function takeMemberLink(
+  where: Pick<Location, 'hash' | 'pathname' | 'search'> = location,
+  past: Pick<History, 'state' | 'replaceState'> = history,
+): MemberLink | undefined {
   const hash = where.hash;
   if (!hash) return undefined;
   const link = parseMemberLink(hash);

@@ -137,7 +137,9 @@ describe('joinConcurrentMoves', () => {
     const first = new FakeModal();
     const second = new FakeModal();
     document.body.append(first, second);
-    const cancelled = new Promise<unknown>((done) => second.addEventListener('ionModalDidDismiss', (event) => done((event as CustomEvent).detail)));
+    const cancelled = new Promise<unknown>((done) =>
+      second.addEventListener('ionModalDidDismiss', (event) => done((event as CustomEvent).detail)),
+    );
     const showing = first.present();
     await second.present();
     expect(second.isConnected).toBe(false);

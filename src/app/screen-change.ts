@@ -29,7 +29,10 @@ export function shownPage(nav: Element): HTMLElement | undefined {
 
 /** The heading of what `root` shows: its first title on show, else its first top heading. */
 export function screenHeading(root: ParentNode): HTMLElement | undefined {
-  const candidates = [...Array.from(root.querySelectorAll<HTMLElement>('ion-title')), ...Array.from(root.querySelectorAll<HTMLElement>('h1'))];
+  const candidates = [
+    ...Array.from(root.querySelectorAll<HTMLElement>('ion-title')),
+    ...Array.from(root.querySelectorAll<HTMLElement>('h1')),
+  ];
   return candidates.find((element) => !element.closest(OVERLAYS) && shown(element));
 }
 
@@ -84,7 +87,9 @@ export function followScreenChanges(doc: Document = document): () => void {
   };
 
   const onTap = (event: Event) => {
-    const target = event.composedPath().find((node) => node instanceof HTMLElement && (node.tabIndex >= 0 || node.matches('ion-item, ion-button')));
+    const target = event
+      .composedPath()
+      .find((node) => node instanceof HTMLElement && (node.tabIndex >= 0 || node.matches('ion-item, ion-button')));
     tapped = target instanceof HTMLElement ? new WeakRef(target) : undefined;
   };
 
@@ -96,7 +101,8 @@ export function followScreenChanges(doc: Document = document): () => void {
     if (!page) return;
     const active = deepActiveElement(doc);
     const inPage = (element: Element | null | undefined): element is HTMLElement =>
-      element instanceof HTMLElement && page.contains(element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : element);
+      element instanceof HTMLElement &&
+      page.contains(element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : element);
     const tap = tapped?.deref();
     const opener = inPage(active) ? active : inPage(tap) ? tap : undefined;
     if (opener) openers.set(page, opener);
@@ -126,14 +132,17 @@ export function followScreenChanges(doc: Document = document): () => void {
 
   // Ionic's tabs tell their changes to Angular only: a tab shown is seen as its class changing.
   let titlePending = false;
-  const tabs = typeof MutationObserver === 'undefined' ? undefined : new MutationObserver((changes) => {
-    if (titlePending || !changes.some((change) => (change.target as Element).tagName === 'ION-TAB')) return;
-    titlePending = true;
-    win.requestAnimationFrame(() => {
-      titlePending = false;
-      refreshTitle();
-    });
-  });
+  const tabs =
+    typeof MutationObserver === 'undefined'
+      ? undefined
+      : new MutationObserver((changes) => {
+          if (titlePending || !changes.some((change) => (change.target as Element).tagName === 'ION-TAB')) return;
+          titlePending = true;
+          win.requestAnimationFrame(() => {
+            titlePending = false;
+            refreshTitle();
+          });
+        });
   tabs?.observe(doc.documentElement, { subtree: true, attributes: true, attributeFilter: ['class'] });
 
   doc.addEventListener('click', onTap, true);

@@ -37,12 +37,13 @@ describe('installation settings', () => {
   });
 
   it('explains a missing or malformed file', async () => {
-    const answer = (body: string, status = 200) => async () => new Response(body, { status });
+    const answer =
+      (body: string, status = 200) =>
+      async () =>
+        new Response(body, { status });
     await expect(loadSettings(answer('', 404))).rejects.toThrow(/HTTP 404/);
     await expect(loadSettings(answer('{ domain: '))).rejects.toThrow(/not valid JSON/);
-    await expect(loadSettings(async () => Promise.reject(new TypeError('offline')))).rejects.toThrow(
-      /could not be fetched/,
-    );
+    await expect(loadSettings(async () => Promise.reject(new TypeError('offline')))).rejects.toThrow(/could not be fetched/);
     await expect(loadSettings(answer('{"domain":"https://a.example"}'))).resolves.toEqual({
       domain: 'https://a.example',
       startAs: 'kiosk',

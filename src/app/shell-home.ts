@@ -10,7 +10,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-header><ion-toolbar color="primary"><ion-title>Hearth</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar color="primary"><ion-title>Hearth</ion-title></ion-toolbar></ion-header
+    >
     <ion-content class="ion-padding"><p>Hearth is starting.</p></ion-content>
   `,
 })

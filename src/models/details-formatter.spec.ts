@@ -42,7 +42,11 @@ describe('details formatter', () => {
       'Write to <a href="mailto:pat@example.org?subject=Hi">Pat</a>',
       '<p>Write to <span class="details-link">Pat<span class="details-link-address"> (pat@example.org)</span></span></p>',
     ],
-    ['a script link keeps only its text', '<a href="javascript:alert(1)">Free <b>gift</b></a>', '<p><span class="details-link">Free <b>gift</b></span></p>'],
+    [
+      'a script link keeps only its text',
+      '<a href="javascript:alert(1)">Free <b>gift</b></a>',
+      '<p><span class="details-link">Free <b>gift</b></span></p>',
+    ],
   ])('%s', (_case, details, html) => {
     expect(formatDetails(details)).toBe(html);
   });

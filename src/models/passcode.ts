@@ -64,10 +64,7 @@ export function isPasscodeHash(value: unknown): value is PasscodeHash {
   );
 }
 
-export async function hashPasscode(
-  passcode: string,
-  iterations: number = PASSCODE_ITERATIONS,
-): Promise<PasscodeHash> {
+export async function hashPasscode(passcode: string, iterations: number = PASSCODE_ITERATIONS): Promise<PasscodeHash> {
   // Offered in every context, secure or not.
   if (!canHashPasscodes()) throw new PasscodeUnavailableError();
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
@@ -105,20 +102,13 @@ export async function derivePasscodeBits(
   if (engine === 'library') return deriveWithLibrary(secret, salt, iterations);
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', secret as BufferSource, 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
-    key,
-    HASH_BITS,
-  );
+  const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, HASH_BITS);
   return new Uint8Array(bits);
 }
 
 async function deriveWithLibrary(secret: Uint8Array, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
   // Fetched only by a page without WebCrypto, so the kiosk's start never carries it.
-  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([
-    import('@noble/hashes/pbkdf2.js'),
-    import('@noble/hashes/sha2.js'),
-  ]);
+  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]);
   // The asynchronous form hands the main thread back every few milliseconds, so "Checking the
   // passcode…" and the spinner keep drawing on a slow tablet during the second or so it takes.
   return pbkdf2Async(sha256, secret, salt, { c: iterations, dkLen: HASH_BITS / 8 });

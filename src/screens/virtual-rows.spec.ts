@@ -26,7 +26,9 @@ describe('rowWindow', () => {
   imports: [VirtualRows],
   template: `
     <virtual-rows [items]="items()" [key]="byId" [estimate]="100" [drawAllUpTo]="10" [rowRole]="role()">
-      <ng-template let-item><p class="row">{{ item.name }}</p></ng-template>
+      <ng-template let-item
+        ><p class="row">{{ item.name }}</p></ng-template
+      >
     </virtual-rows>
   `,
 })

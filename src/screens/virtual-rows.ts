@@ -46,8 +46,7 @@ export function rowWindow(count: number, heightOf: (index: number) => number, fr
   return { start, end, before, after };
 }
 
-const sameWindow = (a: RowWindow, b: RowWindow) =>
-  a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after;
+const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after;
 
 /** Tells the list around it which item a drawn row holds, so that the row's height is kept for it. */
 @Directive({ selector: '[measuredRow]' })

@@ -132,7 +132,7 @@ describe('Chat', () => {
   });
 
   describe('refreshTabBadges', () => {
-    it('enters every conversation and counts only the signed-in member\'s unread messages', async () => {
+    it("enters every conversation and counts only the signed-in member's unread messages", async () => {
       await open();
       await refresh(LIST);
       expect(chat.conversations).toEqual(LIST);
@@ -163,9 +163,7 @@ describe('Chat', () => {
       await expect(done).resolves.toBeUndefined();
       expect(sent.slice(IDS.length)).toEqual(['enter k9']);
       expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([1, 0]);
-      await vi.waitFor(() =>
-        expect(heard).toEqual([...IDS.map((id) => `enter ${id}`), ...IDS.map((id) => `leave ${id}`), 'enter k9']),
-      );
+      await vi.waitFor(() => expect(heard).toEqual([...IDS.map((id) => `enter ${id}`), ...IDS.map((id) => `leave ${id}`), 'enter k9']));
     });
 
     it('an empty list: both counters back to 0 and nothing entered', async () => {

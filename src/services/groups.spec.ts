@@ -25,11 +25,51 @@ interface Row {
 }
 
 const rows: Row[] = [
-  { op: 'loadGroupMembers', call: (g) => g.loadGroupMembers(ID), kind: 'deferred', method: 'GET', url: `/api/group/members/${ENC}`, headers: AUTH_H, body: null },
-  { op: 'removeGroupSignup', call: (g) => g.removeGroupSignup(ID), kind: 'immediate', method: 'DELETE', url: `/api/group/signup/${ENC}`, headers: AUTH_H, body: null },
-  { op: 'loadGroupRecipients', call: (g) => g.loadGroupRecipients(ID), kind: 'deferred', method: 'GET', url: `/api/group/recipients/${ENC}`, headers: AUTH_H, body: null },
-  { op: 'loadGroupNotices', call: (g) => g.loadGroupNotices(ID), kind: 'deferred', method: 'GET', url: `/api/group/notices/${ENC}`, headers: AUTH_H, body: null },
-  { op: 'sendGroupNotice', call: (g) => g.sendGroupNotice(notice), kind: 'immediate', method: 'POST', url: '/api/group/notice', headers: BOTH, body: JSON.stringify(notice) },
+  {
+    op: 'loadGroupMembers',
+    call: (g) => g.loadGroupMembers(ID),
+    kind: 'deferred',
+    method: 'GET',
+    url: `/api/group/members/${ENC}`,
+    headers: AUTH_H,
+    body: null,
+  },
+  {
+    op: 'removeGroupSignup',
+    call: (g) => g.removeGroupSignup(ID),
+    kind: 'immediate',
+    method: 'DELETE',
+    url: `/api/group/signup/${ENC}`,
+    headers: AUTH_H,
+    body: null,
+  },
+  {
+    op: 'loadGroupRecipients',
+    call: (g) => g.loadGroupRecipients(ID),
+    kind: 'deferred',
+    method: 'GET',
+    url: `/api/group/recipients/${ENC}`,
+    headers: AUTH_H,
+    body: null,
+  },
+  {
+    op: 'loadGroupNotices',
+    call: (g) => g.loadGroupNotices(ID),
+    kind: 'deferred',
+    method: 'GET',
+    url: `/api/group/notices/${ENC}`,
+    headers: AUTH_H,
+    body: null,
+  },
+  {
+    op: 'sendGroupNotice',
+    call: (g) => g.sendGroupNotice(notice),
+    kind: 'immediate',
+    method: 'POST',
+    url: '/api/group/notice',
+    headers: BOTH,
+    body: JSON.stringify(notice),
+  },
 ];
 
 describe('the group-people operations', () => {

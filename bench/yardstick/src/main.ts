@@ -24,7 +24,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
       <ion-content>
         <ion-list>
           @for (item of items; track item) {
-            <ion-item class="yardstick-row"><ion-label>{{ item }}</ion-label></ion-item>
+            <ion-item class="yardstick-row"
+              ><ion-label>{{ item }}</ion-label></ion-item
+            >
           }
         </ion-list>
       </ion-content>

@@ -120,7 +120,11 @@ function fromThisMachine(request: FastifyRequest): boolean {
 
 function refuseOthers(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
   if (fromThisMachine(request)) return undefined;
-  return send(reply, 403, page('Mailbox', '<h1>Development mailbox</h1>\n<p>The mailbox is shown only on the machine the server runs on.</p>'));
+  return send(
+    reply,
+    403,
+    page('Mailbox', '<h1>Development mailbox</h1>\n<p>The mailbox is shown only on the machine the server runs on.</p>'),
+  );
 }
 
 /**
@@ -159,7 +163,11 @@ ${articles.join('\n') || '<p>No e-mail yet.</p>'}`;
       if (refused) return refused;
       const row = one.get(request.params.id);
       if (!row) {
-        return send(reply, 404, page('Not found', '<h1>Not found</h1>\n<p>No e-mail has this identifier. <a href="/dev/mailbox">All e-mails</a></p>'));
+        return send(
+          reply,
+          404,
+          page('Not found', '<h1>Not found</h1>\n<p>No e-mail has this identifier. <a href="/dev/mailbox">All e-mails</a></p>'),
+        );
       }
       let headers: [string, unknown][] = [];
       try {
@@ -167,9 +175,7 @@ ${articles.join('\n') || '<p>No e-mail yet.</p>'}`;
       } catch {
         // shown without its extra headers
       }
-      const headerRows = headers
-        .map(([name, value]) => `<dt>${escapeHtml(name)}</dt><dd>${linkify(String(value))}</dd>`)
-        .join('\n');
+      const headerRows = headers.map(([name, value]) => `<dt>${escapeHtml(name)}</dt><dd>${linkify(String(value))}</dd>`).join('\n');
       // Links in the HTML part open in a new tab (the frame itself may not navigate).
       const frame = `<base target="_blank">${row.html_body}`;
       const body = `<p><a href="/dev/mailbox">← All e-mails</a></p>

@@ -156,10 +156,7 @@ function meetingFacts(group: GroupRow): Block[] {
   if (begin && end) when.push(`${begin} - ${end}`);
   else if (begin) when.push(`From ${begin}`);
   const where = [group.location, group.street, placeLine(group)].filter(Boolean);
-  const rows = [
-    ...(when.length ? [{ label: 'When', lines: when }] : []),
-    ...(where.length ? [{ label: 'Where', lines: where }] : []),
-  ];
+  const rows = [...(when.length ? [{ label: 'When', lines: when }] : []), ...(where.length ? [{ label: 'Where', lines: where }] : [])];
   return rows.length ? [{ kind: 'facts', rows }] : [];
 }
 
@@ -195,7 +192,10 @@ export function signupConfirmation(input: {
     from: church.name,
     greeting: hello(input.visitor.first_name),
     blocks: [
-      { kind: 'para', text: `Thank you for signing up for ${group.name} at ${church.name}. The group's leaders know you are interested, and someone will be in touch soon.` },
+      {
+        kind: 'para',
+        text: `Thank you for signing up for ${group.name} at ${church.name}. The group's leaders know you are interested, and someone will be in touch soon.`,
+      },
       ...meetingFacts(group),
       { kind: 'para', text: 'We look forward to meeting you.' },
     ],
@@ -237,7 +237,10 @@ export function signupNotice(input: {
           { label: 'Signed up', lines: [formatUtc(visitor.signedUpAt)] },
         ],
       },
-      { kind: 'para', text: `We have sent them a confirmation. A short, personal welcome from the group makes a real difference: please write to them soon. Everyone who signed up is on the group's Members tab.` },
+      {
+        kind: 'para',
+        text: `We have sent them a confirmation. A short, personal welcome from the group makes a real difference: please write to them soon. Everyone who signed up is on the group's Members tab.`,
+      },
       { kind: 'link', label: `Open ${group.name}`, url: input.groupUrl },
     ],
     notes: [{ kind: 'note', text: `You get this e-mail because you are an administrator of ${church.name} on Hearth.` }],
@@ -264,7 +267,10 @@ export function invitation(input: {
     blocks: [
       { kind: 'para', text: `${inviter} invites you to join ${group.name}, a group of ${church.name}.` },
       ...meetingFacts(group),
-      { kind: 'para', text: `The group uses Hearth to keep in touch. To accept, create a free account with this e-mail address; the invitation will be waiting for you when you sign in.` },
+      {
+        kind: 'para',
+        text: `The group uses Hearth to keep in touch. To accept, create a free account with this e-mail address; the invitation will be waiting for you when you sign in.`,
+      },
       { kind: 'link', label: 'Create an account', url: input.registerUrl },
     ],
     notes: [{ kind: 'note', text: `If you do not know ${inviter} or do not want to join, you can simply ignore this e-mail.` }],
@@ -291,11 +297,17 @@ export function invitationNotice(input: {
     greeting: hello(input.invitee.first_name),
     blocks: input.admitted
       ? [
-          { kind: 'para', text: `You had asked to join ${group.name} at ${church.name}, and ${inviter} has invited you: you are now a member. Welcome!` },
+          {
+            kind: 'para',
+            text: `You had asked to join ${group.name} at ${church.name}, and ${inviter} has invited you: you are now a member. Welcome!`,
+          },
           { kind: 'link', label: `Open ${group.name}`, url: input.groupUrl },
         ]
       : [
-          { kind: 'para', text: `${inviter} invites you to join ${group.name} at ${church.name}. Open the group in Hearth to accept the invitation, or to decline it.` },
+          {
+            kind: 'para',
+            text: `${inviter} invites you to join ${group.name} at ${church.name}. Open the group in Hearth to accept the invitation, or to decline it.`,
+          },
           { kind: 'link', label: `Open ${group.name}`, url: input.groupUrl },
         ],
     notes: [{ kind: 'note', text: `You get this e-mail because you have an account on Hearth with this address.` }],
@@ -313,7 +325,10 @@ export function passwordReset(input: { to: string; user: Person; resetUrl: strin
     blocks: [
       { kind: 'para', text: 'Someone, most likely you, asked to set a new password for the Hearth account of this e-mail address.' },
       { kind: 'link', label: 'Set a new password', url: input.resetUrl },
-      { kind: 'para', text: 'The link works once, within one hour. Setting the new password signs your account out on every device; you then sign in again with the new password.' },
+      {
+        kind: 'para',
+        text: 'The link works once, within one hour. Setting the new password signs your account out on every device; you then sign in again with the new password.',
+      },
     ],
     notes: [{ kind: 'note', text: 'If you did not ask for this, you can ignore this e-mail: your password stays as it is.' }],
   });

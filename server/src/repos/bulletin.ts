@@ -56,7 +56,9 @@ const itemOf = (row: BulletinRow): BulletinItem => ({
   endAt: row.end_at,
   beginAtFormatted: formatMeetingTime(row.begin_at),
   endAtFormatted: formatMeetingTime(row.end_at),
-  author: row.author_id ? { _id: row.author_id, name: fullName({ first_name: row.first_name ?? '', last_name: row.last_name ?? '' }) } : null,
+  author: row.author_id
+    ? { _id: row.author_id, name: fullName({ first_name: row.first_name ?? '', last_name: row.last_name ?? '' }) }
+    : null,
   createdAt: row.created_at,
 });
 

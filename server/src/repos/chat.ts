@@ -66,7 +66,9 @@ const MESSAGE_COLUMNS = `m.seq, m.id, m.conversation_id, m.author_id, u.first_na
   m.created_at`;
 
 const authorOf = (row: { author_id: string | null; first_name: string | null; last_name: string | null }): Author | null =>
-  row.author_id === null ? null : { _id: row.author_id, name: fullName({ first_name: row.first_name ?? '', last_name: row.last_name ?? '' }) };
+  row.author_id === null
+    ? null
+    : { _id: row.author_id, name: fullName({ first_name: row.first_name ?? '', last_name: row.last_name ?? '' }) };
 
 export class ChatRepo {
   private readonly insertConversation;
@@ -90,9 +92,7 @@ export class ChatRepo {
   private readonly groupChat;
 
   constructor(private readonly db: Database.Database) {
-    this.insertConversation = db.prepare(
-      'INSERT INTO conversations (id, type, group_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    this.insertConversation = db.prepare('INSERT INTO conversations (id, type, group_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
     this.insertParticipant = db.prepare(`INSERT INTO conversation_participants (conversation_id, user_id, erased_through)
       VALUES (@conversation, @user, (SELECT coalesce(max(seq), 0) FROM messages WHERE conversation_id = @conversation))
       ON CONFLICT DO NOTHING`);
@@ -113,9 +113,7 @@ export class ChatRepo {
     this.bumpUnread = db.prepare(
       'UPDATE conversation_participants SET unread_count = unread_count + 1 WHERE conversation_id = ? AND user_id <> ?',
     );
-    this.resetUnread = db.prepare(
-      'UPDATE conversation_participants SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?',
-    );
+    this.resetUnread = db.prepare('UPDATE conversation_participants SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?');
     this.eraseThrough = db.prepare(`UPDATE conversation_participants
       SET erased_through = (SELECT coalesce(max(seq), 0) FROM messages WHERE conversation_id = @conversation),
         unread_count = 0
@@ -129,12 +127,16 @@ export class ChatRepo {
       WHERE m.conversation_id = ? AND m.seq > ? ORDER BY m.seq DESC LIMIT ?`);
     this.lastMessageAfter = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users u ON u.id = m.author_id
       WHERE m.conversation_id = ? AND m.seq > ? ORDER BY m.seq DESC LIMIT 1`);
-    this.connectBetween = db.prepare(`SELECT c.id FROM conversations c
+    this.connectBetween = db
+      .prepare(
+        `SELECT c.id FROM conversations c
       JOIN conversation_participants a ON a.conversation_id = c.id AND a.user_id = ?
       JOIN conversation_participants b ON b.conversation_id = c.id AND b.user_id = ?
       WHERE c.type = 'connect'
         AND (SELECT count(*) FROM conversation_participants p WHERE p.conversation_id = c.id) = 2
-      ORDER BY c.created_at, c.id LIMIT 1`).pluck();
+      ORDER BY c.created_at, c.id LIMIT 1`,
+      )
+      .pluck();
     this.groupChat = db.prepare("SELECT id FROM conversations WHERE type = 'group' AND group_id = ?").pluck();
   }
 
@@ -245,7 +247,7 @@ export class ChatRepo {
       _id: row.id,
       type: row.type,
       groupId: row.group_id,
-      name: row.type === 'connect' ? others.join(', ') : row.group_name ?? '',
+      name: row.type === 'connect' ? others.join(', ') : (row.group_name ?? ''),
       userBadges: participants.map((p) => ({
         _id: p.user_id,
         name: fullName(p),

@@ -105,11 +105,19 @@ export class ChurchesRepo {
     this.setDisplay = db.prepare('UPDATE church_members SET modal_display = ? WHERE church_id = ? AND user_id = ?');
     this.memberIds = db.prepare('SELECT user_id FROM church_members WHERE church_id = ?').pluck();
     this.adminIds = db.prepare("SELECT user_id FROM church_members WHERE church_id = ? AND role = 'admin'").pluck();
-    this.administersMemberOf = db.prepare(`SELECT 1 FROM church_members a JOIN church_members t ON t.church_id = a.church_id
-      WHERE a.user_id = ? AND a.role = 'admin' AND t.user_id = ? LIMIT 1`).pluck();
-    this.sharedAdminChurches = db.prepare(`SELECT a.church_id FROM church_members a
+    this.administersMemberOf = db
+      .prepare(
+        `SELECT 1 FROM church_members a JOIN church_members t ON t.church_id = a.church_id
+      WHERE a.user_id = ? AND a.role = 'admin' AND t.user_id = ? LIMIT 1`,
+      )
+      .pluck();
+    this.sharedAdminChurches = db
+      .prepare(
+        `SELECT a.church_id FROM church_members a
       JOIN church_members t ON t.church_id = a.church_id
-      WHERE a.user_id = ? AND a.role = 'admin' AND t.user_id = ? ORDER BY a.church_id`).pluck();
+      WHERE a.user_id = ? AND a.role = 'admin' AND t.user_id = ? ORDER BY a.church_id`,
+      )
+      .pluck();
     this.insertBar = db.prepare(`INSERT INTO church_bars (church_id, user_id, barred_by, created_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (church_id, user_id) DO NOTHING`);
     this.barQuery = db.prepare('SELECT 1 FROM church_bars WHERE church_id = ? AND user_id = ?').pluck();

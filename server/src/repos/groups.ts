@@ -1,16 +1,6 @@
 import type Database from 'better-sqlite3';
 import { locationOf, type MeetingLocation } from './churches.js';
-import {
-  foldCase,
-  formatMeetingTime,
-  newId,
-  NO_DAY_ORDER,
-  nowIso,
-  weekdayIndex,
-  WEEKDAYS,
-  wordKey,
-  wordsOf,
-} from '../text.js';
+import { foldCase, formatMeetingTime, newId, NO_DAY_ORDER, nowIso, weekdayIndex, WEEKDAYS, wordKey, wordsOf } from '../text.js';
 
 export interface GroupRow {
   id: string;
@@ -183,8 +173,12 @@ export class GroupsRepo {
     this.mine = db.prepare(`SELECT ${COLUMNS}, m.status FROM group_members m JOIN groups g ON g.id = m.group_id
       WHERE m.user_id = ? ORDER BY m.status = 'member' DESC, g.day_order, g.name COLLATE NOCASE, g.id`);
     this.statusQuery = db.prepare('SELECT status FROM group_members WHERE group_id = ? AND user_id = ?').pluck();
-    this.groupsOfMemberIn = db.prepare(`SELECT m.group_id FROM group_members m JOIN groups g ON g.id = m.group_id
-      WHERE g.church_id = ? AND m.user_id = ?`).pluck();
+    this.groupsOfMemberIn = db
+      .prepare(
+        `SELECT m.group_id FROM group_members m JOIN groups g ON g.id = m.group_id
+      WHERE g.church_id = ? AND m.user_id = ?`,
+      )
+      .pluck();
     this.setStatus = db.prepare(`INSERT INTO group_members (group_id, user_id, status, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (group_id, user_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`);
     this.removeStatus = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?');
@@ -195,9 +189,7 @@ export class GroupsRepo {
       VALUES (@id, @group_id, @invited_by, @user_id, @name, @email, 'pending', @created_at)
       ON CONFLICT (group_id, email) DO UPDATE SET user_id = coalesce(excluded.user_id, user_id)`);
     this.invitationByEmail = db.prepare('SELECT * FROM group_invitations WHERE group_id = ? AND email = ?');
-    this.pendingInvitationsFor = db.prepare(
-      "SELECT * FROM group_invitations WHERE email = ? AND status = 'pending' AND user_id IS NULL",
-    );
+    this.pendingInvitationsFor = db.prepare("SELECT * FROM group_invitations WHERE email = ? AND status = 'pending' AND user_id IS NULL");
     this.markInvitation = db.prepare('UPDATE group_invitations SET status = ?, user_id = ? WHERE id = ?');
     this.missingProfiles = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.profile_json IS NULL`);
     this.setProfile = db.prepare('UPDATE groups SET profile_json = ? WHERE id = ?');
@@ -283,12 +275,14 @@ export class GroupsRepo {
     let statement = this.listingCache.get(key);
     if (!statement) {
       statement = this.db
-        .prepare(`SELECT g.profile_json FROM groups g
+        .prepare(
+          `SELECT g.profile_json FROM groups g
           WHERE g.church_id = @church AND g.public_group = 1
           ${useDay ? 'AND g.day_order = @day' : ''}
           ${useCity ? 'AND g.city_key = @city' : ''}
           ${useTag ? 'AND instr(g.details_words, @tag) > 0' : ''}
-          ${DISPLAY_ORDER}`)
+          ${DISPLAY_ORDER}`,
+        )
         .pluck();
       this.listingCache.set(key, statement);
     }

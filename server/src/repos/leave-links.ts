@@ -20,9 +20,7 @@ export class LeaveLinksRepo {
   private readonly markUsed;
 
   constructor(db: Database.Database) {
-    this.insert = db.prepare(
-      'INSERT INTO leave_links (token_hash, group_id, email, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    this.insert = db.prepare('INSERT INTO leave_links (token_hash, group_id, email, user_id, created_at) VALUES (?, ?, ?, ?, ?)');
     this.byHash = db.prepare('SELECT * FROM leave_links WHERE token_hash = ?');
     this.markUsed = db.prepare('UPDATE leave_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL');
   }

@@ -42,11 +42,9 @@ const RECOVERY_LIFETIME_MS = 60 * 60 * 1000;
 export const CONFIRMATION_LIFETIME_MS = 3 * 24 * 60 * 60 * 1000;
 
 /** The error better-sqlite3 throws when an insert or update meets a UNIQUE constraint. */
-export const isUniqueViolation = (error: unknown): boolean =>
-  (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+export const isUniqueViolation = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
-export const fullName = (user: { first_name: string; last_name: string }): string =>
-  `${user.first_name} ${user.last_name}`.trim();
+export const fullName = (user: { first_name: string; last_name: string }): string => `${user.first_name} ${user.last_name}`.trim();
 
 export const personEntry = (user: { id: string; first_name: string; last_name: string }): PersonEntry => ({
   _id: user.id,
@@ -105,12 +103,14 @@ export class UsersRepo {
       WHERE t.token_hash = ? AND t.expires_at > ? AND u.blacklisted = 0`);
     this.deleteTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
     this.deleteToken = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
-    this.insertRecovery = db.prepare(
-      'INSERT INTO password_recoveries (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
+    this.insertRecovery = db.prepare('INSERT INTO password_recoveries (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)');
     this.recoveryCount = db.prepare('SELECT count(*) FROM password_recoveries WHERE user_id = ? AND created_at > ?').pluck();
-    this.openRecoveryQuery = db.prepare(`SELECT r.user_id FROM password_recoveries r JOIN users u ON u.id = r.user_id
-      WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ? AND u.blacklisted = 0`).pluck();
+    this.openRecoveryQuery = db
+      .prepare(
+        `SELECT r.user_id FROM password_recoveries r JOIN users u ON u.id = r.user_id
+      WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ? AND u.blacklisted = 0`,
+      )
+      .pluck();
     this.useRecoveriesOf = db.prepare('UPDATE password_recoveries SET used_at = ? WHERE user_id = ? AND used_at IS NULL');
     this.updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   }

@@ -34,8 +34,7 @@ const ADDRESS_TAKEN = 'An account with this e-mail address exists already.';
 const RESET_REFUSED = 'This link has been used already or has expired. Ask for a new one.';
 const NAME = requiredText(100);
 
-const tooManyConfirmations = () =>
-  new HttpError(429, 'Five confirmation links have been sent in the last hour; try again later.');
+const tooManyConfirmations = () => new HttpError(429, 'Five confirmation links have been sent in the last hour; try again later.');
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   // Ten wrong passwords for one address from one place, then a quarter of an hour's pause.
@@ -47,7 +46,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       config: { public: true },
       schema: {
         body: bodyOf({ first_name: NAME, last_name: NAME, email: EMAIL_TEXT, password: PASSWORD }, [
-          'first_name', 'last_name', 'email', 'password',
+          'first_name',
+          'last_name',
+          'email',
+          'password',
         ]),
         response: { 201: msgOut },
       },
@@ -165,10 +167,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { msg: 'Signed out.' };
   });
 
-  app.get('/protected', { schema: { response: { 200: { type: 'object', properties: { msg: { type: 'string' }, _id: { type: 'string' } } } } } }, async (request) => ({
-    msg: 'The sign-in token is valid.',
-    _id: me(request).id,
-  }));
+  app.get(
+    '/protected',
+    { schema: { response: { 200: { type: 'object', properties: { msg: { type: 'string' }, _id: { type: 'string' } } } } } },
+    async (request) => ({
+      msg: 'The sign-in token is valid.',
+      _id: me(request).id,
+    }),
+  );
 
   app.get(
     '/hasadminaccess',
@@ -270,33 +276,29 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/:id',
-    { schema: { params: params('id'), response: { 200: msgOut } } },
-    async (request) => {
-      const user = me(request);
-      const targetId = request.params.id;
-      if (targetId === user.id) {
-        ctx.users.revokeTokens(user.id);
-        return { msg: 'Signed out on every device.' };
-      }
-      if (!ctx.users.findById(targetId)) throw notFound('No member has this identifier.');
-      // Suspending an account reaches every community on the service: that is the operators' call.
-      if (ctx.isOperator(user)) {
-        ctx.users.blacklist(targetId);
-        request.log.info('member suspended by an operator');
-        return { msg: 'The account is suspended and signed out everywhere.' };
-      }
-      // An administrator speaks for the communities they run, and for no other.
-      const churchIds = ctx.churches.administeredWith(user.id, targetId);
-      if (churchIds.length === 0) {
-        throw forbidden("Only an administrator of one of the member's communities may remove them.");
-      }
-      ctx.db.transaction(() => {
-        for (const churchId of churchIds) ctx.removeFromCommunity(churchId, targetId, user.id);
-      })();
-      request.log.info({ communities: churchIds.length }, 'member removed from communities');
-      return { msg: 'The member is removed from your communities and cannot join them again.' };
-    },
-  );
+  app.delete<{ Params: { id: string } }>('/:id', { schema: { params: params('id'), response: { 200: msgOut } } }, async (request) => {
+    const user = me(request);
+    const targetId = request.params.id;
+    if (targetId === user.id) {
+      ctx.users.revokeTokens(user.id);
+      return { msg: 'Signed out on every device.' };
+    }
+    if (!ctx.users.findById(targetId)) throw notFound('No member has this identifier.');
+    // Suspending an account reaches every community on the service: that is the operators' call.
+    if (ctx.isOperator(user)) {
+      ctx.users.blacklist(targetId);
+      request.log.info('member suspended by an operator');
+      return { msg: 'The account is suspended and signed out everywhere.' };
+    }
+    // An administrator speaks for the communities they run, and for no other.
+    const churchIds = ctx.churches.administeredWith(user.id, targetId);
+    if (churchIds.length === 0) {
+      throw forbidden("Only an administrator of one of the member's communities may remove them.");
+    }
+    ctx.db.transaction(() => {
+      for (const churchId of churchIds) ctx.removeFromCommunity(churchId, targetId, user.id);
+    })();
+    request.log.info({ communities: churchIds.length }, 'member removed from communities');
+    return { msg: 'The member is removed from your communities and cannot join them again.' };
+  });
 }

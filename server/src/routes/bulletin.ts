@@ -35,9 +35,7 @@ interface ItemBody {
 
 /** `/api/bulletin`: notices that a community's administrators publish to its members. */
 export function bulletinRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/', { schema: { response: { 200: listOf(itemOut) } } }, async (request) =>
-    ctx.bulletin.forMemberOf(me(request).id),
-  );
+  app.get('/', { schema: { response: { 200: listOf(itemOut) } } }, async (request) => ctx.bulletin.forMemberOf(me(request).id));
 
   app.post<{ Body: ItemBody }>(
     '/',
@@ -62,7 +60,14 @@ export function bulletinRoutes(app: FastifyInstance, ctx: Context): void {
       const endAt = normalizeMeetingTime(request.body.endAt ?? '');
       if (beginAt === null || endAt === null) throw badRequest('beginAt and endAt must be dates and times, or empty.');
       const item = ctx.bulletin.create(
-        { churchId: church.id, groupId: groupId ?? null, name: request.body.name.trim(), details: request.body.details ?? '', beginAt, endAt },
+        {
+          churchId: church.id,
+          groupId: groupId ?? null,
+          name: request.body.name.trim(),
+          details: request.body.details ?? '',
+          beginAt,
+          endAt,
+        },
         user.id,
       );
       return reply.code(201).send(item);

@@ -6,19 +6,7 @@ import { communityNotice } from '../mail/messages.js';
 import { churchProfile, locationOf, type MeetingLocation } from '../repos/churches.js';
 import { groupProfile } from '../repos/groups.js';
 import { personEntry, type UserRow } from '../repos/users.js';
-import {
-  bodyOf,
-  churchOut,
-  groupOut,
-  ID,
-  listOf,
-  locationInput,
-  memberOut,
-  params,
-  personOut,
-  requiredText,
-  text,
-} from '../schemas.js';
+import { bodyOf, churchOut, groupOut, ID, listOf, locationInput, memberOut, params, personOut, requiredText, text } from '../schemas.js';
 import { searchWords } from '../text.js';
 
 const EMPTY_LOCATION: MeetingLocation = { location: '', street: '', city: '', state: '', country: '' };

@@ -8,7 +8,11 @@ import { asLinkPages, para, sendPage, tokenParams } from './link-page.js';
 const ASK_AGAIN = 'You can ask for a new link in the Hearth member app, under your account.';
 
 const pages: Record<Exclude<ConfirmationOutcome, 'confirmed'>, { status: number; title: string; text: string }> = {
-  used: { status: 200, title: 'This link has been used already', text: 'Nothing has changed: the address it was for had been confirmed with it.' },
+  used: {
+    status: 200,
+    title: 'This link has been used already',
+    text: 'Nothing has changed: the address it was for had been confirmed with it.',
+  },
   expired: { status: 410, title: 'This link has expired', text: `Nothing has changed. ${ASK_AGAIN}` },
   stale: {
     status: 410,

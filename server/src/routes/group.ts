@@ -127,7 +127,10 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       config: { public: true },
       schema: {
         body: bodyOf({ groupId: ID, first_name: presentText(100), last_name: presentText(100), email: EMAIL_TEXT }, [
-          'groupId', 'first_name', 'last_name', 'email',
+          'groupId',
+          'first_name',
+          'last_name',
+          'email',
         ]),
         response: {
           '2xx': {
@@ -302,7 +305,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
               }),
             );
           }
-          const msg = invitedBefore ? 'This address was invited already; the invitation stands.' : 'The invitation is on its way by e-mail.';
+          const msg = invitedBefore
+            ? 'This address was invited already; the invitation stands.'
+            : 'The invitation is on its way by e-mail.';
           return { answer: { msg, invitation: invitationRecord(invitation, typedEmail) }, conversationId: undefined };
         }
         const status = ctx.groups.statusOf(group.id, invitee.id);
@@ -438,7 +443,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const message = request.body.message.trim();
       const notice = ctx.db.transaction(() => {
         const recipients = ctx.groups.recipientsOf(group.id, user.email);
-        if (recipients.length === 0) throw badRequest('Nobody would receive this notice: the group has no members or sign-ups besides you yet.');
+        if (recipients.length === 0)
+          throw badRequest('Nobody would receive this notice: the group has no members or sign-ups besides you yet.');
         for (const recipient of recipients) {
           const target = recipient.userId === null ? { email: recipient.email } : { userId: recipient.userId };
           ctx.mail.enqueue(
@@ -465,9 +471,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
 function mailNewSignup(ctx: Context, group: GroupRow, email: string): void {
   const signup = ctx.groups.signupOf(group.id, email)!;
   const church = ctx.church(group.church_id);
-  ctx.mail.enqueue(
-    signupConfirmation({ to: email, visitor: signup, group, church, leaveUrl: ctx.leaveUrl(group.id, { email }) }),
-  );
+  ctx.mail.enqueue(signupConfirmation({ to: email, visitor: signup, group, church, leaveUrl: ctx.leaveUrl(group.id, { email }) }));
   const groupUrl = ctx.memberAppUrl(`group=${group.id}`);
   for (const adminId of ctx.churches.adminIdsOf(church.id)) {
     const admin = ctx.users.findById(adminId);

@@ -52,7 +52,9 @@ export function leaveRoutes(app: FastifyInstance, ctx: Context): void {
       reply,
       200,
       `Leave ${group.name}?`,
-      para(what) + form(`Leave ${group.name}`) + para('Changed your mind? Just close this page: nothing happens until you press the button.', 'small'),
+      para(what) +
+        form(`Leave ${group.name}`) +
+        para('Changed your mind? Just close this page: nothing happens until you press the button.', 'small'),
     );
   });
 
@@ -78,7 +80,12 @@ function leftPage(reply: FastifyReply, link: LeaveLinkRow, group: GroupRow, chur
     link.email !== null
       ? 'If you change your mind, you are welcome to sign up again at the kiosk.'
       : 'If you change your mind, you can ask to join again in the Hearth app.';
-  return sendPage(reply, 200, `You have left ${group.name}`, para(`${group.name} at ${church.name} will send you no more e-mail.`) + para(again));
+  return sendPage(
+    reply,
+    200,
+    `You have left ${group.name}`,
+    para(`${group.name} at ${church.name} will send you no more e-mail.`) + para(again),
+  );
 }
 
 function alreadyPage(reply: FastifyReply, group: GroupRow, reason: 'used' | 'gone'): FastifyReply {

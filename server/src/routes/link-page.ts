@@ -68,7 +68,12 @@ export function asLinkPages(app: FastifyInstance, unknownLink: (reply: FastifyRe
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ errorName: error.name, errorCode: error.code }, 'request failed');
-    return sendPage(reply, status, 'Something went wrong', para('Nothing has changed. Please try the link from your e-mail again in a little while.'));
+    return sendPage(
+      reply,
+      status,
+      'Something went wrong',
+      para('Nothing has changed. Please try the link from your e-mail again in a little while.'),
+    );
   });
   app.setNotFoundHandler((_request, reply) => unknownLink(reply));
 }

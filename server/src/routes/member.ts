@@ -17,9 +17,7 @@ const membershipOut = {
 
 /** `/api/mychurch`: the communities of the signed-in member. */
 export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/', { schema: { response: { 200: listOf(churchOut) } } }, async (request) =>
-    ctx.churches.membershipsOf(me(request).id),
-  );
+  app.get('/', { schema: { response: { 200: listOf(churchOut) } } }, async (request) => ctx.churches.membershipsOf(me(request).id));
 
   app.get('/adminchurches', { schema: { response: { 200: listOf(churchOut) } } }, async (request) =>
     ctx.churches.adminChurchesOf(me(request).id),
@@ -36,7 +34,9 @@ export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.church(churchId);
       // A member that an administrator removed does not walk back in.
       if (!ctx.churches.roleOf(churchId, user.id) && ctx.churches.isBarred(churchId, user.id)) {
-        throw forbidden("An administrator has removed you from this community; ask one of its administrators if you think that's a mistake.");
+        throw forbidden(
+          "An administrator has removed you from this community; ask one of its administrators if you think that's a mistake.",
+        );
       }
       ctx.churches.join(churchId, user.id);
       return ctx.memberRecord(user);

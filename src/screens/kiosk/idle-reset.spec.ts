@@ -61,7 +61,7 @@ describe('IdleReset', () => {
 
   const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-  it('never asks on a kiosk with no main screen yet (its wizard), nor at the main screen\'s start', async () => {
+  it("never asks on a kiosk with no main screen yet (its wizard), nor at the main screen's start", async () => {
     idle.start(() => stack);
     await pass(IDLE_MS * 5);
     expect(idle.secondsLeft()).toBeUndefined();

@@ -38,9 +38,7 @@ export function forgetLastMatch(): void {
 
 /** The overlays on show (Ionic hides, but keeps, the ones it has not presented yet). */
 export function openOverlays(root: ParentNode = document): OverlayElement[] {
-  return Array.from(root.querySelectorAll<OverlayElement>(OVERLAYS)).filter(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
-  );
+  return Array.from(root.querySelectorAll<OverlayElement>(OVERLAYS)).filter((overlay) => !overlay.classList.contains('overlay-hidden'));
 }
 
 /**

@@ -34,9 +34,8 @@ export function guardKiosk(nav: () => BackNav | undefined, idle: IdleReset): () 
     });
   };
   const onClick = (event: Event) => {
-    const link = event.composedPath().find(
-      (target) => target instanceof HTMLAnchorElement || target instanceof HTMLAreaElement,
-    ) as HTMLAnchorElement | HTMLAreaElement | undefined;
+    const link = event.composedPath().find((target) => target instanceof HTMLAnchorElement || target instanceof HTMLAreaElement) as
+      HTMLAnchorElement | HTMLAreaElement | undefined;
     if (link?.hasAttribute('href')) event.preventDefault();
   };
   const onContextMenu = (event: Event) => {

@@ -57,13 +57,7 @@ export function formatWait(ms: number): string {
 
 function isLockState(value: unknown): value is LockState {
   const v = value as Partial<LockState> | null;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    Number.isSafeInteger(v.wrong) &&
-    (v.wrong as number) >= 0 &&
-    Number.isFinite(v.lastWrongAt)
-  );
+  return typeof v === 'object' && v !== null && Number.isSafeInteger(v.wrong) && (v.wrong as number) >= 0 && Number.isFinite(v.lastWrongAt);
 }
 
 /** The lock's state on the device. */

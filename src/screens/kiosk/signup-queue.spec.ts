@@ -20,8 +20,7 @@ function signUp(n: number): SignUp {
 class FakeBackend {
   readonly calls: { body: SignUp; answer: (value: unknown) => void; fail: (error: unknown) => void }[] = [];
 
-  addEmailToGroup = (body: SignUp): Promise<unknown> =>
-    new Promise((answer, fail) => this.calls.push({ body, answer, fail }));
+  addEmailToGroup = (body: SignUp): Promise<unknown> => new Promise((answer, fail) => this.calls.push({ body, answer, fail }));
 
   get emails(): string[] {
     return this.calls.map((call) => call.body.email);
@@ -45,9 +44,7 @@ describe('verdictOf and retryDelay', () => {
   });
 
   it('waits 5 s after the first failure, doubling to at most 5 minutes', () => {
-    expect([1, 2, 3, 4, 5, 6, 7, 8, 50, 5000].map((n) => retryDelay(n) / 1000)).toEqual([
-      5, 10, 20, 40, 80, 160, 300, 300, 300, 300,
-    ]);
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 50, 5000].map((n) => retryDelay(n) / 1000)).toEqual([5, 10, 20, 40, 80, 160, 300, 300, 300, 300]);
   });
 });
 

@@ -63,5 +63,7 @@ export class KeptBulletins {
 export function loadedAtText(loadedAt: string): string {
   const d = new Date(loadedAt);
   if (Number.isNaN(d.getTime())) return '';
-  return displayTime(isoText({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() }));
+  return displayTime(
+    isoText({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() }),
+  );
 }

@@ -36,7 +36,12 @@ describe('the bulletin entries', () => {
       [],
       ['A early', 'C same time', 'A late', 'A undated', 'C empty start'],
     ],
-    ['a community switched off is left out', [church('a', false), church('b', true), church('c')], [], ['B mid', 'C same time', 'C empty start']],
+    [
+      'a community switched off is left out',
+      [church('a', false), church('b', true), church('c')],
+      [],
+      ['B mid', 'C same time', 'C empty start'],
+    ],
     ['all switched off: nothing', [church('a', false), church('b', false), church('c', false)], [], []],
     ['an unlisted group shows to its community’s administrator', [church('b')], ['b'], ['B hidden', 'B mid']],
     ['administering another community does not show it', [church('b')], ['a'], ['B mid']],

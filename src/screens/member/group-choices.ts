@@ -6,24 +6,9 @@ export interface NamedChoice {
 const named = (names: readonly string[]): NamedChoice[] => names.map((name) => ({ name }));
 
 /** The backend knows a meeting day by its English name. */
-export const DAYS: readonly NamedChoice[] = named([
-  'Sunday',
-  'Monday',
-  'Tuesday',
-  'Wednesday',
-  'Thursday',
-  'Friday',
-  'Saturday',
-]);
+export const DAYS: readonly NamedChoice[] = named(['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']);
 
-export const FREQUENCIES: readonly NamedChoice[] = named([
-  'Weekly',
-  'Bi-weekly',
-  'Monthly',
-  'Quarterly',
-  'Yearly',
-  'Once',
-]);
+export const FREQUENCIES: readonly NamedChoice[] = named(['Weekly', 'Bi-weekly', 'Monthly', 'Quarterly', 'Yearly', 'Once']);
 
 /**
  * Country names as the communities' addresses write them; the United States as "USA", the form

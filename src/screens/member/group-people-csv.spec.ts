@@ -24,8 +24,24 @@ describe('a CSV field', () => {
 describe('the people as CSV', () => {
   it('writes a header and a row per person, CRLF-ended, the how and local date spelled out', () => {
     const people: GroupPerson[] = [
-      { _id: 's1', name: 'Lee, Ann', first_name: 'Ann', last_name: 'Lee', email: 'ann@example.org', since: '2026-12-24T12:00:00Z', source: 'kiosk' },
-      { _id: 'm1', name: 'Bo', first_name: 'Bo', last_name: '', email: 'bo@example.org', since: '2026-03-05T12:00:00Z', source: 'invitation' },
+      {
+        _id: 's1',
+        name: 'Lee, Ann',
+        first_name: 'Ann',
+        last_name: 'Lee',
+        email: 'ann@example.org',
+        since: '2026-12-24T12:00:00Z',
+        source: 'kiosk',
+      },
+      {
+        _id: 'm1',
+        name: 'Bo',
+        first_name: 'Bo',
+        last_name: '',
+        email: 'bo@example.org',
+        since: '2026-03-05T12:00:00Z',
+        source: 'invitation',
+      },
       // What a plain member of the group receives: no address, no date, no how.
       { _id: 'm2', name: '=cmd', first_name: '=cmd', last_name: '' },
     ];

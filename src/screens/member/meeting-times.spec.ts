@@ -1,7 +1,10 @@
 import { clamp, daysInMonth, displayTime, isoText, pickerWheels, turnWheel, WallClock, wallClock, Wheel } from './meeting-times';
 
 const at = (text: string): WallClock => wallClock(text)!;
-const texts = (moment: WallClock, wheel: Wheel) => pickerWheels(moment).find((w) => w.wheel === wheel)!.options.map((o) => o.text);
+const texts = (moment: WallClock, wheel: Wheel) =>
+  pickerWheels(moment)
+    .find((w) => w.wheel === wheel)!
+    .options.map((o) => o.text);
 
 describe('the meeting time picker', () => {
   it('stands its wheels in order, with three-letter months, two-digit days, hours and minutes, and the years 2017 to 2050', () => {

@@ -192,7 +192,7 @@ describe('joingroup', () => {
   it.each([
     ['the server is unreachable', new HttpErrorResponse({ status: 0 })],
     ['the server fails', new HttpErrorResponse({ status: 503 })],
-    ['the answer is not the backend\'s JSON', new SyntaxError('Unexpected token <')],
+    ["the answer is not the backend's JSON", new SyntaxError('Unexpected token <')],
   ])('when %s, keeps the sign-up on the kiosk, says so honestly, and clears the form', async (_case, failure) => {
     addEmailToGroup.mockRejectedValue(failure);
     const { submit, screen } = await filledIn();
@@ -213,9 +213,10 @@ describe('joingroup', () => {
   it.each([
     [
       'the backend refuses it',
-      () => addEmailToGroup.mockRejectedValueOnce(
-        new HttpErrorResponse({ status: 400, error: '{"error":"Bad Request","message":"The e-mail address is not valid."}' }),
-      ),
+      () =>
+        addEmailToGroup.mockRejectedValueOnce(
+          new HttpErrorResponse({ status: 400, error: '{"error":"Bad Request","message":"The e-mail address is not valid."}' }),
+        ),
       /^The e-mail address is not valid\. Please check what you typed/,
     ],
     [

@@ -80,7 +80,7 @@ describe('searchgroup', () => {
     return { fixture, root, answer, rows, screen: fixture.componentInstance };
   }
 
-  it('loads the community\'s groups for its keyword with any area and any day, under its name', async () => {
+  it("loads the community's groups for its keyword with any area and any day, under its name", async () => {
     const { root } = await open();
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Grace Chapel');
     expect(requests.map((r) => r.args)).toEqual([['c1', 'youth', '', '']]);
@@ -295,15 +295,25 @@ describe('searchgroup', () => {
     await answer([at('Springfield'), at('capital city'), at('springfield'), at('')]);
     expect(screen.listOfCities().map((c) => c.name)).toEqual(['Any Area', 'capital city', 'Springfield']);
     expect(screen.listOfWeekdays().map((d) => d.value)).toEqual([
-      '', 'Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday',
+      '',
+      'Sunday',
+      'Monday',
+      'Tuesday',
+      'Wednesday',
+      'Thursday',
+      'Friday',
+      'Saturday',
     ]);
     // A narrower search never takes an area away.
     expect(citiesOf([at('Ogdenville')], screen.listOfCities()).map((c) => c.value)).toEqual([
-      ANY_AREA.value, 'capital city', 'Ogdenville', 'Springfield',
+      ANY_AREA.value,
+      'capital city',
+      'Ogdenville',
+      'Springfield',
     ]);
   });
 
-  it('opens the tapped group\'s own record on its profile', async () => {
+  it("opens the tapped group's own record on its profile", async () => {
     const { root, answer } = await open();
     const choir = group({ name: 'Choir' });
     await answer([group({}), choir]);
@@ -340,9 +350,7 @@ describe('searchgroup', () => {
         alert.tap('Open', { passcode: '1357' });
         await vi.waitFor(() => expect(harness.store.peek(PASSCODE_LOCK_KEY)).toMatchObject({ wrong: i }));
       }
-      await vi.waitFor(() =>
-        expect(alert.message).toBe('The passcode is wrong. Too many wrong passcodes. Try again in 1 min.'),
-      );
+      await vi.waitFor(() => expect(alert.message).toBe('The passcode is wrong. Too many wrong passcodes. Try again in 1 min.'));
       // Locked, even the right passcode is refused, and the time left shows.
       vi.setSystemTime(Date.now() + 20_000);
       alert.tap('Open', { passcode: '2468' });

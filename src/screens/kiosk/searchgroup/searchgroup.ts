@@ -29,12 +29,7 @@ import { Observable, Subscription } from 'rxjs';
 import { alertController } from '../../../app/alerts';
 import { whenIdle } from '../../../app/when-idle';
 import { locationLine } from '../../../models/location-line';
-import {
-  PasscodeHash,
-  PasscodeUnavailableError,
-  preparePasscodeEngine,
-  verifyPasscode,
-} from '../../../models/passcode';
+import { PasscodeHash, PasscodeUnavailableError, preparePasscodeEngine, verifyPasscode } from '../../../models/passcode';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { VirtualRows } from '../../virtual-rows';
@@ -391,12 +386,10 @@ export class SearchGroup implements OnInit {
         return;
       }
       const pause = await this.lock.wrong();
-      alert.message =
-        pause > 0 ? `The passcode is wrong. ${lockedMessage(pause)}` : 'The passcode is wrong. The settings stay locked.';
+      alert.message = pause > 0 ? `The passcode is wrong. ${lockedMessage(pause)}` : 'The passcode is wrong. The settings stay locked.';
       this.clearField(alert);
     } catch (error) {
-      alert.message =
-        error instanceof PasscodeUnavailableError ? error.message : 'The passcode could not be checked.';
+      alert.message = error instanceof PasscodeUnavailableError ? error.message : 'The passcode could not be checked.';
     } finally {
       this.checkingPasscode = false;
     }

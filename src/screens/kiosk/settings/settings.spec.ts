@@ -45,9 +45,7 @@ describe('settings', () => {
     const root: HTMLElement = fixture.nativeElement;
     const screen = fixture.componentInstance;
     const button = (text: string) =>
-      Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === text) as
-        | HTMLIonButtonElement
-        | undefined;
+      Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === text) as HTMLIonButtonElement | undefined;
     const tap = async (text: string) => {
       button(text)!.click();
       await fixture.whenStable();
@@ -201,7 +199,10 @@ describe('settings', () => {
   });
 
   it('says when a search finds nothing, until a search finds something or the field is emptied', async () => {
-    search.mockResolvedValueOnce([]).mockResolvedValueOnce([church('a')]).mockResolvedValueOnce([]);
+    search
+      .mockResolvedValueOnce([])
+      .mockResolvedValueOnce([church('a')])
+      .mockResolvedValueOnce([]);
     const { rows, searchFor, root, screen, fixture } = await open().then(async (page) => (await page.tap('Next'), page));
     const status = () => root.querySelector('[role="status"]')?.textContent?.trim();
     await searchFor('demo');
@@ -291,7 +292,9 @@ describe('settings', () => {
     const page = await open();
     const status = page.root.querySelector('.queue-status')?.textContent?.replace(/\s+/g, ' ').trim();
     expect(status).toContain('Sign-ups waiting to be sent: 2.');
-    expect(status).toContain(`Waiting sign-ups last sent: ${new Date(sentAt).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}.`);
+    expect(status).toContain(
+      `Waiting sign-ups last sent: ${new Date(sentAt).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}.`,
+    );
     expect(status).toContain('1 waiting sign-up was refused by the server when sent, and dropped.');
     // What a visitor typed is for the backend only: the administrator sees counts, never names.
     expect(status).not.toContain('a@example.org');

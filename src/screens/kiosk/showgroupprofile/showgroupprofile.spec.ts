@@ -35,7 +35,11 @@ describe('showgroupprofile', () => {
     ['both times', {}, ['Young Adults', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield, IL USA']],
     ['only a start time', { endAtFormatted: '' }, ['Young Adults', ' Springfield, IL USA']],
     ['no times', { beginAtFormatted: undefined, endAtFormatted: undefined }, ['Young Adults', ' Springfield, IL USA']],
-    ['an empty state', { meeting_location: { city: 'Springfield', state: '', country: 'USA' } }, ['Young Adults', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield USA']],
+    [
+      'an empty state',
+      { meeting_location: { city: 'Springfield', state: '', country: 'USA' } },
+      ['Young Adults', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield USA'],
+    ],
   ])('cover block with %s', async (_case, fields, lines) => {
     const { cover, root } = await open(fields as Partial<GroupProfile>);
     expect(cover()).toEqual(lines);
@@ -45,7 +49,8 @@ describe('showgroupprofile', () => {
 
   it('renders the formatted details, with scripts, handlers and links taken out', async () => {
     const { root } = await open({
-      details: 'Bring <b>snacks</b><script>window.ran = true</script>\n<img src="x.png" onerror="window.ran = true"><a href="https://example.org">More</a>',
+      details:
+        'Bring <b>snacks</b><script>window.ran = true</script>\n<img src="x.png" onerror="window.ran = true"><a href="https://example.org">More</a>',
     });
     const details = root.querySelector('.group-details')!;
     expect(details.querySelector('b')?.textContent).toBe('snacks');

@@ -47,7 +47,10 @@ describe('a conversation', () => {
       sendQuoteAndReply: vi.fn(log('sendQuoteAndReply', async (_id, body) => said('m2', 'me', (body as { message: string }).message))),
       setupConversationId: vi.fn(log('setupConversationId', async () => ({ conversationId: 'new1' }))),
       newConversation: vi.fn(
-        log('newConversation', async (id, body) => ({ conversationId: id, message: said('m3', 'me', (body as { message: string }).message) })),
+        log('newConversation', async (id, body) => ({
+          conversationId: id,
+          message: said('m3', 'me', (body as { message: string }).message),
+        })),
       ),
       eraseUserMessages: vi.fn(log('eraseUserMessages', async () => ({ msg: 'Erased.' }))),
       deleteConversation: vi.fn(log('deleteConversation', async () => ({ status: 200 }))),
@@ -163,7 +166,9 @@ describe('a conversation', () => {
     await vi.waitFor(() => expect(badge.refresh).toHaveBeenCalledOnce());
     bus.publish('incomingConnectMessage', 1, { conversationId: 'c2' });
     expect(chat['getConversationById']).toHaveBeenCalledOnce();
-    chat['getConversationById'].mockReturnValue(of({ conversation: { _id: 'c1', type: 'connect' }, messages: [first, said('m4', 'maria', 'Thanks!')] }));
+    chat['getConversationById'].mockReturnValue(
+      of({ conversation: { _id: 'c1', type: 'connect' }, messages: [first, said('m4', 'maria', 'Thanks!')] }),
+    );
     bus.publish('incomingConnectMessage', 1, { conversationId: 'c1' });
     await vi.waitFor(() => expect(badge.refresh).toHaveBeenCalledTimes(2));
     expect(chat['getConversationById']).toHaveBeenCalledTimes(2);

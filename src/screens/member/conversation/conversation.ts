@@ -50,7 +50,10 @@ export function sendable(draft: string): boolean {
 }
 
 const isMessage = (value: unknown): value is ChatMessage =>
-  typeof value === 'object' && value !== null && typeof (value as ChatMessage)._id === 'string' && typeof (value as ChatMessage).body === 'string';
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as ChatMessage)._id === 'string' &&
+  typeof (value as ChatMessage).body === 'string';
 
 /** The messages of an answer, oldest first as the backend sends them; anything unreadable fails. */
 function messagesOf(answer: unknown): { messages: ChatMessage[]; conversation?: Record<string, unknown> } {
@@ -149,7 +152,12 @@ export class Conversation {
     if (!this.id()) this.id.set(this.conversationId());
     if (!this.heading()) this.heading.set(this.title() ?? this.recipient()?.name ?? '');
     this.stopFollowing?.();
-    this.stopFollowing = followPushes(this.chat, this.bus, () => this.id(), () => void this.reload(true));
+    this.stopFollowing = followPushes(
+      this.chat,
+      this.bus,
+      () => this.id(),
+      () => void this.reload(true),
+    );
     void this.open();
   }
 
@@ -205,7 +213,11 @@ export class Conversation {
       header: this.heading(),
       buttons: [
         { text: 'Erase My Messages', handler: () => void this.confirmErase() },
-        { text: this.isGroup() ? 'Leave the Conversation' : 'Delete the Conversation', role: 'destructive', handler: () => void this.confirmDelete() },
+        {
+          text: this.isGroup() ? 'Leave the Conversation' : 'Delete the Conversation',
+          role: 'destructive',
+          handler: () => void this.confirmDelete(),
+        },
         { text: 'Cancel', role: 'cancel' },
       ],
     });
@@ -310,7 +322,8 @@ export class Conversation {
       this.messages.set(messages);
       if (conversation) {
         this.isGroup.set(conversation['type'] === 'group');
-        if (!this.heading()) this.heading.set(conversation ? conversationTitle({ conversation: conversation as never }, this.userData.user._id) : '');
+        if (!this.heading())
+          this.heading.set(conversation ? conversationTitle({ conversation: conversation as never }, this.userData.user._id) : '');
       }
       this.loaded.set(true);
       this.problem.set(undefined);

@@ -37,7 +37,7 @@ describe('creating a community', () => {
     expect(form.valid).toBe(false);
   });
 
-  it('sends the place with all three fields, and the profile takes the form\'s place on the stack', async () => {
+  it("sends the place with all three fields, and the profile takes the form's place on the stack", async () => {
     const created = { _id: 'c9', name: 'Grace Chapel', meeting_location: { city: 'Lyon', state: '', country: 'France' }, verified: 0 };
     const { screen, form, churches, nav } = open(async () => created);
     form.patchValue({ name: ' Grace Chapel ', city: 'Lyon ', country: 'France' });

@@ -82,11 +82,23 @@ describe('the communities modal and the saving of its choices', () => {
     expect(seen).toEqual([true]);
     expect(churches[1].modal_display).toBe(true);
     expect(choices.revision()).toBe(revision + 1);
-    await vi.waitFor(() => expect(sent).toEqual([[{ _id: 'a', modal_display: true }, { _id: 'b', modal_display: true }]]));
+    await vi.waitFor(() =>
+      expect(sent).toEqual([
+        [
+          { _id: 'a', modal_display: true },
+          { _id: 'b', modal_display: true },
+        ],
+      ]),
+    );
     await settle();
     // Confirmed: nothing is left waiting on the device, and a start without a connection reads the choice.
     expect(store.peek(UNSAVED_CHOICES_KEY)).toBeUndefined();
-    expect(store.peek('user')).toMatchObject({ churches: [{ _id: 'a', modal_display: true }, { _id: 'b', modal_display: true }] });
+    expect(store.peek('user')).toMatchObject({
+      churches: [
+        { _id: 'a', modal_display: true },
+        { _id: 'b', modal_display: true },
+      ],
+    });
   });
 
   it('sends quick flips one save at a time, the last state last', async () => {
@@ -126,11 +138,13 @@ describe('the communities modal and the saving of its choices', () => {
     userData.user = { ...userData.user, churches: fresh };
     await choices.apply(fresh);
     expect(fresh.map((c) => c.modal_display)).toEqual([false, true, true]);
-    await vi.waitFor(() => expect(sent.at(-1)).toEqual([
-      { _id: 'a', modal_display: false },
-      { _id: 'b', modal_display: true },
-      { _id: 'c', modal_display: true },
-    ]));
+    await vi.waitFor(() =>
+      expect(sent.at(-1)).toEqual([
+        { _id: 'a', modal_display: false },
+        { _id: 'b', modal_display: true },
+        { _id: 'c', modal_display: true },
+      ]),
+    );
     await vi.waitFor(() => expect(store.peek(UNSAVED_CHOICES_KEY)).toBeUndefined());
     expect(choices.problem()).toBeUndefined();
   });

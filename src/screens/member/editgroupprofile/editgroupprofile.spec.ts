@@ -104,8 +104,19 @@ describe('the group profile form', () => {
     const { root, screen, save } = await open();
     expect(root.querySelector('ion-title')?.textContent).toBe('Group Profile');
     expect(Object.keys(screen.userFormBuilder.controls)).toEqual([
-      'name', 'church', 'public_group', 'details', 'beginAt', 'endAt', 'meeting_day', 'meeting_frequency',
-      'meeting_location', 'meeting_street', 'meeting_city', 'meeting_state', 'meeting_country',
+      'name',
+      'church',
+      'public_group',
+      'details',
+      'beginAt',
+      'endAt',
+      'meeting_day',
+      'meeting_frequency',
+      'meeting_location',
+      'meeting_street',
+      'meeting_city',
+      'meeting_state',
+      'meeting_country',
     ]);
     expect(root.querySelectorAll('.error-row')).toHaveLength(0);
     expect(save().disabled).toBe(true);
@@ -154,7 +165,11 @@ describe('the group profile form', () => {
     expect(screen.userFormBuilder.controls.church.value).toBe('grace');
     const v = screen.userFormBuilder.getRawValue();
     expect([v.meeting_location, v.meeting_street, v.meeting_city, v.meeting_state, v.meeting_country]).toEqual([
-      'Main campus', '120 Oak Street', 'Springfield', 'IL', 'USA',
+      'Main campus',
+      '120 Oak Street',
+      'Springfield',
+      'IL',
+      'USA',
     ]);
     expect(errorsBelow('church')).toBeUndefined();
     await change('meeting_city', 'Chatham');
@@ -169,14 +184,18 @@ describe('the group profile form', () => {
     expect(screen.userFormBuilder.controls.name.value).toBe('Youth Group');
     expect(root.querySelectorAll('.error-row')).toHaveLength(0);
     expect(save().disabled).toBe(true);
-    const community = Array.from(root.querySelectorAll('ion-select')).find((s) => s.getAttribute('label') === 'Community *') as HTMLIonSelectElement;
+    const community = Array.from(root.querySelectorAll('ion-select')).find(
+      (s) => s.getAttribute('label') === 'Community *',
+    ) as HTMLIonSelectElement;
     expect(community.disabled).toBe(true);
     expect(community.value).toBe('grace');
     expect(community.hasAttribute('formcontrolname')).toBe(false);
     // The locked control still takes part in validation.
     expect(screen.userFormBuilder.controls.church.enabled).toBe(true);
     // A value written elsewhere is offered, so that it is shown and kept.
-    const frequencies = Array.from(root.querySelectorAll('[formControlName="meeting_frequency"] ion-select-option')).map((o) => o.textContent);
+    const frequencies = Array.from(root.querySelectorAll('[formControlName="meeting_frequency"] ion-select-option')).map(
+      (o) => o.textContent,
+    );
     expect(frequencies).toContain('Every other Friday');
   });
 
@@ -238,7 +257,8 @@ describe('the group profile form', () => {
   it('picks a moment on one picker of month, day, year, hour and minute, hands it over as ISO text and shows it as "MMM DD, YYYY HH:mm"', async () => {
     setUp();
     const { root, screen, fixture } = await open(youth());
-    const field = (label: string) => Array.from(root.querySelectorAll('.time-field')).find((f) => f.querySelector('.field-label')?.textContent === label) as HTMLElement;
+    const field = (label: string) =>
+      Array.from(root.querySelectorAll('.time-field')).find((f) => f.querySelector('.field-label')?.textContent === label) as HTMLElement;
     const shown = (label: string) => field(label).querySelector('.field-value')?.textContent;
     expect(shown('Start Time')).toBe('Mar 06, 2026 19:00');
 
@@ -269,7 +289,8 @@ describe('the group profile form', () => {
     await turn('Day', 29);
     await turn('Hour', 19);
     await turn('Minute', 30);
-    const button = (text: string) => Array.from(document.querySelectorAll('ion-modal ion-button')).find((b) => b.textContent?.trim() === text) as HTMLElement;
+    const button = (text: string) =>
+      Array.from(document.querySelectorAll('ion-modal ion-button')).find((b) => b.textContent?.trim() === text) as HTMLElement;
     button('Done').click();
     await fixture.whenStable();
     expect(screen.userFormBuilder.controls.endAt.value).toBe('2028-02-29T19:30:00');
@@ -283,13 +304,21 @@ describe('the group profile form', () => {
     await fixture.whenStable();
     expect(screen.userFormBuilder.controls.beginAt.value).toBe('');
     expect(shown('Start Time')).toBe('');
-    expect(recordOf(youth(), screen.userFormBuilder.getRawValue())).toMatchObject({ beginAt: '', beginAtFormatted: '', endAtFormatted: 'Feb 29, 2028 19:30' });
+    expect(recordOf(youth(), screen.userFormBuilder.getRawValue())).toMatchObject({
+      beginAt: '',
+      beginAtFormatted: '',
+      endAtFormatted: 'Feb 29, 2028 19:30',
+    });
   });
 
   it('sets the day and the frequency back to none, and sends them so', async () => {
     setUp();
     const { root, change, screen } = await open(youth());
-    const offered = (name: string) => Array.from(root.querySelectorAll(`[formControlName="${name}"] ion-select-option`)).map((o) => [o.textContent, (o as HTMLIonSelectOptionElement).value]);
+    const offered = (name: string) =>
+      Array.from(root.querySelectorAll(`[formControlName="${name}"] ion-select-option`)).map((o) => [
+        o.textContent,
+        (o as HTMLIonSelectOptionElement).value,
+      ]);
     expect(offered('meeting_day')[0]).toEqual(['None', '']);
     expect(offered('meeting_frequency')[0]).toEqual(['None', '']);
     await change('meeting_day', '');
@@ -301,8 +330,24 @@ describe('the group profile form', () => {
 
   it.each<[string, GroupProfile | undefined, [string, unknown][], boolean]>([
     ['nothing touched', youth(), [], false],
-    ['a name typed and then its old one again', youth(), [['name', 'Youth'], ['name', 'Youth Group']], false],
-    ['the switch flipped twice', youth(), [['public_group', false], ['public_group', true]], false],
+    [
+      'a name typed and then its old one again',
+      youth(),
+      [
+        ['name', 'Youth'],
+        ['name', 'Youth Group'],
+      ],
+      false,
+    ],
+    [
+      'the switch flipped twice',
+      youth(),
+      [
+        ['public_group', false],
+        ['public_group', true],
+      ],
+      false,
+    ],
     ['a new name', youth(), [['name', 'Youth Night']], true],
     ['the switch flipped', youth(), [['public_group', false]], true],
     ['the day set back to none', youth(), [['meeting_day', '']], true],

@@ -258,7 +258,9 @@ export class EditGroupProfile implements OnInit {
   hasUnsavedChanges(): boolean {
     if (this.saved) return false;
     const controls = this.userFormBuilder.controls;
-    return (Object.keys(controls) as (keyof GroupFormValue)[]).some((name) => controls[name].dirty && controls[name].value !== this.baseline[name]);
+    return (Object.keys(controls) as (keyof GroupFormValue)[]).some(
+      (name) => controls[name].dirty && controls[name].value !== this.baseline[name],
+    );
   }
 
   protected showError(name: 'name' | 'church' | 'meeting_city' | 'meeting_state' | 'meeting_country'): boolean {

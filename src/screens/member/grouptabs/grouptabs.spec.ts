@@ -16,7 +16,12 @@ import { GroupUpdates } from '../group-updates';
 import { ListGroupMembers } from '../listgroupmembers/listgroupmembers';
 import { GroupTabs } from './grouptabs';
 
-const youth = (): GroupProfile => ({ _id: 'g1', name: 'Youth Group', churchId: 'grace', meeting_location: { city: '', state: '', country: '' } });
+const youth = (): GroupProfile => ({
+  _id: 'g1',
+  name: 'Youth Group',
+  churchId: 'grace',
+  meeting_location: { city: '', state: '', country: '' },
+});
 
 // The Members tab loads the group's people as soon as the tabs are built, for the member signed in.
 const quietGroups = { provide: Groups, useValue: { loadGroupMembers: () => of([]) } };
@@ -27,7 +32,14 @@ const offline = [{ provide: APP_SETTINGS, useValue: TEST_SETTINGS }, provideHttp
 describe('a group’s tabs', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true }), { provide: IonNav, useValue: {} }, quietGroups, noMember, offline],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        { provide: IonNav, useValue: {} },
+        quietGroups,
+        noMember,
+        offline,
+      ],
     });
   });
 
@@ -92,7 +104,10 @@ describe('the About tab for a signed-in member', () => {
         { provide: IonNav, useValue: { push } },
         { provide: UserData, useValue: { addToMyGroup } },
         quietGroups,
-        { provide: ToastController, useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) } },
+        {
+          provide: ToastController,
+          useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) },
+        },
       ],
     });
     const fixture = TestBed.createComponent(ShowGroupProfile);
@@ -101,7 +116,9 @@ describe('the About tab for a signed-in member', () => {
     await fixture.whenStable();
     // Under the group screen's own header and tab bar: no header, title or back button of its own.
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-header, ion-title, ion-back-button')).toBeNull();
-    const signUp = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Sign Up');
+    const signUp = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).find(
+      (b) => b.textContent?.trim() === 'Sign Up',
+    );
     (signUp as HTMLElement).click();
     await vi.waitFor(() => expect(toasts).toEqual(['Your request has been sent to the group.']));
     expect(addToMyGroup).toHaveBeenCalledWith({ groupId: 'g1' });

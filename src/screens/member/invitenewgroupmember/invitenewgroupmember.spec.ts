@@ -67,7 +67,9 @@ describe('inviting a person', () => {
     };
     const sendButton = async () => {
       await fixture.whenStable();
-      return Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.includes('Send Invitation Email')) as HTMLIonButtonElement;
+      return Array.from(root.querySelectorAll('ion-button')).find((b) =>
+        b.textContent?.includes('Send Invitation Email'),
+      ) as HTMLIonButtonElement;
     };
     const type = async (placeholder: string, value: string) => {
       const input = root.querySelector(`ion-input[placeholder="${placeholder}"]`)!;
@@ -107,10 +109,14 @@ describe('inviting a person', () => {
 
   it('invites a found member by identifier, confirms, and clears the search; a failure keeps it', async () => {
     const { root, rows, searchFor, text, screen } = await open();
-    invite.mockRejectedValueOnce(new HttpErrorResponse({ status: 403, error: { msg: "Only the group's members may invite people into it." } }));
+    invite.mockRejectedValueOnce(
+      new HttpErrorResponse({ status: 403, error: { msg: "Only the group's members may invite people into it." } }),
+    );
     await searchFor('maria');
     (root.querySelector('.results ion-item') as HTMLElement).click();
-    await vi.waitFor(async () => expect(await text()).toContain("Maria Lopez could not be invited. Only the group's members may invite people into it."));
+    await vi.waitFor(async () =>
+      expect(await text()).toContain("Maria Lopez could not be invited. Only the group's members may invite people into it."),
+    );
     expect(await rows()).toEqual(['Maria Lopez']);
     expect(screen.searchKeywords()).toBe('maria');
 

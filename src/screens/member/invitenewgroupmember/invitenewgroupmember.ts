@@ -99,9 +99,7 @@ export class InviteNewGroupMember {
     }
     this.searching.set(true);
     try {
-      const found = listBody<PersonEntry>(
-        await firstValueFrom(this.churches.loadListOfChurchMembersProfiles(this.group().churchId, text)),
-      );
+      const found = listBody<PersonEntry>(await firstValueFrom(this.churches.loadListOfChurchMembersProfiles(this.group().churchId, text)));
       if (search !== this.searches) return;
       this.members.set(found);
     } catch (error) {

@@ -135,7 +135,16 @@ describe('the bulletin', () => {
   it.each<[string, () => Observable<unknown>, boolean, boolean]>([
     ['has no community', () => of([]), true, false],
     ['has communities without groups', () => of([{ ...lyon }]), true, false],
-    ['has switched off every community with groups', () => of([{ ...grace, modal_display: false }, { ...lyon, _id: 'empty' }]), false, true],
+    [
+      'has switched off every community with groups',
+      () =>
+        of([
+          { ...grace, modal_display: false },
+          { ...lyon, _id: 'empty' },
+        ]),
+      false,
+      true,
+    ],
   ])('when the member %s', async (_case, churches, nothingPublished, allHidden) => {
     myChurches = churches;
     groupsOf['lyon'] = () => of([]);
@@ -160,7 +169,7 @@ describe('the bulletin', () => {
     await screen.refresh(control);
     await fixture.whenStable();
     expect(control.complete).toHaveBeenCalledTimes(2);
-    expect((await rows())).toHaveLength(4);
+    expect(await rows()).toHaveLength(4);
     expect(root.textContent).toContain('Your bulletin could not be loaded. The server cannot be reached.');
   });
 
@@ -174,7 +183,9 @@ describe('the bulletin', () => {
     myChurches = () => throwError(() => new HttpErrorResponse({ status: 0 }));
     const offline = await open();
     expect((await offline.rows()).map((row) => row.lines[0])).toEqual(['Prayer Team', 'Chorale', 'Youth Group', 'Hospitality Team']);
-    expect(offline.root.querySelector('.stale')?.textContent).toBe(`These entries were loaded on ${loadedAtText(loadedAt)} and may be out of date.`);
+    expect(offline.root.querySelector('.stale')?.textContent).toBe(
+      `These entries were loaded on ${loadedAtText(loadedAt)} and may be out of date.`,
+    );
     expect(offline.root.textContent).toContain('Your bulletin could not be loaded. The server cannot be reached.');
     // Still this member's: Prayer Team opens for its administrator.
     (offline.root.querySelector('ion-item') as HTMLElement).click();
@@ -198,7 +209,9 @@ describe('the bulletin', () => {
     myChurches = () => throwError(() => new HttpErrorResponse({ status: 0 }));
     await screen.refresh({ complete: () => undefined });
     await fixture.whenStable();
-    expect(root.querySelector('.stale')?.textContent).toMatch(/^These entries were loaded on [A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2} and may be out of date\.$/);
+    expect(root.querySelector('.stale')?.textContent).toMatch(
+      /^These entries were loaded on [A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2} and may be out of date\.$/,
+    );
     myChurches = reachable;
     await screen.refresh({ complete: () => undefined });
     await fixture.whenStable();

@@ -54,7 +54,8 @@ interface Row {
   templateUrl: './listbulletinitems.html',
   styleUrl: './listbulletinitems.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LoadProblem, 
+  imports: [
+    LoadProblem,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -223,7 +224,8 @@ export class ListBulletinItems {
       this.communities.set(communities);
       this.groupsByChurch.set(groups);
       this.noBulletin.set(
-        failed.length === 0 && bulletinEntries({ churches: communities, groups, adminChurchIds: this.adminChurchIds() }, false).length === 0,
+        failed.length === 0 &&
+          bulletinEntries({ churches: communities, groups, adminChurchIds: this.adminChurchIds() }, false).length === 0,
       );
       this.loaded.set(true);
       this.staleSince.set(undefined);

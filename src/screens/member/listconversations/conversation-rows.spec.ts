@@ -1,4 +1,14 @@
-import { ChatMessage, conversationTitle, groupConversationOf, lastLine, ListedConversation, messageTime, shownConversations, unreadOf, whenLabel } from './conversation-rows';
+import {
+  ChatMessage,
+  conversationTitle,
+  groupConversationOf,
+  lastLine,
+  ListedConversation,
+  messageTime,
+  shownConversations,
+  unreadOf,
+  whenLabel,
+} from './conversation-rows';
 
 const me = 'me';
 const message = (author: string | null, body: string, createdAt: string): ChatMessage => ({
@@ -9,8 +19,21 @@ const message = (author: string | null, body: string, createdAt: string): ChatMe
   quote: null,
   createdAt,
 });
-const entry = (id: string, type: string, fields: Partial<Record<string, unknown>> = {}, last: ChatMessage | null = null): ListedConversation => ({
-  conversation: { _id: id, type, userBadges: [{ _id: me, name: 'Pat Morgan', unreadConversationBadgeCount: 2 }, { _id: 'maria', name: 'Maria Lopez', unreadConversationBadgeCount: 7 }], ...fields },
+const entry = (
+  id: string,
+  type: string,
+  fields: Partial<Record<string, unknown>> = {},
+  last: ChatMessage | null = null,
+): ListedConversation => ({
+  conversation: {
+    _id: id,
+    type,
+    userBadges: [
+      { _id: me, name: 'Pat Morgan', unreadConversationBadgeCount: 2 },
+      { _id: 'maria', name: 'Maria Lopez', unreadConversationBadgeCount: 7 },
+    ],
+    ...fields,
+  },
   lastMessage: last,
 });
 
@@ -32,9 +55,21 @@ describe('the conversation list’s rows', () => {
 
   it.each([
     { what: 'own', row: entry('c', 'connect', {}, message(me, 'See you', '2026-01-01T10:00:00Z')), line: 'You: See you' },
-    { what: 'the other person’s', row: entry('c', 'connect', {}, message('maria', 'Hello\nthere', '2026-01-01T10:00:00Z')), line: 'Hello there' },
-    { what: 'a group member’s', row: entry('c', 'group', {}, message('maria', 'Hi all', '2026-01-01T10:00:00Z')), line: 'Maria Lopez: Hi all' },
-    { what: 'the service’s', row: entry('c', 'request', {}, message(null, 'John asks to join.', '2026-01-01T10:00:00Z')), line: 'John asks to join.' },
+    {
+      what: 'the other person’s',
+      row: entry('c', 'connect', {}, message('maria', 'Hello\nthere', '2026-01-01T10:00:00Z')),
+      line: 'Hello there',
+    },
+    {
+      what: 'a group member’s',
+      row: entry('c', 'group', {}, message('maria', 'Hi all', '2026-01-01T10:00:00Z')),
+      line: 'Maria Lopez: Hi all',
+    },
+    {
+      what: 'the service’s',
+      row: entry('c', 'request', {}, message(null, 'John asks to join.', '2026-01-01T10:00:00Z')),
+      line: 'John asks to join.',
+    },
     { what: 'no', row: entry('c', 'group'), line: 'No messages yet' },
   ])('show $what last message', ({ row, line }) => {
     expect(lastLine(row, me)).toBe(line);
@@ -51,7 +86,14 @@ describe('the conversation list’s rows', () => {
       entry('left', 'connect', { userBadges: [{ _id: me }] }, message(me, 'c', '2026-02-01T10:00:00Z')),
       entry('touched', 'group', { updatedAt: '2026-02-15T10:00:00Z' }),
     ];
-    expect(shownConversations(rows, me).map((row) => row.conversation._id)).toEqual(['new', 'touched', 'left', 'old', 'undated-1', 'undated-2']);
+    expect(shownConversations(rows, me).map((row) => row.conversation._id)).toEqual([
+      'new',
+      'touched',
+      'left',
+      'old',
+      'undated-1',
+      'undated-2',
+    ]);
   });
 
   it('find the group’s own conversation, not a join request about the same group', () => {

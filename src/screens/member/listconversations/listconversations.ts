@@ -47,7 +47,8 @@ interface Row {
   templateUrl: './listconversations.html',
   styleUrl: './listconversations.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LoadProblem, 
+  imports: [
+    LoadProblem,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -19,9 +19,33 @@ const youth: GroupProfile = { _id: 'g1', name: 'Youth Group', churchId: 'grace',
 
 // Out of order on purpose: the screen shows the newest first.
 const everyone: GroupPerson[] = [
-  { _id: 'm1', name: 'Bo Park', first_name: 'Bo', last_name: 'Park', email: 'bo@example.org', since: '2026-03-05T12:00:00Z', source: 'member' },
-  { _id: 's1', name: 'Ann Lee', first_name: 'Ann', last_name: 'Lee', email: 'ann@example.org', since: '2026-12-24T12:00:00Z', source: 'kiosk' },
-  { _id: 'm2', name: 'Cy Roe', first_name: 'Cy', last_name: 'Roe', email: 'cy@example.org', since: '2026-06-01T12:00:00Z', source: 'invitation' },
+  {
+    _id: 'm1',
+    name: 'Bo Park',
+    first_name: 'Bo',
+    last_name: 'Park',
+    email: 'bo@example.org',
+    since: '2026-03-05T12:00:00Z',
+    source: 'member',
+  },
+  {
+    _id: 's1',
+    name: 'Ann Lee',
+    first_name: 'Ann',
+    last_name: 'Lee',
+    email: 'ann@example.org',
+    since: '2026-12-24T12:00:00Z',
+    source: 'kiosk',
+  },
+  {
+    _id: 'm2',
+    name: 'Cy Roe',
+    first_name: 'Cy',
+    last_name: 'Roe',
+    email: 'cy@example.org',
+    since: '2026-06-01T12:00:00Z',
+    source: 'invitation',
+  },
 ];
 // What a plain member of the group gets: names only.
 const namesOnly: GroupPerson[] = everyone.map(({ _id, name, first_name, last_name }) => ({ _id, name, first_name, last_name }));
@@ -71,9 +95,12 @@ describe('a group’s Members tab', () => {
     };
     const rows = async () => {
       await fixture.whenStable();
-      return Array.from(root.querySelectorAll('ion-item.person')).map((row) => Array.from(row.querySelectorAll('h2, p')).map((line) => line.textContent?.trim()));
+      return Array.from(root.querySelectorAll('ion-item.person')).map((row) =>
+        Array.from(row.querySelectorAll('h2, p')).map((line) => line.textContent?.trim()),
+      );
     };
-    const button = (text: string) => Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === text) as HTMLIonButtonElement | undefined;
+    const button = (text: string) =>
+      Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === text) as HTMLIonButtonElement | undefined;
     const names = async () => (await rows()).map((row) => row[0]);
     const removeButtons = async () => {
       await fixture.whenStable();
@@ -135,13 +162,21 @@ describe('a group’s Members tab', () => {
     // A member is not: the group's conversation tells the members (Bo) from sign-ups.
     { who: 'a member', isAdminTag: false, people: namesOnly, offered: ['Message Bo Park'] },
   ])('offers $who a message to each member but themselves', async ({ isAdminTag, people, offered }) => {
-    const me: GroupPerson = { _id: 'me', name: 'Pat Morgan', first_name: 'Pat', last_name: 'Morgan', ...(isAdminTag ? { source: 'member', since: '2025-01-01T00:00:00Z' } : {}) };
+    const me: GroupPerson = {
+      _id: 'me',
+      name: 'Pat Morgan',
+      first_name: 'Pat',
+      last_name: 'Morgan',
+      ...(isAdminTag ? { source: 'member', since: '2025-01-01T00:00:00Z' } : {}),
+    };
     loadGroupMembers.mockReturnValue(of([...people, me]));
     const { root, enter, fixture } = await open(isAdminTag);
     await enter();
     await fixture.whenStable();
     const buttons = Array.from(root.querySelectorAll<HTMLElement>('ion-button.message'));
-    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))).toEqual(offered);
+    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))).toEqual(
+      offered,
+    );
     buttons.at(-1)!.click();
     expect(nav.pushed).toEqual([{ component: Conversation, params: { recipient: { _id: 'm1', name: 'Bo Park' }, title: 'Bo Park' } }]);
   });

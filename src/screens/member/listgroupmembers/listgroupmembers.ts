@@ -104,17 +104,7 @@ export type PeopleAccess = 'allowed' | 'not-member';
   templateUrl: './listgroupmembers.html',
   styleUrl: './listgroupmembers.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LoadProblem, 
-    IonProgressBar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonButton,
-    IonIcon,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [LoadProblem, IonProgressBar, IonContent, IonRefresher, IonRefresherContent, IonButton, IonIcon, IonList, IonItem, IonLabel],
 })
 export class ListGroupMembers {
   private readonly nav = inject(IonNav);
@@ -146,12 +136,21 @@ export class ListGroupMembers {
 
   /** The members of the group's conversation, who are its members. */
   private readonly participants = computed(
-    () => new Set((groupConversationOf(this.messageBadge.conversations(), this.group()._id)?.conversation.userBadges ?? []).map((badge) => badge._id ?? '')),
+    () =>
+      new Set(
+        (groupConversationOf(this.messageBadge.conversations(), this.group()._id)?.conversation.userBadges ?? []).map(
+          (badge) => badge._id ?? '',
+        ),
+      ),
   );
   protected readonly messageable = computed(() => {
     const me = this.userData.user._id;
     const participants = this.participants();
-    return new Set(this.people().filter((person) => canMessage(person, me, participants)).map(keyOf));
+    return new Set(
+      this.people()
+        .filter((person) => canMessage(person, me, participants))
+        .map(keyOf),
+    );
   });
 
   protected readonly displayName = displayName;

@@ -36,7 +36,10 @@ describe('my communities', () => {
   }
 
   it('lists the communities, hinting only while there are none', async () => {
-    const { screen, text } = open(() => of([]), () => of([grace]));
+    const { screen, text } = open(
+      () => of([]),
+      () => of([grace]),
+    );
     const control = { complete: vi.fn() };
     await screen.refresh(control);
     expect(text()).toContain('Press the + sign to add your community.');
@@ -62,7 +65,10 @@ describe('my communities', () => {
   });
 
   it('"Try Again" under a failed load asks again, and the message goes once it succeeds', async () => {
-    const { screen, fixture, text } = open(() => throwError(() => new HttpErrorResponse({ status: 503 })), () => of([grace]));
+    const { screen, fixture, text } = open(
+      () => throwError(() => new HttpErrorResponse({ status: 503 })),
+      () => of([grace]),
+    );
     await screen.refresh({ complete: () => undefined });
     expect(text()).toContain('Your communities could not be loaded.');
     const button = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('load-problem ion-button')];

@@ -40,7 +40,8 @@ export interface RefreshControl {
   templateUrl: './listmychurches.html',
   styleUrl: './listmychurches.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LoadProblem, 
+  imports: [
+    LoadProblem,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -10,7 +10,9 @@ import { IonText } from '@ionic/angular/ion-text';
   selector: 'load-problem',
   template: `
     <div class="problem ion-padding-horizontal" role="alert">
-      <ion-text color="danger"><p>{{ text() }}</p></ion-text>
+      <ion-text color="danger"
+        ><p>{{ text() }}</p></ion-text
+      >
       <ion-button fill="outline" color="danger" (click)="retry.emit()">Try Again</ion-button>
     </div>
   `,

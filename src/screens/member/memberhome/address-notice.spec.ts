@@ -6,7 +6,11 @@ describe('the notice about an unconfirmed address', () => {
     ['a confirmed address', { email: 'ann@example.org', emailConfirmed: true }, undefined],
     ['a record from before the field existed', { email: 'ann@example.org' }, undefined],
     ['an unconfirmed account', { email: 'ann@example.org', emailConfirmed: false }, 'ann@example.org'],
-    ['a new address waiting, the old one confirmed', { email: 'ann@example.org', emailConfirmed: true, pendingEmail: 'ann@new.example' }, 'ann@new.example'],
+    [
+      'a new address waiting, the old one confirmed',
+      { email: 'ann@example.org', emailConfirmed: true, pendingEmail: 'ann@new.example' },
+      'ann@new.example',
+    ],
     ['a blank pending address', { email: 'ann@example.org', emailConfirmed: true, pendingEmail: ' ' }, undefined],
   ])('%s', (_case, user, address) => {
     const notice = addressNotice(user);

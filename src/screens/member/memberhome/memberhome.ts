@@ -126,7 +126,12 @@ export class MemberHome {
     }
   }
 
-  private async say(message: string, color: string, buttons: { text: string; role?: string; handler?: () => void }[], duration = 0): Promise<void> {
+  private async say(
+    message: string,
+    color: string,
+    buttons: { text: string; role?: string; handler?: () => void }[],
+    duration = 0,
+  ): Promise<void> {
     // Above the tab bar, which stays usable; a header's buttons stay uncovered too.
     const tabBar = document.querySelector<HTMLElement>('memberhome ion-tab-bar') ?? undefined;
     const toast = await this.toasts.create({

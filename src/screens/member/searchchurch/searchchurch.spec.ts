@@ -18,9 +18,14 @@ const church = (id: string, extra: Partial<ChurchProfile> = {}): ChurchProfile =
 
 describe('the joined mark', () => {
   it.each<[string, ChurchProfile[], string[] | undefined, unknown[]]>([
-    ['marks exactly the member\'s own', [church('a'), church('b')], ['b'], [0, 1]],
+    ["marks exactly the member's own", [church('a'), church('b')], ['b'], [0, 1]],
     ['overrides what came with the record', [church('a', { alreadyJoined: 1 })], [], [0]],
-    ['keeps the backend\'s mark when the member\'s are unknown', [church('a', { alreadyJoined: '1' }), church('b')], undefined, ['1', undefined]],
+    [
+      "keeps the backend's mark when the member's are unknown",
+      [church('a', { alreadyJoined: '1' }), church('b')],
+      undefined,
+      ['1', undefined],
+    ],
   ])('%s', (_case, found, mine, marks) => {
     const before = structuredClone(found);
     expect(markJoined(found, mine && new Set(mine)).map((c) => c.alreadyJoined)).toEqual(marks);
@@ -46,13 +51,16 @@ describe('the community search', () => {
     return { screen: fixture.componentInstance, search, nav, fixture };
   }
 
-  it('marks the rows against the member\'s communities and shows the hint only when nothing is found', async () => {
+  it("marks the rows against the member's communities and shows the hint only when nothing is found", async () => {
     const { screen, search } = open(() => of([church('b')]));
     search.mockResolvedValueOnce([church('a'), church('b')]).mockResolvedValueOnce([]);
     screen.searchKeywords.set('spring');
     await screen.executeSearch();
     expect(search).toHaveBeenCalledWith('spring');
-    expect(screen.churches().map((c) => [c._id, c.alreadyJoined])).toEqual([['a', 0], ['b', 1]]);
+    expect(screen.churches().map((c) => [c._id, c.alreadyJoined])).toEqual([
+      ['a', 0],
+      ['b', 1],
+    ]);
     expect(screen.needToCreateChurchProfile()).toBe(false);
     screen.searchKeywords.set('nowhere');
     await screen.executeSearch();
@@ -60,7 +68,7 @@ describe('the community search', () => {
     expect(screen.needToCreateChurchProfile()).toBe(true);
   });
 
-  it('falls back on the signed-in record when the member\'s communities cannot be loaded', async () => {
+  it("falls back on the signed-in record when the member's communities cannot be loaded", async () => {
     const { screen, search } = open(() => throwError(() => new HttpErrorResponse({ status: 0 })), { churches: [church('a')] });
     search.mockResolvedValue([church('a'), church('b')]);
     screen.searchKeywords.set('x');
@@ -117,6 +125,8 @@ describe('the community search', () => {
     fixture.detectChanges();
     expect(screen.churches()).toEqual([]);
     expect(screen.needToCreateChurchProfile()).toBe(false);
-    expect(fixture.nativeElement.querySelector('[role=alert]').textContent).toContain('The search failed. The server ran into a problem (error 500).');
+    expect(fixture.nativeElement.querySelector('[role=alert]').textContent).toContain(
+      'The search failed. The server ran into a problem (error 500).',
+    );
   });
 });

@@ -44,7 +44,8 @@ export function markJoined(found: readonly ChurchProfile[], mine: ReadonlySet<st
   templateUrl: './searchchurch.html',
   styleUrl: './searchchurch.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LoadProblem, 
+  imports: [
+    LoadProblem,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -56,7 +56,9 @@ describe('sending a notice to a group', () => {
         { provide: AlertController, useValue: alerts },
         {
           provide: LoadingController,
-          useValue: { create: async () => ({ present: async () => void indicator.shown++, dismiss: async () => void indicator.dismissed++ }) },
+          useValue: {
+            create: async () => ({ present: async () => void indicator.shown++, dismiss: async () => void indicator.dismissed++ }),
+          },
         },
       ],
     });
@@ -85,7 +87,8 @@ describe('sending a notice to a group', () => {
       await fixture.whenStable();
       return root.textContent?.replace(/\s+/g, ' ') ?? '';
     };
-    const button = (label: string) => Array.from(root.querySelectorAll('ion-button')).filter((b) => b.textContent?.trim() === label) as HTMLElement[];
+    const button = (label: string) =>
+      Array.from(root.querySelectorAll('ion-button')).filter((b) => b.textContent?.trim() === label) as HTMLElement[];
     const sentSubjects = async () => {
       await fixture.whenStable();
       return Array.from(root.querySelectorAll('ion-item.notice h3')).map((h) => h.textContent);
@@ -151,7 +154,12 @@ describe('sending a notice to a group', () => {
   it.each<[string, unknown, string, number]>([
     ['unreachable', new HttpErrorResponse({ status: 0 }), 'The notice could not be sent. The server cannot be reached.', 1],
     // Nobody left to receive it since the count was taken: the count is asked for again.
-    ['refused', new HttpErrorResponse({ status: 400, error: '{"msg":"Nobody would receive this notice."}' }), 'The notice could not be sent. Nobody would receive this notice.', 2],
+    [
+      'refused',
+      new HttpErrorResponse({ status: 400, error: '{"msg":"Nobody would receive this notice."}' }),
+      'The notice could not be sent. Nobody would receive this notice.',
+      2,
+    ],
   ])('keeps what was typed when sending fails (%s) and says why', async (_case, error, reason, counts) => {
     groups.sendGroupNotice.mockRejectedValue(error);
     const { screen, type, text, field, sendButton } = await open();
@@ -178,7 +186,12 @@ describe('sending a notice to a group', () => {
   });
 
   it.each([
-    ['the count', 'loadGroupRecipients', 'The number of people this notice would go to could not be loaded.', 'This notice will go to 12 people.'],
+    [
+      'the count',
+      'loadGroupRecipients',
+      'The number of people this notice would go to could not be loaded.',
+      'This notice will go to 12 people.',
+    ],
     ['the notices sent', 'loadGroupNotices', 'The notices sent could not be loaded.', 'Picnic moved'],
   ] as const)('a failed load of %s says so on its own, and Try Again loads it again', async (_case, op, says, after) => {
     groups[op].mockReturnValueOnce(throwError(() => new HttpErrorResponse({ status: 503 })));

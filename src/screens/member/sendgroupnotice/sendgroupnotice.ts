@@ -56,7 +56,12 @@ export function noticeLine(notice: GroupNotice): string {
 }
 
 function isNotice(value: unknown): value is GroupNotice {
-  return typeof value === 'object' && value !== null && typeof (value as GroupNotice)._id === 'string' && typeof (value as GroupNotice).subject === 'string';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as GroupNotice)._id === 'string' &&
+    typeof (value as GroupNotice).subject === 'string'
+  );
 }
 
 /** Newest first, whatever order the answer came in. */
@@ -103,7 +108,9 @@ export class SendGroupNotice implements OnInit {
 
   constructor() {
     afterNextRender(() => {
-      void this.content()?.getScrollElement().then((area) => area.setAttribute('tabindex', '0'));
+      void this.content()
+        ?.getScrollElement()
+        .then((area) => area.setAttribute('tabindex', '0'));
     });
   }
 

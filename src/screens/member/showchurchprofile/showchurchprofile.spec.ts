@@ -48,7 +48,7 @@ describe('the community profile', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.place')!.textContent).toBe(' USA');
   });
 
-  it('adds the shown community, takes the answer as the member\'s record, and returns to the list', async () => {
+  it("adds the shown community, takes the answer as the member's record, and returns to the list", async () => {
     const record = { _id: 'u1', churches: [church] };
     const { screen, userData, store, nav, toasts } = open(async () => record);
     await screen.selectChurch();

@@ -24,7 +24,12 @@ import { whileLoading } from '../while-loading';
 const ignore = (): void => undefined;
 
 function isMemberRecord(value: unknown): value is MemberRecord {
-  return typeof value === 'object' && value !== null && typeof (value as MemberRecord)._id === 'string' && Array.isArray((value as MemberRecord).churches);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as MemberRecord)._id === 'string' &&
+    Array.isArray((value as MemberRecord).churches)
+  );
 }
 
 /** One community's profile ("Community Profile"), from which the member selects it. */
@@ -59,9 +64,7 @@ export class ShowChurchProfile {
     const church = this.church();
     let answer: unknown;
     try {
-      answer = await whileLoading(this.loading, 'Adding the community…', () =>
-        this.userData.addToMyChurch({ churchId: church._id }),
-      );
+      answer = await whileLoading(this.loading, 'Adding the community…', () => this.userData.addToMyChurch({ churchId: church._id }));
     } catch (error) {
       await this.say(`${church.name} could not be added. ${failureReason(error)}`, 'danger', 6000);
       return;

@@ -37,12 +37,42 @@ describe('the start choice of the sign-in screen', () => {
     ['a stored record but no token', { completed: undefined }, undefined, record, { next: 'signin' }],
     ['an accepted token (empty body)', { completed: accepted }, 'tok', undefined, { next: 'load' }],
     ['an accepted token ignores a stored record', { completed: accepted }, 'tok', record, { next: 'load' }],
-    ['a rejected token', { failed: 'blacklisted', cause: refused(401) }, 'tok', record, { next: 'signin', signOut: true, message: REVOKED_MESSAGE }],
-    ['a suspended account', { failed: 'blacklisted', cause: refused(403) }, 'tok', record, { next: 'signin', signOut: true, message: REVOKED_MESSAGE }],
-    ['"blacklisted" with nothing said of why', { failed: 'blacklisted' }, 'tok', record, { next: 'signin', signOut: true, message: REVOKED_MESSAGE }],
-    ['the server out of reach, a stored record', { failed: 'blacklisted', cause: refused(0) }, 'tok', record, { next: 'home', user: record }],
+    [
+      'a rejected token',
+      { failed: 'blacklisted', cause: refused(401) },
+      'tok',
+      record,
+      { next: 'signin', signOut: true, message: REVOKED_MESSAGE },
+    ],
+    [
+      'a suspended account',
+      { failed: 'blacklisted', cause: refused(403) },
+      'tok',
+      record,
+      { next: 'signin', signOut: true, message: REVOKED_MESSAGE },
+    ],
+    [
+      '"blacklisted" with nothing said of why',
+      { failed: 'blacklisted' },
+      'tok',
+      record,
+      { next: 'signin', signOut: true, message: REVOKED_MESSAGE },
+    ],
+    [
+      'the server out of reach, a stored record',
+      { failed: 'blacklisted', cause: refused(0) },
+      'tok',
+      record,
+      { next: 'home', user: record },
+    ],
     ['the server failing, a stored record', { failed: 'blacklisted', cause: refused(503) }, 'tok', record, { next: 'home', user: record }],
-    ['the server out of reach, no record', { failed: 'blacklisted', cause: refused(0) }, 'tok', '', { next: 'signin', message: UNREACHABLE_MESSAGE }],
+    [
+      'the server out of reach, no record',
+      { failed: 'blacklisted', cause: refused(0) },
+      'tok',
+      '',
+      { next: 'signin', message: UNREACHABLE_MESSAGE },
+    ],
     ['offline with a stored record', { completed: undefined }, 'tok', record, { next: 'home', user: record }],
     ['offline after sign-out left "" under user', { completed: undefined }, 'tok', '', { next: 'signin', message: OFFLINE_MESSAGE }],
     ['offline with an empty stored object', { completed: undefined }, 'tok', {}, { next: 'signin', message: OFFLINE_MESSAGE }],
@@ -115,7 +145,22 @@ function open(check: () => Promise<HttpResponse<string> | undefined>, token: str
   };
   const button = (label: string) =>
     Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === label) as HTMLIonButtonElement | undefined;
-  return { fixture, screen: fixture.componentInstance, root, text, input, type, submit, button, auth, userData, groups, store, nav, alerts };
+  return {
+    fixture,
+    screen: fixture.componentInstance,
+    root,
+    text,
+    input,
+    type,
+    submit,
+    button,
+    auth,
+    userData,
+    groups,
+    store,
+    nav,
+    alerts,
+  };
 }
 
 const settled = async (fixture: { whenStable(): Promise<unknown>; detectChanges(): void }) => {
@@ -189,7 +234,7 @@ describe('a reset link', () => {
     expect(s.nav.setRoot).not.toHaveBeenCalled();
   });
 
-  it('a used or expired link: the backend\'s words, the sign-in kept, and a way to ask for a new link', async () => {
+  it("a used or expired link: the backend's words, the sign-in kept, and a way to ask for a new link", async () => {
     const s = open(async () => accepted, 'tok', record, reset);
     const said = 'This link has been used already or has expired. Ask for a new one.';
     s.auth.resetPassword.mockRejectedValueOnce(new HttpErrorResponse({ status: 400, error: JSON.stringify({ msg: said }) }));
@@ -236,7 +281,7 @@ describe('a link to a group', () => {
     ['administers another community', of([{ ...grace, _id: 'other' }]), false],
     ['administers nothing', of([]), false],
     ['whose communities cannot be checked', throwError(() => new HttpErrorResponse({ status: 0 })), false],
-  ])('a signed-in member who %s: the group\'s tabs over the home', async (_, admin, isAdminTag) => {
+  ])("a signed-in member who %s: the group's tabs over the home", async (_, admin, isAdminTag) => {
     const s = open(async () => accepted, 'tok', record, linked);
     s.userData.loadMyAdminChurches.mockReturnValue(admin);
     await settled(s.fixture);

@@ -39,7 +39,10 @@ interface PersonEntry {
  * The answers of each community's search as one list: a person met in two communities is one row
  * naming both; the member never appears; by name.
  */
-export function mergePeople(answers: readonly { community: string; people: readonly PersonEntry[] }[], me: string | undefined): FoundPerson[] {
+export function mergePeople(
+  answers: readonly { community: string; people: readonly PersonEntry[] }[],
+  me: string | undefined,
+): FoundPerson[] {
   const byId = new Map<string, { name: string; communities: string[] }>();
   for (const { community, people } of answers) {
     for (const person of people) {
@@ -62,7 +65,20 @@ export function mergePeople(answers: readonly { community: string; people: reado
   templateUrl: './findperson.html',
   styleUrl: './findperson.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSearchbar, IonProgressBar, IonContent, IonText, IonList, IonItem, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSearchbar,
+    IonProgressBar,
+    IonContent,
+    IonText,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class FindPerson {
   private readonly nav = inject(IonNav);
