@@ -83,6 +83,22 @@ export interface ConsoleErrors {
  */
 const KNOWN_ERRORS: readonly RegExp[] = [];
 
+interface WatchedConsole extends ConsoleErrors {
+  stopWatching(): void;
+}
+
+/**
+ * The test's `use` of its backend, after which the console is no longer watched: once the test is
+ * over, a page still fetching a chunk it loads when idle finds the server stopped, which is the
+ * test's end and not the app's fault.
+ */
+export function afterWhichConsoleRests(consoleErrors: ConsoleErrors, use: (backend: Backend) => Promise<void>) {
+  return async (backend: Backend) => {
+    await use(backend);
+    (consoleErrors as WatchedConsole).stopWatching();
+  };
+}
+
 /** A console error or an uncaught error of any page of the test's context, as a line to read. */
 function describeConsole(message: ConsoleMessage): string {
   const { url, lineNumber } = message.location();
@@ -95,16 +111,20 @@ function describeConsole(message: ConsoleMessage): string {
  * test allows it (`consoleErrors.allow`) because it provokes it on purpose.
  */
 export const test = base.extend<{ backend: Backend; consoleErrors: ConsoleErrors }>({
-  backend: async ({}, use) => runBackend(use),
+  backend: async ({ consoleErrors }, use) => runBackend(afterWhichConsoleRests(consoleErrors, use)),
   consoleErrors: [
     async ({ context }, use) => {
       const seen: string[] = [];
       const allowed: RegExp[] = [...KNOWN_ERRORS];
+      let watching = true;
       context.on('console', (message) => {
-        if (message.type() === 'error') seen.push(describeConsole(message));
+        if (watching && message.type() === 'error') seen.push(describeConsole(message));
       });
-      context.on('weberror', (error) => seen.push(`uncaught: ${error.error().stack ?? error.error().message}`));
-      await use({ allow: (pattern) => void allowed.push(pattern) });
+      context.on('weberror', (error) => {
+        if (watching) seen.push(`uncaught: ${error.error().stack ?? error.error().message}`);
+      });
+      const watch: WatchedConsole = { allow: (pattern) => void allowed.push(pattern), stopWatching: () => (watching = false) };
+      await use(watch);
       // Read once the test has ended: an allowance may come after the error it allows.
       const unexpected = seen.filter((line) => !allowed.some((pattern) => pattern.test(line)));
       expect(unexpected, 'errors in the browser console').toEqual([]);

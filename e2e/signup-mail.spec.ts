@@ -1,6 +1,6 @@
 import type { ParsedMail } from 'mailparser';
 import { startSmtp, type TestSmtp } from '../server/test/smtp';
-import { expect, runBackend, test as base, type Backend } from './fixtures';
+import { afterWhichConsoleRests, expect, runBackend, test as base, type Backend } from './fixtures';
 import { fillSignUp, screen, setUpKiosk } from './kiosk-helpers';
 import { DEMO_ADMIN } from './member-ii-helpers';
 
@@ -11,7 +11,8 @@ const test = base.extend<{ smtp: TestSmtp; backend: Backend }>({
     await use(smtp);
     await smtp.stop();
   },
-  backend: async ({ smtp }, use) => runBackend(use, { smtpUrl: smtp.url, retry: { firstPauseMs: 100, maxPauseMs: 500 } }),
+  backend: async ({ smtp, consoleErrors }, use) =>
+    runBackend(afterWhichConsoleRests(consoleErrors, use), { smtpUrl: smtp.url, retry: { firstPauseMs: 100, maxPauseMs: 500 } }),
 });
 
 const VISITOR = { first: 'Grace', last: 'Hopper', email: 'grace.hopper@example.org' };
