@@ -1,5 +1,5 @@
 // An esbuild plugin for the production build: an import from Ionic's Angular `common` entry point
-// reaches only the files that hold the names it imports.
+// (or Ionic's `components`, below) reaches only the files that hold the names it imports.
 //
 // That entry point re-exports everything of Ionic's Angular layer, router outlet, tabs and form
 // accessors included. esbuild places a file in the chunk of every entry that can reach it through
@@ -7,12 +7,18 @@
 // start needs brought `@angular/router` and `@angular/forms`, which only screens loaded later use,
 // into the start script. Resolved name by name, each file goes only where it is used. The files
 // are the same ones, so every class keeps one identity across chunks.
+//
+// Ionic's `@ionic/core/components` entry point is read the same way: it re-exports the overlay
+// controllers, the animation and gesture code and the iOS page transition, and as its package
+// does not say that its files are free of side effects, the one import of `initialize` at start
+// kept all of them in the start script.
 import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-const SPECIFIER = '@ionic/angular/common';
+const SPECIFIERS = ['@ionic/angular/common', '@ionic/core/components'];
 const NAMESPACE = 'barrel-imports';
+const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 function fileOf(from, relative) {
   const base = join(dirname(from), relative);
@@ -50,19 +56,20 @@ function exportsOf(file, names = new Map()) {
 }
 
 /** The names `source` takes from the entry point; undefined when it uses it in a way not read here. */
-function namesImported(source) {
-  const quoted = `['"]${SPECIFIER.replace(/[/]/g, '\\/')}['"]`;
+function namesImported(source, specifier) {
+  const quoted = `['"]${escaped(specifier)}['"]`;
   const names = new Set();
   let uses = 0;
-  for (const [, list] of source.matchAll(new RegExp(`import\\s*(?:type\\s*)?\\{([^}]*)\\}\\s*from\\s*${quoted}`, 'g'))) {
+  for (const [, typeOnly, list] of source.matchAll(new RegExp(`import\\s*(type\\s*)?\\{([^}]*)\\}\\s*from\\s*${quoted}`, 'g'))) {
     uses++;
+    // Types leave nothing to resolve: the compiled code does not import them.
+    if (typeOnly) continue;
     for (const part of list.split(',')) {
       const name = part
         .trim()
-        .replace(/^type\s+/, '')
         .split(/\s+as\s+/)[0]
         .trim();
-      if (name) names.add(name);
+      if (name && !name.startsWith('type ')) names.add(name);
     }
   }
   for (const [, alias] of source.matchAll(new RegExp(`import\\s*\\*\\s*as\\s*([\\w$]+)\\s*from\\s*${quoted}`, 'g'))) {
@@ -74,26 +81,33 @@ function namesImported(source) {
 }
 
 export function barrelImports() {
-  let names;
+  /** Per entry point, its names. */
+  const exported = new Map();
   return {
     name: 'barrel-imports',
     setup(build) {
-      build.onResolve({ filter: /^@ionic\/angular\/common$/ }, (args) => {
+      build.onResolve({ filter: new RegExp(`^(?:${SPECIFIERS.map(escaped).join('|')})$`) }, (args) => {
         if (!args.importer || args.namespace !== 'file') return undefined;
-        names ??= exportsOf(createRequire(args.importer).resolve(SPECIFIER));
-        const wanted = namesImported(readFileSync(args.importer, 'utf8'));
+        const specifier = args.path;
+        if (!exported.has(specifier)) exported.set(specifier, exportsOf(createRequire(args.importer).resolve(specifier)));
+        const names = exported.get(specifier);
+        const wanted = namesImported(readFileSync(args.importer, 'utf8'), specifier);
         // Anything not understood here takes the whole entry point, as without this plugin.
         if (!wanted || wanted.length === 0 || wanted.some((name) => !names.has(name))) return undefined;
-        return { path: wanted.join(','), namespace: NAMESPACE };
+        return { path: `${specifier}:${wanted.join(',')}`, namespace: NAMESPACE };
       });
-      build.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => ({
-        contents: args.path
-          .split(',')
-          .map((name) => `export { ${names.get(name).name} as ${name} } from ${JSON.stringify(names.get(name).file)};`)
-          .join('\n'),
-        loader: 'js',
-        resolveDir: dirname(names.values().next().value.file),
-      }));
+      build.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => {
+        const split = args.path.lastIndexOf(':');
+        const names = exported.get(args.path.slice(0, split));
+        const wanted = args.path.slice(split + 1).split(',');
+        return {
+          contents: wanted
+            .map((name) => `export { ${names.get(name).name} as ${name} } from ${JSON.stringify(names.get(name).file)};`)
+            .join('\n'),
+          loader: 'js',
+          resolveDir: dirname(names.get(wanted[0]).file),
+        };
+      });
     },
   };
 }

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { initialize, IonicConfig } from '@ionic/core/components';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { prefersReducedMotion } from './motion';
 import { APP_SETTINGS, AppSettings } from './settings';
 
