@@ -19,7 +19,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -114,19 +113,7 @@ function isAny(value: string | undefined): boolean {
 /** The kiosk's main screen: its community's groups, narrowed by day and area. */
 @Component({
   selector: 'searchgroup',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonProgressBar,
-    IonContent,
-    IonSelect,
-    IonSelectOption,
-    IonList,
-    VirtualRows,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonProgressBar, IonContent, IonSelect, IonSelectOption, VirtualRows],
   templateUrl: './searchgroup.html',
   styleUrl: './searchgroup.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
