@@ -394,6 +394,31 @@ describe('searchgroup', () => {
     expect(rows()).toEqual([]);
   });
 
+  it("shows a day's groups among those of any day at once, then the backend's answer for that day", async () => {
+    const { root, answer, rows } = await open();
+    const choose = async (value: string) => {
+      root.querySelectorAll('ion-select')[0].dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      await TestBed.inject(ApplicationRef).whenStable();
+    };
+    await answer([
+      group({ name: 'Choir', meeting_day: 'Sunday' }),
+      group({ name: 'Band', meeting_day: 'friday ' }),
+      group({ name: 'Ushers', meeting_day: undefined }),
+    ]);
+    await choose('Friday');
+    expect(requests).toHaveLength(2);
+    expect(rows().map((r) => r[0])).toEqual(['Band']);
+    await answer([group({ name: 'Band', meeting_day: 'Friday' }), group({ name: 'Youth', meeting_day: 'Friday' })]);
+    expect(rows().map((r) => r[0])).toEqual(['Band', 'Youth']);
+    // Without an answer of its own, a day keeps none of the rows picked for it.
+    await choose('Sunday');
+    expect(rows().map((r) => r[0])).toEqual(['Choir']);
+    requests.at(-1)!.answer.error(new HttpErrorResponse({ status: 503 }));
+    await settle();
+    TestBed.tick();
+    expect(rows()).toEqual([]);
+  });
+
   it('starts over for the next visitor: no day or area, their rows at once, a fresh load', async () => {
     const { fixture, answer, rows, screen, root } = await open();
     await answer([group({ name: 'Choir' }), group({ name: 'Band' })]);

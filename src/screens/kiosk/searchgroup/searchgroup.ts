@@ -445,6 +445,18 @@ export class SearchGroup implements OnInit {
     if (this.answers.size > REMEMBERED_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
   }
 
+  /**
+   * The chosen day's groups among the last rows of any day in the same area, as the backend
+   * chooses them (by the name of their day), while its own answer is on the way: a visitor's first
+   * tap on a day then shows its rows in the tap's own frame rather than a frame or more later.
+   */
+  private dayAmongAny(): GroupProfile[] | undefined {
+    const day = this.day();
+    if (isAny(day)) return undefined;
+    const wanted = day!.trim().toLowerCase();
+    return this.answers.get(answerKey(undefined, this.city()))?.filter((group) => group.meeting_day?.trim().toLowerCase() === wanted);
+  }
+
   private load(): void {
     // A newer choice wins: the request of the older one is dropped.
     this.running?.unsubscribe();
@@ -455,8 +467,9 @@ export class SearchGroup implements OnInit {
     const key = answerKey(this.day(), this.city());
     // Tried again, the same choice keeps its message (no flicker, nothing announced twice).
     if (key !== this.failedKey) this.loadError.set(undefined);
-    // Rows of another choice would contradict the drop-downs: this choice's last rows, or none.
-    this.groups.set(this.answers.get(key) ?? []);
+    // Rows of another choice would contradict the drop-downs: this choice's last rows, else its
+    // rows among those of any day, else none.
+    this.groups.set(this.answers.get(key) ?? this.dayAmongAny() ?? []);
     const first = this.firstAnswer();
     const pending = first && !this.firstUsed && isAny(this.day()) && isAny(this.city());
     this.firstUsed = true;
@@ -480,6 +493,8 @@ export class SearchGroup implements OnInit {
       },
       error: (error: unknown) => {
         // The rows remembered for this choice stay; an unattended kiosk keeps trying by itself.
+        // Rows only picked from those of any day go: without an answer of its own, a day shows none.
+        if (!this.answers.has(key)) this.groups.set([]);
         this.failedKey = key;
         this.loadError.set(`The groups could not be loaded. ${failureReason(error, 'kiosk')}`);
         this.loading.set(false);
