@@ -315,3 +315,26 @@ describe('a link to a group', () => {
     expect(s.alerts.create.mock.calls[0][0].message).toBe('This group is open to its members only.');
   });
 });
+
+describe('the show/hide button of the password fields', () => {
+  it.each<[string, MemberLink | undefined, string]>([
+    ['signing in', undefined, 'Password *'],
+    ['creating an account', { kind: 'register', email: 'nora@example.org' }, 'Password *'],
+    ['setting a new password', { kind: 'reset', token: 'r1' }, 'New password *'],
+  ])('%s: sits in the field and shows what is typed, then hides it again', async (_case, link, label) => {
+    const s = open(async () => undefined, undefined, undefined, link);
+    await settled(s.fixture);
+    const field = s.input(label)!;
+    const toggle = () => field.querySelector<HTMLElement>('ion-button.password-toggle')!;
+    // Ionic's button hands its aria attributes on to the native button inside it.
+    const said = (name: string) => toggle().getAttribute(name) ?? toggle().shadowRoot?.querySelector('button')?.getAttribute(name);
+    expect(toggle().getAttribute('slot')).toBe('end');
+    expect([field.type, said('aria-label'), said('aria-pressed')]).toEqual(['password', 'Show password', 'false']);
+    toggle().click();
+    await settled(s.fixture);
+    expect([field.type, said('aria-label'), said('aria-pressed')]).toEqual(['text', 'Hide password', 'true']);
+    toggle().click();
+    await settled(s.fixture);
+    expect(field.type).toBe('password');
+  });
+});
