@@ -10,7 +10,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -24,6 +23,7 @@ import { failureReason } from '../../../app/failure-reason';
 import { ChatMessage, conversationTitle, messageTime } from '../listconversations/conversation-rows';
 import { MessageBadge } from '../memberhome/message-badge';
 import { followPushes } from './pushes';
+import { LoadProblem } from '../load-problem/load-problem';
 
 /** The person a new conversation is to be started with. */
 export interface Recipient {
@@ -74,6 +74,7 @@ function messagesOf(answer: unknown): { messages: ChatMessage[]; conversation?: 
   styleUrl: './conversation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    LoadProblem,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -83,7 +84,6 @@ function messagesOf(answer: unknown): { messages: ChatMessage[]; conversation?: 
     IonIcon,
     IonProgressBar,
     IonContent,
-    IonText,
     IonFooter,
     IonTextarea,
   ],
