@@ -302,7 +302,7 @@ async function filterToRows(browser, server, size) {
     let scroll;
     if (size === Math.max(...SIZES)) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const content = 'searchgroup:not(.ion-page-hidden) ion-content';
+      const content = 'searchgroup:not(.ion-page-hidden) .kiosk-content';
       scroll = await page.evaluate(([c, limit]) => window.__bench.scrollThrough(c, 0.75, limit), [content, SCROLL_LIMIT_MS]);
       log(`  scrolled ${scroll.reached} of ${scroll.height} px in ${scroll.frames.length} frames, ${ms(scroll.ms)}`);
       // Once more, briefly, under the tracer, for what the main thread does in those frames.

@@ -110,11 +110,12 @@ export function probe({ setup, start }) {
     },
 
     /**
-     * Scrolls `content` (an ion-content) towards its end, `step` of its height a frame, for at most
+     * Scrolls `content` (an ion-content, or a plain scrolling element) towards its end, `step` of its height a frame, for at most
      * `limitMs`: every row passes the screen, as in a quick swipe through the list.
      */
     async scrollThrough(content, step, limitMs) {
-      const scroller = await document.querySelector(content).getScrollElement();
+      const area = document.querySelector(content);
+      const scroller = area.getScrollElement ? await area.getScrollElement() : area;
       scroller.scrollTop = 0;
       await frame();
       await frame();

@@ -47,7 +47,7 @@ test.describe('kiosk', () => {
     await expect(wizard.getByRole('heading', { name: 'Setup is completed' })).toBeVisible();
     await audit.check('last slide');
     await wizard.getByRole('button', { name: 'Start Using Kiosk' }).click();
-    await expect(screen(page, 'searchgroup').locator('ion-title')).toHaveText(COMMUNITY);
+    await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText(COMMUNITY);
 
     // The passcode alert, wrong, then right: the wizard now shows the queue's state and the hint.
     await screen(page, 'searchgroup').getByRole('button', { name: 'Kiosk settings' }).click();

@@ -41,7 +41,7 @@ test('a set-up kiosk asks for its first groups before its script has come, once,
       await route.continue();
     });
     await page.reload();
-    await expect(screen(page, 'searchgroup').locator('ion-title')).toHaveText(COMMUNITY);
+    await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText(COMMUNITY);
     if (shown) await expect(rows).toHaveText([...shown]);
     await page.waitForLoadState('networkidle');
     // The app took that answer instead of asking again.

@@ -95,7 +95,7 @@ export async function setUpKiosk(
   if (shots) await shoot(page, 'settings-end');
   await pauseBetweenTaps(page);
   await wizard.getByRole('button', { name: 'Start Using Kiosk' }).click();
-  await expect(screen(page, 'searchgroup').locator('ion-title')).toHaveText(COMMUNITY);
+  await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText(COMMUNITY);
 }
 
 export async function openAdmin(page: Page, passcode: string): Promise<Locator> {

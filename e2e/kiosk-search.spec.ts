@@ -105,7 +105,7 @@ test('the day and area lists stay in view while the rows scroll, at every size',
   await chooseFrom(page, 'area', 'Springfield');
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    await search.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await search.locator('.kiosk-content').evaluate((area) => (area.scrollTop = area.scrollHeight));
     await expect(rows.last()).toBeInViewport();
     await expect(rows.first()).not.toBeInViewport();
     for (const filter of ['.day-filter', '.area-filter']) await expect(search.locator(filter)).toBeInViewport({ ratio: 1 });

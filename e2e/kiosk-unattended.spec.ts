@@ -24,15 +24,13 @@ const notice = (page: Page) => page.getByRole('alertdialog', { name: 'Are you st
 
 async function expectAtStart(page: Page): Promise<void> {
   const search = screen(page, 'searchgroup');
-  await expect(search.locator('ion-title')).toHaveText(COMMUNITY);
+  await expect(search.locator('.kiosk-title')).toHaveText(COMMUNITY);
   await expect(page.locator('showgroupprofile, joingroup, settings')).toHaveCount(0);
   await expect(page.locator('ion-alert, ion-popover, ion-modal, ion-loading, ion-toast')).toHaveCount(0);
   await expect(search.locator('.day-filter [part~="placeholder"]')).toHaveText('Select a Day');
   await expect(search.locator('.area-filter [part~="placeholder"]')).toHaveText('Select an Area');
   await expect(search.locator('.group-row')).toHaveCount(13);
-  const scrolled = await search
-    .locator('ion-content')
-    .evaluate(async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTop);
+  const scrolled = await search.locator('.kiosk-content').evaluate((area) => area.scrollTop);
   expect(scrolled).toBe(0);
 }
 
@@ -110,7 +108,7 @@ test('the passcode alert, the settings behind it and a scrolled list all start o
   expect(JSON.parse(setup ?? '{}').tag).toBe('');
 
   // A list scrolled down is not the start either.
-  await search.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await search.locator('.kiosk-content').evaluate((area) => (area.scrollTop = area.scrollHeight));
   await expect(notice(page)).toBeVisible({ timeout: 10_000 });
   await expect(notice(page)).toHaveCount(0, { timeout: 8_000 });
   await expectAtStart(page);

@@ -71,7 +71,7 @@ test('a visitor signs up on a freshly set-up kiosk', async ({ page, backend }) =
   expect(signUps).toHaveLength(1);
 
   // Back on the list as it was left, with nothing of the visitor left behind.
-  await expect(search.locator('ion-title')).toHaveText(COMMUNITY);
+  await expect(search.locator('.kiosk-title')).toHaveText(COMMUNITY);
   await expect(rows).toHaveCount(2);
   await expect(page.locator('joingroup')).toHaveCount(0);
   const stored = backend
@@ -89,7 +89,7 @@ test('a kiosk that was set up starts on its groups, narrowed by its keyword', as
 
   const loads = requestsTo(page, '/api/church/loadgroups/');
   await page.reload();
-  await expect(screen(page, 'searchgroup').locator('ion-title')).toHaveText(COMMUNITY);
+  await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText(COMMUNITY);
   await expect(rows).toHaveCount(2);
   await expect(page.locator('settings')).toHaveCount(0);
   expect(loads.map((url) => new URL(url).search)).toEqual(['?tag=Bible&city=&day=']);

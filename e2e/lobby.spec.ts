@@ -90,7 +90,7 @@ for (const motion of MOTIONS) {
       await tapTwice(page, next, 'two quick taps');
       await expectSlide('Setup is completed');
       await wizard.getByRole('button', { name: 'Start Using Kiosk' }).click();
-      await expect(screen(page, 'searchgroup').locator('ion-title')).toHaveText(COMMUNITY);
+      await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText(COMMUNITY);
 
       // The passcode typed on its slide is the one stored.
       const alert = await openAdmin(page, '1357');
@@ -202,7 +202,7 @@ test('the browser’s back stays in the kiosk and goes through its guard; an edg
   await expect(page.locator('showgroupprofile')).toHaveCount(0);
   for (let i = 0; i < 3; i++) {
     await goBack(page);
-    await expect(search.locator('ion-title')).toHaveText(COMMUNITY);
+    await expect(search.locator('.kiosk-title')).toHaveText(COMMUNITY);
   }
   expect(page.url()).toBe(start);
 

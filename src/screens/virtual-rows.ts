@@ -70,8 +70,9 @@ const DRAW_ALL_UP_TO = 30;
 const OVERSCAN = 0.5;
 
 /**
- * A long list that draws only the rows near the visible part of the `ion-content` around it, so
- * that a list of thousands costs what a screenful does, to draw and to replace. The rows keep
+ * A long list that draws only the rows near the visible part of the `ion-content` (or of the
+ * element marked `data-scroll-area`) around it, so that a list of thousands costs what a
+ * screenful does, to draw and to replace. The rows keep
  * their own heights: each drawn row is measured, and a row not yet drawn counts as `estimate`.
  * Space above and below the drawn rows stands in for the others, so the scroll bar and the
  * scroll position mean what they would with every row there.
@@ -191,10 +192,11 @@ export class VirtualRows<T> {
   }
 
   private async attach(destroyRef: DestroyRef): Promise<void> {
-    const content = this.host.closest('ion-content') as HTMLIonContentElement | null;
+    // Ionic's content scrolls inside its shadow root; a plain scrolling area is its own scroller.
+    const area = this.host.closest<HTMLElement>('ion-content, [data-scroll-area]');
     let scroller: HTMLElement | undefined;
     try {
-      scroller = (await content?.getScrollElement?.()) ?? undefined;
+      scroller = area?.localName === 'ion-content' ? await (area as HTMLIonContentElement).getScrollElement() : (area ?? undefined);
     } catch {
       scroller = undefined;
     }

@@ -82,7 +82,7 @@ describe('searchgroup', () => {
 
   it("loads the community's groups for its keyword with any area and any day, under its name", async () => {
     const { root } = await open();
-    expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Grace Chapel');
+    expect(root.querySelector('.kiosk-title')?.textContent?.trim()).toBe('Grace Chapel');
     expect(requests.map((r) => r.args)).toEqual([['c1', 'youth', '', '']]);
     const placeholders = Array.from(root.querySelectorAll('ion-select')).map((s) => s.getAttribute('placeholder'));
     expect(placeholders).toEqual(['Select a Day', 'Select an Area']);
@@ -197,7 +197,7 @@ describe('searchgroup', () => {
     await fail();
     expect(rows()).toEqual([]);
     expect(root.querySelector('[role="alert"]')?.textContent).toMatch(/could not be loaded.*cannot reach/);
-    (root.querySelector('.load-error ion-button') as HTMLElement).click();
+    (root.querySelector('.load-error button') as HTMLElement).click();
     expect(requests).toHaveLength(3);
     await answer([group({ name: 'Band', meeting_day: 'Friday' })]);
     expect(rows().map((r) => r[0])).toEqual(['Band']);

@@ -15,15 +15,9 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable, Subscription } from 'rxjs';
 import { alertController } from '../../../app/alerts';
 import { whenIdle } from '../../../app/when-idle';
@@ -113,7 +107,7 @@ function isAny(value: string | undefined): boolean {
 /** The kiosk's main screen: its community's groups, narrowed by day and area. */
 @Component({
   selector: 'searchgroup',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonProgressBar, IonContent, IonSelect, IonSelectOption, VirtualRows],
+  imports: [IonProgressBar, IonSelect, IonSelectOption, VirtualRows],
   templateUrl: './searchgroup.html',
   styleUrl: './searchgroup.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -175,7 +169,7 @@ export class SearchGroup implements OnInit {
     return parts.join(' · ');
   });
 
-  private readonly content = viewChild(IonContent);
+  private readonly scrollArea = viewChild<ElementRef<HTMLElement>>('scrollArea');
   private readonly dayFilter = viewChild('dayFilter', { read: ElementRef<HTMLIonSelectElement> });
   private readonly areaFilter = viewChild('areaFilter', { read: ElementRef<HTMLIonSelectElement> });
   /** The drop-down tapped before its code was there: opened once it is. */
@@ -407,7 +401,7 @@ export class SearchGroup implements OnInit {
    */
   private async atStart(): Promise<boolean> {
     if (!isAny(this.day()) || !isAny(this.city()) || this.loadError() !== undefined) return false;
-    const scroller = await this.content()?.getScrollElement();
+    const scroller = this.scrollArea()?.nativeElement;
     return !scroller || scroller.scrollTop === 0;
   }
 
@@ -416,7 +410,8 @@ export class SearchGroup implements OnInit {
     this.day.set(undefined);
     this.city.set(undefined);
     this.load();
-    await this.content()?.scrollToTop(0);
+    const scroller = this.scrollArea()?.nativeElement;
+    if (scroller) scroller.scrollTop = 0;
   }
 
   /**
