@@ -117,3 +117,43 @@ test('the day and area lists stay in view while the rows scroll, at every size',
     await page.screenshot({ path: `e2e/screenshots/kiosk-searchgroup-scrolled-${size.name}.png` });
   }
 });
+
+test('a community of hundreds of groups scrolls through all of them with only the rows near the screen drawn', async ({
+  page,
+  backend,
+}) => {
+  const groups = Array.from({ length: 400 }, (_, i) => ({
+    _id: `long-${i}`,
+    name: `Group number ${i + 1}`,
+    details: 'We meet to read, pray and talk about the week ahead.',
+    meeting_day: 'Sunday',
+    meeting_frequency: 'Weekly',
+    meeting_location: { city: 'Springfield', state: 'IL', country: 'USA' },
+  }));
+  await page.route(`${backend.url}/api/church/loadgroups/**`, (route) => route.fulfill({ json: groups }));
+  await page.goto(`${backend.url}/`);
+  await setUpKiosk(page, { keyword: '', passcode: '2468' });
+  const search = screen(page, 'searchgroup');
+  const rows = search.locator('.group-row');
+  const area = search.locator('.kiosk-content');
+  await expect(rows.first()).toContainText('Group number 1');
+  expect(await rows.count()).toBeLessThan(40);
+  await expect(search.locator('[role="listitem"]').first()).toHaveAttribute('aria-setsize', '400');
+
+  // Halfway down, the row in the middle of the screen is one of the middle groups.
+  const rowInTheMiddle = () =>
+    page.evaluate(
+      () =>
+        document
+          .elementFromPoint(innerWidth / 2, innerHeight / 2)
+          ?.closest('.group-row')
+          ?.querySelector('h2')?.textContent,
+    );
+  await area.evaluate((element) => (element.scrollTop = element.scrollHeight / 2));
+  await expect.poll(rowInTheMiddle).toMatch(/^Group number (1[5-9]\d|2[0-4]\d)$/);
+  await area.evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await expect(search.locator('.group-row', { hasText: 'Group number 400' })).toBeInViewport();
+  expect(await rows.count()).toBeLessThan(40);
+  await area.evaluate((element) => (element.scrollTop = 0));
+  await expect(search.locator('.group-row', { hasText: 'Group number 1' }).first()).toBeInViewport();
+});

@@ -1,7 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ApplicationRef } from '@angular/core';
 import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
+import { firstValueFrom, Subject } from 'rxjs';
+import { afterFrames } from '../../../app/after-frames';
 import { hashPasscode } from '../../../models/passcode';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
@@ -34,6 +35,9 @@ function group(fields: Partial<GroupProfile>): GroupProfile {
     ...fields,
   };
 }
+
+/** Rows already on screen are drawn before their choice's fresh request goes out. */
+const frameDrawn = () => firstValueFrom(afterFrames(2));
 
 describe('searchgroup', () => {
   let harness: KioskHarness;
@@ -205,6 +209,7 @@ describe('searchgroup', () => {
 
     // Back to a choice answered before: its own rows, kept while its new load fails.
     await choose('');
+    await frameDrawn();
     await fail();
     expect(rows().map((r) => r[0])).toEqual(['Choir']);
     expect(root.querySelector('[role="alert"]')).not.toBeNull();
@@ -385,8 +390,9 @@ describe('searchgroup', () => {
     await choose('Friday');
     await answer([group({ _id: 'g2', name: 'Band' })]);
     await choose('');
-    expect(requests).toHaveLength(3);
     expect(rows().map((r) => r[0])).toEqual(['Choir', 'Band']);
+    await frameDrawn();
+    expect(requests).toHaveLength(3);
     await answer([group({ _id: 'g1', name: 'Choir' }), group({ _id: 'g3', name: 'Ushers' })]);
     expect(rows().map((r) => r[0])).toEqual(['Choir', 'Ushers']);
     // A choice never answered shows no rows until its own answer: another choice's would mislead.
@@ -406,13 +412,15 @@ describe('searchgroup', () => {
       group({ name: 'Ushers', meeting_day: undefined }),
     ]);
     await choose('Friday');
-    expect(requests).toHaveLength(2);
     expect(rows().map((r) => r[0])).toEqual(['Band']);
+    await frameDrawn();
+    expect(requests).toHaveLength(2);
     await answer([group({ name: 'Band', meeting_day: 'Friday' }), group({ name: 'Youth', meeting_day: 'Friday' })]);
     expect(rows().map((r) => r[0])).toEqual(['Band', 'Youth']);
     // Without an answer of its own, a day keeps none of the rows picked for it.
     await choose('Sunday');
     expect(rows().map((r) => r[0])).toEqual(['Choir']);
+    await frameDrawn();
     requests.at(-1)!.answer.error(new HttpErrorResponse({ status: 503 }));
     await settle();
     TestBed.tick();
@@ -423,6 +431,7 @@ describe('searchgroup', () => {
     const { fixture, answer, rows, screen, root } = await open();
     await answer([group({ name: 'Choir' }), group({ name: 'Band' })]);
     root.querySelectorAll('ion-select')[0].dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Friday' } }));
+    await frameDrawn();
     await answer([group({ name: 'Band' })]);
     expect(rows().map((r) => r[0])).toEqual(['Band']);
 
@@ -430,6 +439,7 @@ describe('searchgroup', () => {
     await fixture.whenStable();
     expect([screen.day(), screen.city()]).toEqual([undefined, undefined]);
     expect(rows().map((r) => r[0])).toEqual(['Choir', 'Band']);
+    await frameDrawn();
     expect(requests.at(-1)!.args).toEqual(['c1', 'youth', '', '']);
     // Offline the rows for the start stay, so the next visitor never sees Friday's under "any".
     requests.at(-1)!.answer.error(new HttpErrorResponse({ status: 0 }));

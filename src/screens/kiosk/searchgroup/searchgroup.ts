@@ -18,7 +18,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { Observable, Subscription } from 'rxjs';
+import { Observable, Subscription, switchMap } from 'rxjs';
+import { afterFrames } from '../../../app/after-frames';
 import { alertController } from '../../../app/alerts';
 import { whenIdle } from '../../../app/when-idle';
 import { locationLine } from '../../../models/location-line';
@@ -464,13 +465,17 @@ export class SearchGroup implements OnInit {
     if (key !== this.failedKey) this.loadError.set(undefined);
     // Rows of another choice would contradict the drop-downs: this choice's last rows, else its
     // rows among those of any day, else none.
-    this.groups.set(this.answers.get(key) ?? this.dayAmongAny() ?? []);
+    const shown = this.answers.get(key) ?? this.dayAmongAny();
+    this.groups.set(shown ?? []);
     const first = this.firstAnswer();
     const pending = first && !this.firstUsed && isAny(this.day()) && isAny(this.city());
     this.firstUsed = true;
-    const request = pending
+    const fresh = pending
       ? first
       : this.churches.loadChurchGroupProfiles(this.church()._id, this.tag(), this.city() ?? '', this.day() ?? '');
+    // Rows already shown reach the screen first: a large community's answer can come within the
+    // frame that draws them or the one that puts them on screen, and reading it would hold both back.
+    const request = shown?.length ? afterFrames(2).pipe(switchMap(() => fresh)) : fresh;
     this.running = request.subscribe({
       next: (found) => {
         const groups = Array.isArray(found) ? (found as GroupProfile[]) : [];
