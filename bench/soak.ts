@@ -133,8 +133,8 @@ function growth(first: number, last: number): string {
 }
 
 function row(f: Figures): string {
-  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2).padStart(8);
-  return `${String(f.cycle).padStart(6)} ${mb(f.heapUsed)} MB ${mb(f.heapTotal)} MB ${String(f.nodes).padStart(7)} ${String(f.listeners).padStart(9)} ${String(f.documents).padStart(9)} ${f.seconds.toFixed(0).padStart(7)} s`;
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(2).padStart(8);
+  return `${String(f.cycle).padStart(6)} ${mib(f.heapUsed)} MiB ${mib(f.heapTotal)} MiB ${String(f.nodes).padStart(7)} ${String(f.listeners).padStart(9)} ${String(f.documents).padStart(9)} ${f.seconds.toFixed(0).padStart(7)} s`;
 }
 
 async function main(): Promise<void> {

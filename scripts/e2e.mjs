@@ -5,16 +5,18 @@ import { buildIfNeeded } from './build-if-needed.mjs';
 import { chromiumPath } from './chromium.mjs';
 
 const browser = chromiumPath();
+// CI=false (or 0), as some shells and tools set it, is not a CI run.
+const underCi = Boolean(process.env.CI) && !/^(false|0)$/i.test(process.env.CI);
 if (!browser) {
   const line = '!'.repeat(78);
   // Under CI a run without its browser tests must not pass, and must not look as if it could.
-  const verdict = process.env.CI
+  const verdict = underCi
     ? 'Browser tests FAILED: CI is set and no Chromium was found on PATH or in CHROMIUM_PATH, so they cannot run.'
     : 'Browser tests SKIPPED: no Chromium found on PATH or in CHROMIUM_PATH.';
   console.error(`\n${line}\n!! ${verdict}`);
   console.error('!! Install it with `sudo apt-get update && sudo apt-get install -y chromium`, or set CHROMIUM_PATH.');
   console.error(`${line}\n`);
-  process.exit(process.env.CI ? 1 : 0);
+  process.exit(underCi ? 1 : 0);
 }
 console.log(`Browser tests with ${browser}`);
 buildIfNeeded();
