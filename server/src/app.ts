@@ -298,6 +298,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') reply.header('cross-origin-opener-policy', 'same-origin');
   });
+  // An answer still on its way when the server stops closes its connection: kept alive, it would
+  // hold the stop for the whole keep-alive time (72 s), as a kiosk mid-request would at a restart.
+  let stopping = false;
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
   // One line per request, naming the route pattern rather than the path, which may carry an
   // e-mail address or search words.
   const requestLog = options.requestLog;
@@ -378,6 +384,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   const realtime = attachRealtime(app.server, allowOrigin);
   ctx.announce = realtime.announce;
   app.addHook('preClose', async () => {
+    stopping = true;
     realtime.io.disconnectSockets(true);
     realtime.io.engine.close();
   });
