@@ -298,11 +298,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') reply.header('cross-origin-opener-policy', 'same-origin');
   });
-  // An answer still on its way when the server stops closes its connection: kept alive, it would
-  // hold the stop for the whole keep-alive time (72 s), as a kiosk mid-request would at a restart.
+  // A connection whose answer is still on its way when the server stops is closed once that
+  // answer is out: kept alive, it would hold the stop for the whole keep-alive time (72 s), as a
+  // kiosk mid-request would at a restart. An answer sent from then on says so; one sent before,
+  // still being read, has its connection ended when it is through.
   let stopping = false;
   app.addHook('onSend', async (_request, reply) => {
     if (stopping) reply.header('connection', 'close');
+  });
+  app.addHook('onResponse', async (request) => {
+    if (stopping) request.raw.socket.end();
   });
   // One line per request, naming the route pattern rather than the path, which may carry an
   // e-mail address or search words.
