@@ -40,6 +40,7 @@ import { GroupUpdates } from '../group-updates';
 import { listBody } from '../list-body';
 import { guardLeaving } from './leave-guard';
 import { clamp, displayTime, isoText, pickerWheels, turnWheel, WallClock, wallClock, Wheel } from '../meeting-times';
+import { memberTabBar } from '../memberhome/tab-bar';
 
 /** A choice of the Community drop-down: shows `name`, stores `_id` in `churchId`. */
 export interface ChurchChoice {
@@ -393,13 +394,12 @@ export class EditGroupProfile implements OnInit {
   }
 
   private async say(message: string): Promise<void> {
-    const tabBar = document.querySelector<HTMLElement>('memberhome ion-tab-bar') ?? undefined;
     const toast = await this.toasts.create({
       message,
       color: 'success',
       duration: 2500,
       position: 'bottom',
-      positionAnchor: tabBar,
+      positionAnchor: memberTabBar(),
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
     await toast.present();

@@ -22,6 +22,7 @@ import { ListMyChurches } from '../listmychurches/listmychurches';
 import { failureReason } from '../../../app/failure-reason';
 import { addressNotice } from './address-notice';
 import { badgeText, MessageBadge, messagesTabName } from './message-badge';
+import { memberTabBar } from './tab-bar';
 
 const NEW_CONVERSATION_POLL_MS = 60_000;
 
@@ -133,13 +134,12 @@ export class MemberHome {
     duration = 0,
   ): Promise<void> {
     // Above the tab bar, which stays usable; a header's buttons stay uncovered too.
-    const tabBar = document.querySelector<HTMLElement>('memberhome ion-tab-bar') ?? undefined;
     const toast = await this.toasts.create({
       message,
       color,
       duration,
       position: 'bottom',
-      positionAnchor: tabBar,
+      positionAnchor: memberTabBar(),
       buttons,
       layout: buttons.length > 1 ? 'stacked' : 'baseline',
       cssClass: 'address-notice',

@@ -20,6 +20,7 @@ import { KeyValueStore } from '../../../services/key-value-store';
 import { UserData } from '../../../services/user-data';
 import { failureReason } from '../../../app/failure-reason';
 import { whileLoading } from '../while-loading';
+import { memberTabBar } from '../memberhome/tab-bar';
 
 const ignore = (): void => undefined;
 
@@ -81,13 +82,12 @@ export class ShowChurchProfile {
 
   private async say(message: string, color: 'success' | 'danger', duration: number): Promise<void> {
     // Above the tab bar when there is one, so that neither the bar nor the title is covered.
-    const tabBar = document.querySelector<HTMLElement>('memberhome ion-tab-bar') ?? undefined;
     const toast = await this.toasts.create({
       message,
       color,
       duration,
       position: 'bottom',
-      positionAnchor: tabBar,
+      positionAnchor: memberTabBar(),
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
     await toast.present();
