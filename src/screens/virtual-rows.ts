@@ -72,8 +72,8 @@ const OVERSCAN = 0.5;
 /**
  * A long list that draws only the rows near the visible part of the `ion-content` (or of the
  * element marked `data-scroll-area`) around it, so that a list of thousands costs what a
- * screenful does, to draw and to replace. The rows keep
- * their own heights: each drawn row is measured, and a row not yet drawn counts as `estimate`.
+ * screenful does, to draw and to replace. The rows keep their own heights: each drawn row is
+ * measured, and a row not yet drawn counts as `estimate`.
  * Space above and below the drawn rows stands in for the others, so the scroll bar and the
  * scroll position mean what they would with every row there.
  *
