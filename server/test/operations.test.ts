@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, inlineScriptHashes } from '../src/app.js';
 import { backupDatabase } from '../src/backup.js';
 import { demo, demoIds, startServer, type TestServer } from './helpers.js';
@@ -136,6 +136,107 @@ describe('backups', () => {
     const source = join(folder, 'source.sqlite');
     new Database(source).close();
     await expect(backupDatabase(source, taken)).rejects.toThrow(/exists already/);
+  });
+
+  describe('into a folder', () => {
+    let source: string;
+    let place: string;
+    let places = 0;
+    beforeAll(() => {
+      // A live database in WAL mode, as the server leaves it, with a row to find in each copy.
+      source = join(folder, 'folder-source.sqlite');
+      const db = new Database(source);
+      db.pragma('journal_mode = WAL');
+      db.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('kept')");
+      db.close();
+    });
+    beforeEach(() => {
+      place = join(folder, `place-${++places}`);
+      mkdirSync(place);
+    });
+
+    /** The copy opens by itself, passes the check and holds the source's row. */
+    const expectGoodCopy = (path: string) => {
+      const copy = new Database(path, { readonly: true, fileMustExist: true });
+      try {
+        expect(copy.pragma('quick_check', { simple: true })).toBe('ok');
+        expect(copy.prepare('SELECT text FROM notes').pluck().all()).toEqual(['kept']);
+      } finally {
+        copy.close();
+      }
+    };
+    const STAMPED = /^hearth-\d{8}-\d{6}(-\d+)?\.sqlite$/;
+
+    it.each([
+      ['a new folder written with a separator at its end', 'backups/', 'backups'],
+      ['a new folder without an extension', 'backups', 'backups'],
+      ['new nested folders', 'hourly/hearth/', 'hourly/hearth'],
+      ['an existing folder', '.', '.'],
+    ])('%s: a dated file inside it', async (_name, given, made) => {
+      const { path } = await backupDatabase(source, join(place, given));
+      expect(dirname(path)).toBe(join(place, made));
+      expect(statSync(join(place, made)).isDirectory()).toBe(true);
+      expect(readdirSync(join(place, made))).toEqual([basename(path)]);
+      expect(basename(path)).toMatch(STAMPED);
+      expectGoodCopy(path);
+    });
+
+    it('the second backup of the same second gets a name of its own, and the file already there stays as it was', async () => {
+      const now = new Date('2026-12-24T09:30:15.250Z');
+      writeFileSync(join(place, 'hearth-20261224-093015.sqlite'), 'an older backup');
+      const second = await backupDatabase(source, place, { now });
+      const third = await backupDatabase(source, place, { now });
+      expect([basename(second.path), basename(third.path)]).toEqual(['hearth-20261224-093015-2.sqlite', 'hearth-20261224-093015-3.sqlite']);
+      expect(readFileSync(join(place, 'hearth-20261224-093015.sqlite'), 'utf8')).toBe('an older backup');
+      for (const { path } of [second, third]) expectGoodCopy(path);
+      expect(readdirSync(place).sort()).toEqual([
+        'hearth-20261224-093015-2.sqlite',
+        'hearth-20261224-093015-3.sqlite',
+        'hearth-20261224-093015.sqlite',
+      ]);
+    });
+
+    it('backups started at the same moment never write into one file, and leave nothing else behind', async () => {
+      const now = new Date('2026-12-24T09:30:15Z');
+      const intoFolder = await Promise.all([1, 2, 3].map(() => backupDatabase(source, place, { now })));
+      expect(new Set(intoFolder.map(({ path }) => path)).size).toBe(3);
+      for (const { path } of intoFolder) expectGoodCopy(path);
+
+      // Two backups to the same new file: one gets it, the other says so.
+      const file = join(place, 'named.sqlite');
+      const outcomes = await Promise.allSettled([backupDatabase(source, file), backupDatabase(source, file)]);
+      expect(outcomes.map(({ status }) => status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(outcomes.find((outcome) => outcome.status === 'rejected')?.reason.message).toMatch(/exists already/);
+      expectGoodCopy(file);
+      expect(readdirSync(place).filter((name) => !STAMPED.test(name))).toEqual(['named.sqlite']);
+    });
+
+    it('a destination that is a file where a folder was meant is refused, and left as it was', async () => {
+      const file = join(place, 'backups');
+      writeFileSync(file, 'an older backup');
+      for (const given of ['backups', 'backups/']) {
+        await expect(backupDatabase(source, join(place, given))).rejects.toThrow(/exists already|is a file/);
+      }
+      expect(readFileSync(file, 'utf8')).toBe('an older backup');
+      expect(readdirSync(place)).toEqual(['backups']);
+    });
+
+    it('the command, run twice with a folder yet to be made, makes it and puts two copies in it', () => {
+      const nightly = join(place, 'nightly') + sep;
+      const runs = [1, 2].map(() =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'server/src/backup.ts', nightly], {
+          cwd: join(import.meta.dirname, '../..'),
+          env: { ...process.env, HEARTH_DB: source },
+          encoding: 'utf8',
+        }),
+      );
+      for (const run of runs) expect([run.status, run.stderr]).toEqual([0, '']);
+      const said = runs.map((run) => / to (.+) \(\d+ pages, checked\)\.$/.exec(run.stdout.trim())?.[1]);
+      const made = readdirSync(join(place, 'nightly')).map((name) => join(place, 'nightly', name));
+      expect(made).toHaveLength(2);
+      expect(new Set(said)).toEqual(new Set(made));
+      for (const path of made) expectGoodCopy(path);
+    });
   });
 });
 
