@@ -39,6 +39,12 @@ export interface BuildOptions {
   mail?: MailOptions;
   /** The origin people reach this server at, for the links in e-mails, e.g. https://hearth.example.org. */
   publicUrl?: string;
+  /**
+   * The backend origin that the served app's `config.json` names (HEARTH_PUBLIC_URL, when given).
+   * Without it, the origin each request reached this server at: behind a proxy that is often
+   * the proxy's upstream address, which no tablet can reach.
+   */
+  appDomain?: string;
   /** `full` makes every commit wait for the disk (see OpenOptions). Default `normal`. */
   synchronous?: Synchronous;
   /**
@@ -119,7 +125,8 @@ const LIMIT_KEYS = 10_000;
 /** The router's longest path parameter; a longer identifier is answered 414. */
 const MAX_PARAM_LENGTH = 100;
 
-const BODY_LIMIT = 100 * 1024;
+/** The largest request body taken, in bytes; a proxy in front must allow at least this. */
+export const BODY_LIMIT = 100 * 1024;
 
 /**
  * Origins allowed to call the API from a browser: the native shells always; any localhost port
@@ -169,6 +176,13 @@ function socketSources(request: IncomingMessage): string {
   return typeof host === 'string' && HOST_HEADER.test(host) ? `ws://${host} wss://${host}` : '';
 }
 
+/**
+ * The sources that the app needs to reach a backend named in `config.json`: the origin itself, in
+ * case the page came from another address, and its chat channel with the same host and port. A
+ * proxy's Host header (nginx's `$host`) drops the port, so the sources above may not cover it.
+ */
+const appDomainSources = (domain: string) => [domain, domain.replace(/^http/i, 'ws')];
+
 /** This server's origin as the request reached it, for the client's `config.json`. */
 function originOf(request: FastifyRequest): string {
   if (HOST_HEADER.test(request.host)) return `${request.protocol}://${request.host}`;
@@ -182,9 +196,9 @@ function originOf(request: FastifyRequest): string {
  */
 const NOT_THE_APP = /(?:^|\/)(?:stats\.json|prerendered-routes\.json)$|\.map$/i;
 
-function serveClient(app: FastifyInstance, staticDir: string | undefined, kiosk: KioskSettings): void {
+function serveClient(app: FastifyInstance, staticDir: string | undefined, kiosk: KioskSettings, appDomain: string | undefined): void {
   const configFor = (startAs: 'kiosk' | 'member') => (request: FastifyRequest, reply: FastifyReply) =>
-    reply.header('cache-control', 'no-store').send({ domain: originOf(request), startAs, ...kiosk });
+    reply.header('cache-control', 'no-store').send({ domain: appDomain ?? originOf(request), startAs, ...kiosk });
   app.get('/config.json', configFor('kiosk'));
   app.get('/member/config.json', configFor('member'));
   app.get('/member', (request, reply) => {
@@ -281,7 +295,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
         scriptSrc: ["'self'", ...scriptHashes],
         // Ionic's components set inline styles and style elements of their own.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        connectSrc: ["'self'", (request) => socketSources(request as IncomingMessage)],
+        connectSrc: [
+          "'self'",
+          ...(options.appDomain ? appDomainSources(options.appDomain) : []),
+          (request) => socketSources(request as IncomingMessage),
+        ],
         imgSrc: ["'self'", 'data:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -384,7 +402,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
     app.register(async (scope) => mailboxRoutes(scope, db), { prefix: '/dev/mailbox' });
   }
 
-  serveClient(app, staticRoot, options.kiosk ?? {});
+  serveClient(app, staticRoot, options.kiosk ?? {}, options.appDomain);
 
   const realtime = attachRealtime(app.server, allowOrigin);
   ctx.announce = realtime.announce;

@@ -28,6 +28,9 @@ if (!/^https?:\/\/[^\s/?#]+$/i.test(publicUrl)) {
   console.error(`HEARTH_PUBLIC_URL must be an origin such as https://hearth.example.org, not "${publicUrl}".`);
   process.exit(1);
 }
+// Given, it is also the backend the served app talks to; the default is only good for e-mails
+// read on this machine, so without it the app uses the address each request came to.
+const appDomain = process.env.HEARTH_PUBLIC_URL?.trim() ? publicUrl : undefined;
 const sync = (process.env.HEARTH_SYNC?.trim() || 'normal').toLowerCase();
 if (sync !== 'normal' && sync !== 'full') {
   console.error(`HEARTH_SYNC must be normal or full, not "${process.env.HEARTH_SYNC}".`);
@@ -54,6 +57,10 @@ if (demoSetting !== '' && demoSetting !== '0' && demoSetting !== '1') {
   process.exit(1);
 }
 const demoData = demoSetting === '1';
+if (demoData && process.env.NODE_ENV === 'production') {
+  console.error('HEARTH_DEMO_DATA=1 is refused with NODE_ENV=production: the demo accounts have published passwords.');
+  process.exit(1);
+}
 // Checked here as the app would check them, so that a kiosk never meets a config.json it refuses.
 let kiosk: KioskSettings;
 try {
@@ -87,6 +94,7 @@ try {
     seed: demoData,
     logger: true,
     publicUrl,
+    appDomain,
     mail: { smtpUrl, from, mailboxDir },
     synchronous: sync,
     trustProxy,

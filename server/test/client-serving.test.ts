@@ -107,3 +107,51 @@ describe('cross-origin requests', () => {
     expect(['http://localhost:4200', 'capacitor://localhost', 'https://hearth.example.org'].map(allow)).toEqual([false, true, true]);
   });
 });
+
+describe('with a public address (HEARTH_PUBLIC_URL)', () => {
+  const PUBLIC = 'https://hearth.example.org:8443';
+  let behindProxy: TestServer;
+  beforeAll(async () => {
+    behindProxy = await startServer({ seed: false, staticDir: dir, appDomain: PUBLIC, trustProxy: 1 });
+  });
+  afterAll(() => behindProxy.close());
+
+  it.each([
+    ['/config.json', 'kiosk', "the proxy's upstream address", { host: '127.0.0.1:3000' }],
+    ['/member/config.json', 'member', "nginx's $host, without the port", { host: 'hearth.example.org', 'x-forwarded-proto': 'https' }],
+    ['/config.json', 'kiosk', 'forwarded headers of another site', { host: 'evil.example', 'x-forwarded-host': 'evil.example' }],
+    ['/member/config.json', 'member', 'an unusable Host', { host: 'evil.example/"><script>' }],
+  ])('%s (%s) names the public address, whatever the request carries: %s', async (url, startAs, _case, headers) => {
+    const reply = await behindProxy.app.inject({ method: 'GET', url, headers });
+    expect(reply.json()).toEqual({ domain: PUBLIC, startAs });
+  });
+
+  const connectSrc = (reply: { headers: Record<string, unknown> }) =>
+    String(reply.headers['content-security-policy'])
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .find(([name]) => name === 'connect-src')
+      ?.slice(1);
+
+  it.each([
+    // The Host lacks the public port, so its own sources would not cover the channel.
+    [
+      PUBLIC,
+      'hearth.example.org',
+      ['https://hearth.example.org:8443', 'wss://hearth.example.org:8443', 'ws://hearth.example.org', 'wss://hearth.example.org'],
+    ],
+    [
+      'http://192.168.1.5:3000',
+      '192.168.1.5:3000',
+      ['http://192.168.1.5:3000', 'ws://192.168.1.5:3000', 'ws://192.168.1.5:3000', 'wss://192.168.1.5:3000'],
+    ],
+    ['https://hearth.example.org', 'evil.example/"><script>', ['https://hearth.example.org', 'wss://hearth.example.org']],
+  ])("the page's connect-src lets the app reach %s and its chat channel (Host %s)", async (appDomain, host, sources) => {
+    const server = appDomain === PUBLIC ? behindProxy : await startServer({ seed: false, staticDir: dir, appDomain });
+    try {
+      expect(connectSrc(await server.app.inject({ method: 'GET', url: '/member/', headers: { host } }))).toEqual(["'self'", ...sources]);
+    } finally {
+      if (server !== behindProxy) await server.close();
+    }
+  });
+});

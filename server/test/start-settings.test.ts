@@ -113,6 +113,32 @@ describe('a started server', () => {
   }, 90_000);
 });
 
+describe('HEARTH_PUBLIC_URL', () => {
+  it("is the backend that both config.json files and the page's connect-src name, whatever address was asked", async () => {
+    const { child, started } = start({ HEARTH_PUBLIC_URL: 'https://hearth.example.org/' });
+    try {
+      const run = await started;
+      expect(run.stderr).toBe('');
+      const at = `http://127.0.0.1:${run.stdout.match(/Kiosk: +http:\/\/localhost:(\d+)\//)?.[1]}`;
+      for (const [path, startAs] of [
+        ['/config.json', 'kiosk'],
+        ['/member/config.json', 'member'],
+      ]) {
+        expect(await (await fetch(`${at}${path}`)).json()).toEqual({ domain: 'https://hearth.example.org', startAs });
+      }
+      expect((await fetch(`${at}/member/`)).headers.get('content-security-policy')).toMatch(
+        /connect-src 'self' https:\/\/hearth\.example\.org wss:\/\/hearth\.example\.org ws:\/\/127\.0\.0\.1:\d+ /,
+      );
+    } finally {
+      if (child.exitCode === null) {
+        const closed = new Promise((resolve) => child.once('close', resolve));
+        child.kill('SIGTERM');
+        await closed;
+      }
+    }
+  }, 90_000);
+});
+
 describe('kiosk settings from the environment', () => {
   it.each([
     [{}, {}],
