@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
@@ -75,6 +75,17 @@ describe('the start', () => {
     const refused = await run('server/src/main.ts', [], { HEARTH_DB: freshDb(), HEARTH_DEMO_DATA: 'yes' });
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('HEARTH_DEMO_DATA must be 1');
+  }, 90_000);
+
+  it('refuses the demo data in production, in one line, before it makes the database', async () => {
+    const path = freshDb();
+    const refused = await run('server/src/main.ts', [], { HEARTH_DB: path, NODE_ENV: 'production', HEARTH_DEMO_DATA: '1' });
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).not.toContain('is running');
+    expect(refused.stderr.trim().split('\n')).toEqual([
+      'HEARTH_DEMO_DATA=1 is refused with NODE_ENV=production: the demo accounts have published passwords.',
+    ]);
+    expect(existsSync(dirname(path))).toBe(false);
   }, 90_000);
 });
 
