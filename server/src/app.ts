@@ -397,8 +397,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   app.register(async (scope) => confirmRoutes(scope, ctx), { prefix: '/confirm' });
   // Only where mail stays on this machine: with a real mail server (or in production) the path
   // does not exist at all.
-  const mail = options.mail ?? {};
-  if (!mail.smtpUrl && process.env.NODE_ENV !== 'production') {
+  // In production without a mail server nothing is delivered anywhere: the outbox keeps every
+  // message for the first start that has one.
+  const mail: MailOptions = { keepPending: process.env.NODE_ENV === 'production', ...options.mail };
+  if (!mail.smtpUrl && !mail.keepPending) {
     app.register(async (scope) => mailboxRoutes(scope, db), { prefix: '/dev/mailbox' });
   }
 

@@ -134,7 +134,7 @@ if (requestLogPath) lines.push(`  Requests:   logged to ${requestLogPath}`);
 if (!smtpUrl) {
   lines.push(
     process.env.NODE_ENV === 'production'
-      ? `  Mail:       not sent: set HEARTH_SMTP_URL (until then e-mails are kept in ${mailboxDir ?? 'the database only'})`
+      ? '  Mail:       not sent: e-mails are kept in the outbox until HEARTH_SMTP_URL is set'
       : `  Mailbox:    ${base}/dev/mailbox (e-mails stay on this machine; set HEARTH_SMTP_URL to send them)`,
   );
 }

@@ -71,6 +71,12 @@ describe('the start', () => {
     expect(runs[2].stdout).toContain(DEFAULT_DEMO_CREDENTIALS.adminPassword);
   }, 90_000);
 
+  it('in production without HEARTH_SMTP_URL, says that e-mails wait in the outbox, and offers no mailbox', async () => {
+    const started = await run('server/src/main.ts', [], { HEARTH_DB: freshDb(), NODE_ENV: 'production', HEARTH_SMTP_URL: '' });
+    expect(started.stdout).toContain('\n  Mail:       not sent: e-mails are kept in the outbox until HEARTH_SMTP_URL is set\n');
+    expect(started.stdout).not.toMatch(/mailbox/i);
+  }, 90_000);
+
   it('refuses a demo setting it does not know', async () => {
     const refused = await run('server/src/main.ts', [], { HEARTH_DB: freshDb(), HEARTH_DEMO_DATA: 'yes' });
     expect(refused.code).toBe(1);

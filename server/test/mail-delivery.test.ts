@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app.js';
 import { openDatabase } from '../src/db.js';
 import { classify, DEFAULT_RETRY, failureCode, Mailer, pauseAfter, type MailLog, type OutgoingMail } from '../src/mail/mailer.js';
@@ -220,6 +220,37 @@ describe('delivery over SMTP', () => {
     const reopened = new Database(dbPath, { readonly: true });
     cleanups.push(() => void reopened.close());
     expect(row(reopened, id)).toMatchObject({ status: 'pending', attempts: 0, last_error: null });
+  });
+});
+
+describe('in production without a mail server', () => {
+  it('delivers nothing and keeps each message pending, for the first start that has one to send it', async () => {
+    const dir = tempFolder();
+    const dbPath = join(dir, 'hearth.sqlite');
+    const mailboxDir = join(dir, 'mailbox');
+    vi.stubEnv('NODE_ENV', 'production');
+    cleanups.push(() => {
+      vi.unstubAllEnvs();
+    });
+    const first = await serve({ dbPath, mail: { mailboxDir } });
+    const id = first.mail.enqueue(letter('ann@example.org'));
+    // The development mailbox takes a message within a few milliseconds; this one must stay put.
+    const deadline = Date.now() + 500;
+    while (Date.now() < deadline) {
+      expect(row(first.db, id)).toMatchObject({ status: 'pending', attempts: 0, last_error: null, text_body: 'Hello ann@example.org' });
+      await sleep(20);
+    }
+    expect(existsSync(mailboxDir)).toBe(false);
+    expect((await first.app.inject({ url: '/healthz' })).json().outbox).toMatchObject({ pending: 1, failed: 0 });
+    await first.close();
+
+    const smtp = await smtpServer();
+    const second = await serve({ dbPath, mail: { smtpUrl: smtp.url, mailboxDir } });
+    const [got] = await smtp.waitFor(1);
+    expect(got.messageId).toBe(`<${id}@hearth>`);
+    expect(recipients(smtp)).toEqual(['ann@example.org']);
+    await until(() => row(second.db, id).status === 'sent', 'the row is marked sent');
+    expect(existsSync(mailboxDir)).toBe(false);
   });
 });
 

@@ -32,6 +32,11 @@ export interface MailOptions {
   from?: string;
   /** Folder of the development mailbox (.eml files) when there is no SMTP server. */
   mailboxDir?: string;
+  /**
+   * Without an SMTP URL, deliver nothing: every message stays pending in the outbox until a start
+   * that has one (production), instead of going to the development mailbox.
+   */
+  keepPending?: boolean;
   /** Pauses between tries; tests make them short. */
   retry?: Partial<RetryPolicy>;
 }
@@ -161,6 +166,8 @@ export class Mailer {
   private retry: RetryPolicy = DEFAULT_RETRY;
   private log: MailLog = silent;
   private started = false;
+  /** No mail server to send to: nothing is tried, and the outbox keeps every message. */
+  private holding = false;
   private closed = false;
   private abandoned = false;
   private soon: NodeJS.Immediate | undefined;
@@ -215,7 +222,7 @@ export class Mailer {
 
   /** Asks the sender to look at the outbox soon (after the current transaction has committed). */
   wake(): void {
-    if (!this.started || this.closed || this.soon) return;
+    if (!this.started || this.closed || this.holding || this.soon) return;
     // A better-sqlite3 transaction runs to its end synchronously, so by the time this fires the
     // new row is committed, or rolled back and gone.
     this.soon = setImmediate(() => {
@@ -226,7 +233,8 @@ export class Mailer {
 
   /**
    * Starts delivering: first whatever an earlier process left pending, then each message as it is
-   * enqueued. Without an SMTP URL the messages go to the development mailbox.
+   * enqueued. Without an SMTP URL the messages go to the development mailbox, or with
+   * `keepPending` nowhere: they wait in the outbox.
    */
   start(options: MailOptions = {}, log: MailLog = silent): void {
     if (this.started || this.closed) return;
@@ -235,6 +243,10 @@ export class Mailer {
     this.from = options.from ?? DEFAULT_FROM;
     const given = Object.entries(options.retry ?? {}).filter(([, value]) => typeof value === 'number' && value >= 0);
     this.retry = { ...DEFAULT_RETRY, ...Object.fromEntries(given) };
+    if (!options.smtpUrl && options.keepPending) {
+      this.holding = true;
+      return;
+    }
     this.transport = options.smtpUrl ? smtpTransport(options.smtpUrl) : mailboxTransport(options.mailboxDir);
     this.wake();
   }
