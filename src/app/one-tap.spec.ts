@@ -20,6 +20,13 @@ describe('the tap gate', () => {
     expect(tap(100 + dx, 100 + dy)).toBe(acts);
   });
 
+  it('takes a tap on the same spot as a new one once something was typed since the first', () => {
+    expect(tap()).toBe(true);
+    gate.typed();
+    expect(tap()).toBe(true);
+    expect(tap()).toBe(false);
+  });
+
   it('takes a mouse’s double click as one, wherever its second click lands; lets keyboard clicks and clicks made by code through', () => {
     expect(tap(10, 10)).toBe(true);
     now += 400;
@@ -81,6 +88,14 @@ describe('startOneTap', () => {
       nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
       button.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 }));
       expect(handled).toHaveBeenCalledTimes(1);
+
+      // Typing in a field, or a key pressed, ends the series of taps.
+      const typed = vi.spyOn(gate, 'typed');
+      const field = document.createElement('input');
+      document.body.append(field);
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true, composed: true }));
+      expect(typed).toHaveBeenCalledTimes(2);
     } finally {
       stop();
       document.removeEventListener('click', handled, true);

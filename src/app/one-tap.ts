@@ -66,6 +66,14 @@ export class TapGate {
   }
 
   /**
+   * Typing ends a series: a tap after text was typed or a key pressed is a decision of its own,
+   * however soon it follows the tap before, since no double tap types anything in between.
+   */
+  typed(): void {
+    this.series = { at: Number.NEGATIVE_INFINITY, x: 0, y: 0 };
+  }
+
+  /**
    * Whether a tap may act. Not when it is the second tap of a double tap: soon after the first
    * and near it, or near it while what the first set moving still moves (its screen's code may
    * still be on its way, or the next screen's control is coming in under the finger). A tap
@@ -87,7 +95,7 @@ export const tapGate = new TapGate();
 
 /**
  * Drops the taps the gate refuses, before any handler of the page sees them, and follows
- * Ionic's moves. Listens on the window in the capture phase, so it runs before every other
+ * Ionic's moves and what is typed. Listens on the window in the capture phase, so it runs before every other
  * listener; Ionic's navigation events do not bubble, but capture reaches them. Gives back a
  * function that undoes it.
  */
@@ -118,6 +126,8 @@ export function startOneTap(gate: TapGate = tapGate, target: Window = window): (
   };
   listen('click', onClick);
   listen('dblclick', onClick);
+  listen('input', () => gate.typed());
+  listen('keydown', () => gate.typed());
   for (const [start, end] of MOVE_EVENTS) {
     listen(start, (event) => event.target && gate.moveStarted(event.target));
     listen(end, (event) => event.target && gate.moveEnded(event.target));
