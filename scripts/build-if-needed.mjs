@@ -24,11 +24,13 @@ function newest(path) {
   return latest;
 }
 
-export function buildIfNeeded() {
+/** Builds when a source is newer than the build; with `strict`, a build that warns fails. */
+export function buildIfNeeded({ strict = false } = {}) {
   const built = existsSync(OUTPUT) ? statSync(OUTPUT).mtimeMs : 0;
   const changed = Math.max(...INPUTS.filter((p) => existsSync(p)).map(newest));
   if (changed > built) {
     console.log('Building the client…');
+    if (strict) process.env.HEARTH_BUILD_WARNINGS = 'fail';
     build();
   }
 }

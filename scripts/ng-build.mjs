@@ -42,10 +42,22 @@ export async function ngBuild(args, root = process.cwd()) {
   registry.addPostTransform(schema.transforms.addUndefinedDefaults);
   const architect = new Architect(new Host(workspace, root), registry);
   const logger = new logging.Logger('ng-build');
-  logger.subscribe((entry) => (/error|fatal/.test(entry.level) ? process.stderr : process.stdout).write(entry.message + '\n'));
+  let warnings = 0;
+  logger.subscribe((entry) => {
+    if (entry.level === 'warn') warnings++;
+    (/error|fatal/.test(entry.level) ? process.stderr : process.stdout).write(entry.message + '\n');
+  });
   const run = await architect.scheduleTarget({ project, target: 'build', configuration }, options, { logger });
   try {
-    return (await run.result).success;
+    const { success } = await run.result;
+    // The tests' build: a warning (a budget exceeded, say) is a fault to mend, not noise to scroll past.
+    if (success && warnings > 0 && process.env.HEARTH_BUILD_WARNINGS === 'fail') {
+      console.error(
+        `The build gave ${warnings} warning${warnings > 1 ? 's' : ''}: mend ${warnings > 1 ? 'them' : 'it'} (HEARTH_BUILD_WARNINGS=fail).`,
+      );
+      return false;
+    }
+    return success;
   } finally {
     await run.stop();
   }
