@@ -277,8 +277,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
     if (path.startsWith('/api/') && path.split('/').some((segment) => segment.length > MAX_PARAM_LENGTH)) {
       return reply.code(414).send(errorBody(414, 'A part of the address is too long.'));
     }
-    // Paths of the app (no file extension) get the page; missing files and API paths a 404.
-    if (staticRoot && wantsPage && !path.startsWith('/api/') && !lastSegment.includes('.')) {
+    // Paths of the app (no file extension) get the page; missing files and API paths a 404. So do
+    // the mailbox's paths, where there is no mailbox: the app's page would look like one.
+    const mailboxPath = path === '/dev/mailbox' || path.startsWith('/dev/mailbox/');
+    if (staticRoot && wantsPage && !path.startsWith('/api/') && !mailboxPath && !lastSegment.includes('.')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', resolve(staticRoot));
     }
     return reply.code(404).send(errorBody(404, `Nothing here: ${request.method} ${path.slice(0, 200)}`));

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -124,6 +124,36 @@ describe('the development mailbox', () => {
     for (const url of ['/dev/mailbox', '/dev/mailbox/x']) {
       expect((await production.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
+  });
+});
+
+describe('the mailbox paths beside a served client', () => {
+  it('answer 404, not the app, wherever the mailbox does not exist; where it does, only its own pages', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hearth-mailbox-client-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Hearth app</title>');
+    const withSmtp = await serve({ staticDir: dir, mail: { smtpUrl: 'smtp://127.0.0.1:9' } });
+    vi.stubEnv('NODE_ENV', 'production');
+    const production = await serve({ staticDir: dir });
+    vi.unstubAllEnvs();
+    const development = await serve({ staticDir: dir });
+
+    const PATHS = ['/dev/mailbox', '/dev/mailbox/', '/dev/mailbox/some-id', '/dev/mailbox/some/deeper/path', '/dev/mailbox?x=1'];
+    for (const [name, app] of [
+      ['with SMTP', withSmtp.app],
+      ['in production', production.app],
+    ] as const) {
+      for (const url of PATHS) {
+        const reply = await app.inject({ method: 'GET', url });
+        expect([reply.statusCode, reply.json().error], `${name}: ${url}`).toEqual([404, 'Not Found']);
+      }
+      // The app's own paths still get its page.
+      expect((await app.inject({ method: 'GET', url: '/member/some/screen' })).body).toContain('Hearth app');
+    }
+    expect((await development.app.inject({ method: 'GET', url: '/dev/mailbox' })).body).toContain('Development mailbox');
+    const deeper = await development.app.inject({ method: 'GET', url: '/dev/mailbox/some/deeper/path' });
+    expect(deeper.statusCode).toBe(404);
+    expect(deeper.body).not.toContain('Hearth app');
   });
 });
 
