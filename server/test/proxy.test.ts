@@ -1,0 +1,265 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { connect as tcpConnect, createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT } from '../src/app.js';
+import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
+import { startServer, type TestServer } from './helpers.js';
+
+// deploy/nginx.conf, as an installer would use it, in a real nginx in front of a real backend.
+// For a run on loopback its ports change, its IPv6 lines go, and its TLS lines are uncommented
+// with a certificate made for the run.
+
+const CONF = join(import.meta.dirname, '../../deploy/nginx.conf');
+const underCi = Boolean(process.env.CI) && !/^(false|0)$/i.test(process.env.CI ?? '');
+
+/** A program on PATH, or in the folder Debian installs it to. */
+function program(name: string): string | undefined {
+  const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/bin'].filter((folder) => folder.startsWith('/'));
+  return folders.map((folder) => join(folder, name)).find((path) => existsSync(path));
+}
+
+const nginx = program('nginx');
+const openssl = program('openssl');
+const missing = [!nginx && 'nginx', !openssl && 'openssl'].filter(Boolean).join(' and ');
+if (missing && !underCi) {
+  console.warn(`\n  SKIPPED the reverse proxy tests: ${missing} not found (Debian: apt-get install -y nginx openssl).\n`);
+}
+
+/** Replaces each pattern, which must match exactly once: the test must not drift from the file. */
+function substitute(text: string, changes: [RegExp, string][]): string {
+  return changes.reduce((result, [pattern, replacement]) => {
+    const matches = result.match(new RegExp(pattern.source, `${pattern.flags.replace('g', '')}g`)) ?? [];
+    if (matches.length !== 1) throw new Error(`deploy/nginx.conf: ${pattern} matches ${matches.length} times, not once`);
+    return result.replace(pattern, replacement);
+  }, text);
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Resolves once something accepts connections on the port; rejects if nginx ended first. */
+async function listening(port: number, child: ChildProcess, errorLog: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (child.exitCode !== null) {
+      throw new Error(`nginx ended (${child.exitCode}): ${existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : '(no error log)'}`);
+    }
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = tcpConnect(port, '127.0.0.1', () => resolve(true)).on('error', () => resolve(false));
+      socket.once('connect', () => socket.destroy());
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`nginx does not listen on ${port}`);
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+}
+
+// Clients come from 127.0.0.2 while nginx reaches the backend from 127.0.0.1, so that the
+// backend's peer and the real client can be told apart.
+const CLIENT_ADDRESS = '127.0.0.2';
+
+describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
+  let root: string;
+  let backend: TestServer;
+  let proxy: ChildProcess | undefined;
+  let plain: string;
+  let secure: string;
+  let certificate: string;
+  const sockets: Socket[] = [];
+
+  function send(
+    url: string,
+    { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ) {
+    const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+    return new Promise<Answer>((resolve, reject) => {
+      const outgoing = request(url, { method, headers, localAddress: CLIENT_ADDRESS, ca: certificate, agent: false }, (incoming) => {
+        let text = '';
+        incoming.setEncoding('utf8');
+        incoming.on('data', (chunk) => (text += chunk));
+        incoming.on('end', () => resolve({ status: incoming.statusCode!, headers: incoming.headers, text }));
+      });
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  }
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'hearth-proxy-'));
+    const client = join(root, 'client');
+    mkdirSync(client);
+    writeFileSync(join(client, 'index.html'), '<!doctype html><title>Hearth</title>');
+
+    execFileSync(
+      openssl!,
+      [
+        'req',
+        ...['-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2'],
+        ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+        ...['-keyout', join(root, 'key.pem'), '-out', join(root, 'cert.pem')],
+      ],
+      { stdio: 'ignore' },
+    );
+    certificate = readFileSync(join(root, 'cert.pem'), 'utf8');
+
+    const [httpPort, httpsPort] = [await freePort(), await freePort()];
+    plain = `http://127.0.0.1:${httpPort}`;
+    secure = `https://127.0.0.1:${httpsPort}`;
+
+    backend = await startServer({ seed: false, staticDir: client, appDomain: secure, trustProxy: 1 });
+    // What the backend made of the request it was handed.
+    backend.app.get('/test/peer', async (request) => ({
+      ip: request.ip,
+      protocol: request.protocol,
+      host: request.host,
+      hostHeader: request.headers.host,
+    }));
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const backendPort = (backend.app.server.address() as AddressInfo).port;
+
+    const site = substitute(readFileSync(CONF, 'utf8'), [
+      [/^(\s*)server 127\.0\.0\.1:3000;/m, `$1server 127.0.0.1:${backendPort};`],
+      [/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${httpPort};`],
+      [/^\s*listen \[::\]:80;\n/m, ''],
+      [/^(\s*)# listen 443 ssl;/m, `$1listen 127.0.0.1:${httpsPort} ssl;`],
+      [/^\s*# listen \[::\]:443 ssl;\n/m, ''],
+      [/^(\s*)# ssl_certificate +\S+;/m, `$1ssl_certificate ${join(root, 'cert.pem')};`],
+      [/^(\s*)# ssl_certificate_key +\S+;/m, `$1ssl_certificate_key ${join(root, 'key.pem')};`],
+    ]);
+    writeFileSync(join(root, 'hearth.conf'), site);
+    // The rest of what Debian's nginx.conf would be, with every file nginx writes in the folder.
+    // Started as root, nginx would run its workers as nobody, who may not enter the folder.
+    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `${kind}_temp_path ${join(root, kind)};`);
+    writeFileSync(
+      join(root, 'nginx.conf'),
+      [
+        process.getuid?.() === 0 ? 'user root;' : '',
+        'worker_processes 1;',
+        'events { worker_connections 64; }',
+        `http { access_log ${join(root, 'access.log')}; ${temp.join(' ')} include ${join(root, 'hearth.conf')}; }`,
+      ].join('\n'),
+    );
+    const errorLog = join(root, 'error.log');
+    proxy = spawn(
+      nginx!,
+      ['-p', root, '-c', join(root, 'nginx.conf'), '-g', `daemon off; pid ${join(root, 'nginx.pid')}; error_log ${errorLog};`],
+      { stdio: 'ignore' },
+    );
+    await listening(httpPort, proxy, errorLog);
+    await listening(httpsPort, proxy, errorLog);
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.disconnect();
+    if (proxy && proxy.exitCode === null) {
+      const ended = new Promise((resolve) => proxy!.once('close', resolve));
+      proxy.kill('SIGTERM');
+      await ended;
+    }
+    await backend?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('config.json names HEARTH_PUBLIC_URL, and the page may reach its chat channel', async () => {
+    for (const [base, path, startAs] of [
+      [plain, '/config.json', 'kiosk'],
+      [secure, '/member/config.json', 'member'],
+    ]) {
+      const answer = await send(`${base}${path}`);
+      expect(JSON.parse(answer.text)).toEqual({ domain: secure, startAs });
+    }
+    // nginx's $host drops the port: the page's Host alone would not allow the public address's channel.
+    const page = await send(`${secure}/member/`);
+    expect(page.status).toBe(200);
+    const connectSrc = String(page.headers['content-security-policy'])
+      .match(/connect-src ([^;]*)/)?.[1]
+      .split(' ');
+    expect(connectSrc).toContain(secure.replace('https:', 'wss:'));
+  });
+
+  // A client's own forwarding headers are replaced or extended by the proxy, never believed.
+  it.each([
+    ['http', 'no forwarding headers', {}],
+    ['https', 'no forwarding headers', {}],
+    [
+      'http',
+      'forwarding headers of its own',
+      { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' },
+    ],
+    ['https', 'forwarding headers of its own', { 'x-forwarded-for': '203.0.113.9, 198.51.100.1', 'x-forwarded-proto': 'http' }],
+  ])('the backend sees the real client, the name it asked for and the scheme it used (%s, %s)', async (scheme, _case, headers) => {
+    const answer = await send(`${scheme === 'https' ? secure : plain}/test/peer`, { headers });
+    expect(JSON.parse(answer.text)).toEqual({ ip: CLIENT_ADDRESS, protocol: scheme, host: '127.0.0.1', hostHeader: '127.0.0.1' });
+    // Sent over HTTPS only: the scheme is the one the backend acts on, not just reports.
+    expect(answer.headers['cross-origin-opener-policy']).toBe(scheme === 'https' ? 'same-origin' : undefined);
+  });
+
+  it.each([
+    ['at the limit reaches the backend', BODY_LIMIT, 400, /json/],
+    ['over the limit is refused by the backend, with its JSON answer', BODY_LIMIT + 1, 413, /json/],
+    ['well over it is refused by nginx itself', 200 * 1024, 413, /html/],
+  ])('a body %s', async (_case, size, status, type) => {
+    const prefix = '{"email":"someone@example.org","password":"';
+    const body = `${prefix}${'x'.repeat(size - prefix.length - 2)}"}`;
+    expect(Buffer.byteLength(body)).toBe(size);
+    const answer = await send(`${plain}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect([answer.status, answer.headers['content-type']]).toEqual([status, expect.stringMatching(type)]);
+  });
+
+  it.each([
+    ['https', 'WebSocket only', ['websocket'] as ['websocket']],
+    ['https', "the app's default (long-polling, then an upgrade)", undefined],
+    ['http', 'WebSocket only', ['websocket'] as ['websocket']],
+  ])('a Socket.IO client gets the chat channel through the proxy (%s, %s)', async (scheme, _case, transports) => {
+    const socket: Socket<ServerToClientEvents, ClientToServerEvents> = connect(scheme === 'https' ? secure : plain, {
+      forceNew: true,
+      reconnection: false,
+      ca: certificate,
+      ...(transports && { transports }),
+    });
+    sockets.push(socket);
+    const upgraded = new Promise<void>((resolve) => {
+      if (transports) resolve();
+      else socket.io.engine.once('upgrade', () => resolve());
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('connect_error', reject);
+    });
+    await upgraded;
+    expect(socket.io.engine.transport.name).toBe('websocket');
+
+    // Both ways: the room is entered, and a message stored over REST is announced to it.
+    const alice = await backend.newMember('Alice');
+    const bob = await backend.newMember('Bob');
+    const draft = await backend.call('POST', '/api/chat/new', { token: alice.token });
+    const id = draft.body.conversationId as string;
+    await backend.call('POST', `/api/chat/new/${id}`, { token: alice.token, body: { recipientId: bob.id, message: 'first' } });
+    await socket.emitWithAck('enter conversation', id);
+    const announced = new Promise((resolve) => socket.once('refresh messages', resolve));
+    await backend.call('POST', `/api/chat/${id}`, { token: bob.token, body: { message: 'hello' } });
+    expect(await announced).toEqual({ conversationId: id });
+  });
+});
+
+describe.runIf(Boolean(missing) && underCi)('under CI', () => {
+  it('runs the reverse proxy tests', () => {
+    expect.fail(`${missing} not found: CI must install it (apt-get install -y nginx openssl).`);
+  });
+});
