@@ -1,22 +1,14 @@
 // `npm start`: builds the client if needed, then runs the reference backend serving it.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { buildIfNeeded } from './build-if-needed.mjs';
+import { portTakenMessage, probePort } from './ports.mjs';
 
 // A port in use is said before a build that may take a minute (the server says the same).
 const port = Number(process.env.PORT ?? 3000);
-if (Number.isInteger(port) && port > 0 && port <= 65535) {
-  const inUse = await new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', (error) => resolve(error.code === 'EADDRINUSE'));
-    probe.listen(port, process.env.HOST ?? '127.0.0.1', () => probe.close(() => resolve(false)));
-  });
-  if (inUse) {
-    console.error(
-      `Port ${port} is in use by another program: stop it, or choose another port, e.g. PORT=${port === 3001 ? 3002 : 3001} npm start.`,
-    );
-    process.exit(1);
-  }
+const host = process.env.HOST ?? '127.0.0.1';
+if (Number.isInteger(port) && port > 0 && port <= 65535 && (await probePort(port, host)) === 'in use') {
+  console.error(await portTakenMessage(port, host));
+  process.exit(1);
 }
 
 buildIfNeeded();

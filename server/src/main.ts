@@ -1,5 +1,6 @@
 import { closeSync, createWriteStream, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { portTakenMessage } from '../../scripts/ports.mjs';
 import { buildServer, DEFAULT_LIMITS, kioskSettingsFromEnv, type KioskSettings } from './app.js';
 import { DatabaseProblem } from './db.js';
 import { DEMO_CHURCH_NAME, DEMO_CHURCH_SEARCH, demoCredentials, isEmpty } from './seed.js';
@@ -119,7 +120,7 @@ try {
   // Most often another Hearth, or another development server, is running already.
   console.error(
     code === 'EADDRINUSE'
-      ? `Port ${port} is in use by another program: stop it, or choose another port, e.g. PORT=${port === 3001 ? 3002 : 3001} npm start.`
+      ? await portTakenMessage(port, host)
       : `Could not listen on ${host}:${port}: ${(error as Error).message}`,
   );
   process.exit(1);

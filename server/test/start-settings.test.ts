@@ -99,9 +99,14 @@ describe('a started server', () => {
     const second = await start({ PORT: String(port) }).started;
     expect(second.code).not.toBe(0);
     expect(second.stdout).not.toContain('is running');
-    expect(second.stderr.trim().split('\n')).toEqual([
-      `Port ${port} is in use by another program: stop it, or choose another port, e.g. PORT=3001 npm start.`,
-    ]);
+    const lines = second.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    // A port above the one taken, found free (server/test/start-scripts.test.ts shows which).
+    const suggested = new RegExp(
+      `^Port ${port} is in use by another program: stop it, or choose another port, e\\.g\\. PORT=(\\d+) npm start\\.$`,
+    );
+    expect(lines[0]).toMatch(suggested);
+    expect(Number(suggested.exec(lines[0])![1])).toBeGreaterThan(port);
   }, 90_000);
 
   it('refuses a kiosk setting that the app would refuse, in one line, before it starts', async () => {
