@@ -87,9 +87,18 @@ export async function smallTargets(page: Page, min = MIN_TARGET): Promise<string
   }, min);
 }
 
-/** Time for Ionic's entrance animations (pages, overlays) to end before anything is measured. */
+/**
+ * Until Ionic's entrance animations (pages, overlays) have ended, however busy the machine: text
+ * still fading in would fail the contrast check. Endless ones (spinners) are not waited for.
+ */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(450);
+  // An entrance may begin a frame or two after what set it off.
+  await page.waitForTimeout(150);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+  );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 

@@ -60,7 +60,7 @@ function backButton(page: Page, selector: string): Locator {
 }
 
 for (const motion of MOTIONS) {
-  test.describe(`motion: ${motion}`, () => {
+  test.describe(`motion: ${motion}`, { tag: '@quiet' }, () => {
     test.use({ reducedMotion: motion });
 
     test('the wizard moves one slide per double tap, and always shows the passcode slide', async ({ page, backend }) => {
@@ -351,7 +351,7 @@ async function countAnimations(page: Page): Promise<() => Promise<number>> {
 }
 
 for (const motion of MOTIONS) {
-  test.describe(`motion: ${motion}`, () => {
+  test.describe(`motion: ${motion}`, { tag: '@quiet' }, () => {
     test.use({ reducedMotion: motion });
 
     test(`screens and alerts ${motion === 'reduce' ? 'appear at once when less motion is asked for' : 'move otherwise'}`, async ({

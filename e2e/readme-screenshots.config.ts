@@ -9,4 +9,5 @@ export default defineConfig({
   testMatch: 'readme-screenshots.ts',
   outputDir: '../test-results/readme-screenshots',
   retries: 0,
+  projects: [{ name: 'screenshots' }],
 });

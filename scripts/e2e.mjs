@@ -19,6 +19,14 @@ if (!browser) {
   process.exit(underCi ? 1 : 0);
 }
 console.log(`Browser tests with ${browser}`);
-buildIfNeeded();
-const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(run.status ?? 1);
+buildIfNeeded({ strict: true });
+
+const args = process.argv.slice(2);
+const playwright = (extra) => spawnSync('npx', ['playwright', 'test', ...extra, ...args], { stdio: 'inherit' }).status ?? 1;
+if (args.some((arg) => arg === '--project' || arg.startsWith('--project='))) process.exit(playwright([]));
+
+// The quiet tests after the others, whatever became of those, so that one run reports on all.
+// A file or a title given picks from both; a project with nothing picked is no failure.
+const main = playwright(['--project=main', '--pass-with-no-tests']);
+const quiet = playwright(['--project=quiet', '--no-deps', '--pass-with-no-tests']);
+process.exit(main || quiet);
