@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextFreePort, portTakenMessage, probePort } from '../../scripts/ports.mjs';
+import { startEnvironment } from '../../scripts/start-env.mjs';
 
 // The scripts that start the server: `npm start` (scripts/start.mjs) and `npm run server`.
 
@@ -55,6 +56,87 @@ function runToEnd(command: string, args: string[], env: Record<string, string>):
     child.on('close', (code, signal) => resolve({ ...run, code, signal }));
   });
 }
+
+/** A start under way: its output so far, and its end. */
+interface Started {
+  child: ChildProcess;
+  output: Run;
+  /** The port it says it runs on. */
+  port: number;
+  ended: Promise<Run>;
+}
+
+/** Starts a command in the repository and waits until the server it runs says it is running. */
+function startUntilRunning(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  options: { detached?: boolean } = {},
+): Promise<Started> {
+  const child = spawn(command, args, { cwd: repo, env, detached: options.detached });
+  const output: Run = { code: null, signal: null, stdout: '', stderr: '' };
+  const ended = new Promise<Run>((resolve) =>
+    child.on('close', (code, signal) => {
+      Object.assign(output, { code, signal });
+      resolve(output);
+    }),
+  );
+  child.stderr!.on('data', (chunk) => (output.stderr += chunk));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      output.stdout += chunk;
+      const port = /is running[\s\S]*Kiosk: +http:\/\/localhost:(\d+)\/[\s\S]*\n\n/.exec(output.stdout)?.[1];
+      if (port) resolve({ child, output, port: Number(port), ended });
+    });
+    void ended.then((run) => reject(new Error(`ended before it ran (${run.code ?? run.signal}): ${run.stdout}${run.stderr}`)));
+  });
+}
+
+/** The environment of a start, without what the test runner's own may hold. */
+function startEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HEARTH_DB: ':memory:', HEARTH_STATIC: join(repo, 'no-client'), PORT: '0' };
+  for (const name of ['LOG_LEVEL', 'HEARTH_REQUEST_LOG', 'HEARTH_DEMO_DATA', 'NODE_ENV', 'HEARTH_SMTP_URL']) delete env[name];
+  return { ...env, ...extra };
+}
+
+describe('the environment npm start gives the server', () => {
+  it.each([
+    ['nothing', { PORT: '4000' }, { PORT: '4000', HEARTH_DEMO_DATA: '1', HEARTH_REQUEST_LOG: 'data/requests.log', LOG_LEVEL: 'warn' }],
+    ['an empty HEARTH_REQUEST_LOG', { HEARTH_REQUEST_LOG: '' }, { HEARTH_DEMO_DATA: '1', HEARTH_REQUEST_LOG: '', LOG_LEVEL: 'info' }],
+    ['a blank HEARTH_REQUEST_LOG', { HEARTH_REQUEST_LOG: ' ' }, { HEARTH_DEMO_DATA: '1', HEARTH_REQUEST_LOG: ' ', LOG_LEVEL: 'info' }],
+    [
+      'an empty HEARTH_REQUEST_LOG and a level',
+      { HEARTH_REQUEST_LOG: '', LOG_LEVEL: 'error' },
+      { HEARTH_DEMO_DATA: '1', HEARTH_REQUEST_LOG: '', LOG_LEVEL: 'error' },
+    ],
+    [
+      'a request log of its own',
+      { HEARTH_REQUEST_LOG: '/var/log/hearth/requests.log' },
+      { HEARTH_DEMO_DATA: '1', HEARTH_REQUEST_LOG: '/var/log/hearth/requests.log', LOG_LEVEL: 'warn' },
+    ],
+    ['no demo data', { HEARTH_DEMO_DATA: '0' }, { HEARTH_DEMO_DATA: '0', HEARTH_REQUEST_LOG: 'data/requests.log', LOG_LEVEL: 'warn' }],
+  ])('given %s', (_name, given, expected) => {
+    expect(startEnvironment(given)).toEqual(expected);
+  });
+
+  it('with HEARTH_REQUEST_LOG= (empty), the request lines come to the terminal', async () => {
+    const started = await startUntilRunning(
+      process.execPath,
+      ['scripts/start.mjs'],
+      startEnv({ HEARTH_REQUEST_LOG: '', HEARTH_DEMO_DATA: '0' }),
+    );
+    try {
+      await fetch(`http://${HOST}:${started.port}/api/church/search/grace`);
+      await expect
+        .poll(() => started.output.stdout, { timeout: 10_000 })
+        .toMatch(/"route":"\/api\/church\/search\/:keywords".*"msg":"request"/);
+      expect(started.output.stdout).not.toContain('Requests:   logged to');
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.ended;
+    }
+  }, 90_000);
+});
 
 describe('a taken port', () => {
   it('the next free port is the first above the one asked for that nothing listens on', async () => {
