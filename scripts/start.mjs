@@ -1,5 +1,6 @@
 // `npm start`: builds the client if needed, then runs the reference backend serving it.
 import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
 import { resolve } from 'node:path';
 import { buildIfNeeded } from './build-if-needed.mjs';
 import { portTakenMessage, probePort } from './ports.mjs';
@@ -18,5 +19,14 @@ if (resolve(process.env.HEARTH_STATIC ?? 'dist/hearth') === resolve('dist/hearth
 // Node with tsx's loader rather than the npx wrapper, so that a signal sent to this process
 // reaches the server.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', env: startEnvironment(process.env) });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+const forward = (/** @type {NodeJS.Signals} */ signal) => server.kill(signal);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, forward);
+// This process ends as the server did, with its exit code or by the same signal, so that npm (and
+// whatever runs npm) learns how the server ended.
+server.on('exit', (code, signal) => {
+  if (signal === null) process.exit(code ?? 1);
+  for (const name of ['SIGINT', 'SIGTERM']) process.off(name, forward);
+  process.kill(process.pid, signal);
+  // A signal that does not end a process by itself.
+  setTimeout(() => process.exit(128 + (constants.signals[signal] ?? 0)), 1000);
+});

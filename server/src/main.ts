@@ -119,9 +119,7 @@ try {
   const code = (error as NodeJS.ErrnoException).code;
   // Most often another Hearth, or another development server, is running already.
   console.error(
-    code === 'EADDRINUSE'
-      ? await portTakenMessage(port, host)
-      : `Could not listen on ${host}:${port}: ${(error as Error).message}`,
+    code === 'EADDRINUSE' ? await portTakenMessage(port, host) : `Could not listen on ${host}:${port}: ${(error as Error).message}`,
   );
   process.exit(1);
 }
@@ -152,8 +150,13 @@ if (demoData) {
 }
 console.log(lines.join('\n') + '\n');
 
+// One stop, however many signals ask for it: a Ctrl-C under npm arrives twice (from the terminal,
+// and forwarded by npm), and a second signal must not cut short a stop under way.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

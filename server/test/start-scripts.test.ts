@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextFreePort, portTakenMessage, probePort } from '../../scripts/ports.mjs';
@@ -39,6 +39,16 @@ async function holdRow(count: number): Promise<number> {
   }
 }
 
+/** Whether the process (or, given a negative id, a process of the group) still exists. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface Run {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -47,9 +57,9 @@ interface Run {
 }
 
 /** Runs a command in the repository to its end. */
-function runToEnd(command: string, args: string[], env: Record<string, string>): Promise<Run> {
+function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: repo, env: { ...process.env, ...env } });
+    const child = spawn(command, args, { cwd: repo, env });
     const run: Run = { code: null, signal: null, stdout: '', stderr: '' };
     child.stdout.on('data', (chunk) => (run.stdout += chunk));
     child.stderr.on('data', (chunk) => (run.stderr += chunk));
@@ -75,8 +85,9 @@ function startUntilRunning(
 ): Promise<Started> {
   const child = spawn(command, args, { cwd: repo, env, detached: options.detached });
   const output: Run = { code: null, signal: null, stdout: '', stderr: '' };
+  // Its end, not that of its output: a process left behind would hold that open.
   const ended = new Promise<Run>((resolve) =>
-    child.on('close', (code, signal) => {
+    child.on('exit', (code, signal) => {
       Object.assign(output, { code, signal });
       resolve(output);
     }),
@@ -168,7 +179,7 @@ describe('a taken port', () => {
     '%s says so in one line, suggesting the next free port above it',
     async (_name, command, args) => {
       const first = await holdRow(2);
-      const run = await runToEnd(command, args, { PORT: String(first), HEARTH_DB: ':memory:', HEARTH_STATIC: join(repo, 'no-client') });
+      const run = await runToEnd(command, args, startEnv({ PORT: String(first) }));
       expect(run.code).toBe(1);
       expect(run.stdout).not.toContain('is running');
       expect(run.stderr.trim().split('\n')).toEqual([
@@ -177,4 +188,96 @@ describe('a taken port', () => {
     },
     90_000,
   );
+});
+
+// npm runs a script through `sh -c` and hands a signal to that shell only: each script must leave
+// no process behind it that keeps the server running, and npm must end as the server did.
+describe.each([
+  ['npm run server', ['run', 'server']],
+  ['npm start', ['start']],
+])('%s', (_name, npmArgs) => {
+  const started: number[] = [];
+  afterEach(() => {
+    // Whatever a failed test left running: each one's own process group, by its id.
+    for (const pid of started.splice(0)) if (alive(-pid)) process.kill(-pid, 'SIGKILL');
+  });
+
+  /** npm in a process group of its own, as a terminal would run it; answers it with the server's process id. */
+  async function startNpm(env: Record<string, string> = {}) {
+    const run = await startUntilRunning(
+      'npm',
+      npmArgs,
+      startEnv({ LOG_LEVEL: 'info', HEARTH_REQUEST_LOG: '', HEARTH_DEMO_DATA: '0', npm_config_update_notifier: 'false', ...env }),
+      { detached: true },
+    );
+    started.push(run.child.pid!);
+    const serverPid = Number(/"pid":(\d+)/.exec(run.output.stdout)?.[1]);
+    expect(serverPid).toBeGreaterThan(0);
+    expect(serverPid).not.toBe(run.child.pid);
+    return { ...run, npmPid: run.child.pid!, serverPid };
+  }
+
+  it.each([
+    ['SIGTERM to npm', (npm: number) => process.kill(npm, 'SIGTERM')],
+    ['SIGINT to npm', (npm: number) => process.kill(npm, 'SIGINT')],
+    ['Ctrl-C (SIGINT to its whole process group)', (npm: number) => process.kill(-npm, 'SIGINT')],
+  ])(
+    '%s stops the server and frees its port; npm ends with the server’s 0',
+    async (_how, send) => {
+      const npm = await startNpm();
+      send(npm.npmPid);
+      const run = await npm.ended;
+      expect([run.code, run.signal], run.stdout + run.stderr).toEqual([0, null]);
+      await expect.poll(() => alive(npm.serverPid)).toBe(false);
+      expect(await probePort(npm.port, HOST)).toBe('free');
+    },
+    90_000,
+  );
+
+  it('a server killed outright ends npm the same way, not with success', async () => {
+    const npm = await startNpm();
+    process.kill(npm.serverPid, 'SIGKILL');
+    const run = await npm.ended;
+    expect(run.signal === 'SIGKILL' || run.code === 128 + 9, `${run.code} ${run.signal}`).toBe(true);
+    expect(alive(-npm.npmPid)).toBe(false);
+  }, 90_000);
+
+  it('a server that refuses to start ends npm with its exit code', async () => {
+    const run = await runToEnd('npm', npmArgs, startEnv({ HEARTH_SYNC: 'sometimes', npm_config_update_notifier: 'false' }));
+    expect([run.code, run.signal]).toEqual([1, null]);
+    expect(run.stderr).toContain('HEARTH_SYNC must be normal or full, not "sometimes".');
+  }, 90_000);
+});
+
+describe('a stop asked for twice', () => {
+  it('runs to its end: the second signal (Ctrl-C through npm sends two) does not cut it short', async () => {
+    // A mail server that takes the connection and never answers holds the stop for its grace time.
+    const connected: Socket[] = [];
+    const silent = createServer((socket) => connected.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, HOST, resolve));
+    held.push(silent);
+    const smtp = `smtp://${HOST}:${(silent.address() as { port: number }).port}`;
+    const server = await startUntilRunning(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts'],
+      startEnv({ HEARTH_SMTP_URL: smtp }),
+    );
+    try {
+      const registered = await fetch(`http://${HOST}:${server.port}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ first_name: 'Ann', last_name: 'Lee', email: 'ann@example.org', password: 'long enough password' }),
+      });
+      expect(registered.status).toBe(201);
+      await expect.poll(() => connected.length).toBeGreaterThan(0);
+      server.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      server.child.kill('SIGTERM');
+      const run = await server.ended;
+      expect([run.code, run.signal]).toEqual([0, null]);
+    } finally {
+      for (const socket of connected) socket.destroy();
+      if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGKILL');
+    }
+  }, 90_000);
 });
