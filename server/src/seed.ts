@@ -260,13 +260,22 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
     );
 
     // Memberships and conversations, so the member screens and chat badges have something to show.
-    const [maria, john, ruth] = people;
+    const [maria, john, ruth, david] = people;
     for (const name of ['Choir Rehearsal', 'Prayer Team']) ctx.admitToGroup(byName(name).id, admin.id);
     ctx.admitToGroup(byName('Choir Rehearsal').id, maria.id);
     ctx.admitToGroup(byName('Choir Rehearsal').id, ruth.id);
     const choirChat = ctx.chat.groupConversation(byName('Choir Rehearsal').id)!;
     ctx.chat.post(choirChat, maria.id, 'Rehearsal moves to 7:30 this week.');
     ctx.chat.post(choirChat, ruth.id, 'Thanks, see you there!');
+    // The demo member's own group, so that the member app's Messages tab opens on a group
+    // conversation. Read, its last word the member's own: the other demos start from no unread.
+    const bibleStudy = byName('Sunday Morning Bible Study').id;
+    for (const person of [member, david, john]) ctx.admitToGroup(bibleStudy, person.id);
+    const studyChat = ctx.chat.groupConversation(bibleStudy)!;
+    ctx.chat.post(studyChat, david.id, 'We start Romans 8 this Sunday. Coffee from 9:30 as usual.');
+    ctx.chat.post(studyChat, john.id, 'I will bring the coffee.');
+    ctx.chat.post(studyChat, member.id, 'Thanks! I will be there.');
+    ctx.chat.resetBadge(studyChat, member.id);
     const connect = ctx.chat.findOrCreateConnect(maria.id, admin.id);
     ctx.chat.post(connect, maria.id, 'Could we add a note about the bake sale to the bulletin?');
     ctx.requestToJoin(byName('Young Adults'), john);

@@ -57,6 +57,52 @@ describe('the demo data', () => {
   });
 });
 
+describe('the demo member’s group', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('is a listed group of the main community whose conversation holds a few messages, all read by the member', async () => {
+    const member = await server.login(demo.memberEmail, demo.memberPassword);
+    const mine = (await server.call('GET', '/api/mygroup', { token: member })).body;
+    const groups = mine.filter((g: { membership: string }) => g.membership === 'member');
+    expect(groups.map((g: { name: string; public_group: boolean }) => [g.name, g.public_group])).toEqual([
+      ['Sunday Morning Bible Study', true],
+    ]);
+    expect(groups[0].churchId).toBe(demoIds(server.db).church);
+
+    const conversations = (await server.call('GET', '/api/chat', { token: member })).body;
+    expect(conversations).toHaveLength(1);
+    const [{ conversation, lastMessage }] = conversations;
+    expect(conversation).toMatchObject({ type: 'group', groupId: groups[0]._id, name: 'Sunday Morning Bible Study' });
+    expect(lastMessage.author.name).toBe('Sam Rivera');
+    const badge = (id: string) => conversation.userBadges.find((b: { _id: string }) => b._id === id)?.unreadConversationBadgeCount;
+    expect(badge(demoIds(server.db).user(demo.memberEmail))).toBe(0);
+
+    const { messages } = (await server.call('GET', `/api/chat/${conversation._id}`, { token: member })).body;
+    expect(messages.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(messages.map((m: { author: { name: string } }) => m.author.name))).toEqual(
+      new Set(['David Chen', 'John Smith', 'Sam Rivera']),
+    );
+    // Its people are shown to the member, as to any member of the group.
+    const people = (await server.call('GET', `/api/group/members/${groups[0]._id}`, { token: member })).body;
+    expect(people.map((p: { name: string }) => p.name).sort()).toEqual(['David Chen', 'John Smith', 'Sam Rivera']);
+  });
+
+  it('leaves what the administrator sees as it was: none of the administrator’s conversations, nor the choir', async () => {
+    const admin = await server.login(demo.adminEmail, demo.adminPassword);
+    const names = (await server.call('GET', '/api/chat', { token: admin })).body.map(
+      (e: { conversation: { name: string } }) => e.conversation.name,
+    );
+    expect(names.sort()).toEqual(['Choir Rehearsal', 'Maria Lopez', 'Prayer Team', 'Young Adults']);
+    const member = demoIds(server.db).user(demo.memberEmail);
+    const choir = demoIds(server.db).group('Choir Rehearsal');
+    expect(server.db.prepare('SELECT count(*) FROM group_members WHERE group_id = ? AND user_id = ?').pluck().get(choir, member)).toBe(0);
+  });
+});
+
 describe('database files', () => {
   let dir: string;
   beforeAll(() => {
