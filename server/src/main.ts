@@ -113,6 +113,21 @@ try {
 }
 const { app, db } = built;
 
+// Taken before the start says it is running, so that a stop asked for at once is a clean one.
+// One stop, however many signals ask for it: a Ctrl-C under npm arrives twice (from the terminal,
+// and forwarded by npm), and a second signal must not cut short a stop under way.
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
 try {
   await app.listen({ port, host });
 } catch (error) {
@@ -149,17 +164,3 @@ if (demoData) {
   lines.push('  No accounts yet: create the first administrator and community with `npm run server:init`.');
 }
 console.log(lines.join('\n') + '\n');
-
-// One stop, however many signals ask for it: a Ctrl-C under npm arrives twice (from the terminal,
-// and forwarded by npm), and a second signal must not cut short a stop under way.
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
