@@ -89,9 +89,12 @@ test('two members write to each other live: the badge counts up, opening reads i
     await expect(tabBadge(member.page)).toHaveCount(0);
     await expect(member.page.getByRole('tab', { name: 'Messages', exact: true })).toBeVisible();
 
-    // The member's list is empty; the administrator starts a conversation from the people search.
+    // The member's list holds only his group's conversation; the administrator starts one with
+    // him from the people search.
     await openMessages(member.page);
-    await expect(screen(member.page, 'listconversations').locator('.empty')).toContainText('No conversations yet');
+    await expect(screen(member.page, 'listconversations').locator('ion-item.conversation h2')).toHaveText([
+      'Sunday Morning Bible Study, group',
+    ]);
     await openMessages(page);
     await screen(page, 'listconversations').getByRole('button', { name: 'New Message' }).click();
     const find = screen(page, 'findperson');
