@@ -408,12 +408,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
 
   serveClient(app, staticRoot, options.kiosk ?? {}, options.appDomain);
 
-  const realtime = attachRealtime(app.server, allowOrigin);
+  const realtime = attachRealtime(app.server, allowOrigin, (token) => ctx.users.userForToken(token)?.id);
   ctx.announce = realtime.announce;
+  ctx.chat.joined = (conversationId, userId) => realtime.tellMember(userId, conversationId);
   app.addHook('preClose', async () => {
     stopping = true;
-    realtime.io.disconnectSockets(true);
-    realtime.io.engine.close();
+    realtime.stop();
   });
   // The sender runs beside the requests from now on; it stops before the database closes.
   ctx.mail.start(mail, app.log);

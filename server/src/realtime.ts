@@ -1,29 +1,40 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
+import type { ChannelAuth, ClientToServerEvents, ServerToClientEvents } from '../../src/models/chat-channel.js';
 
-/** The chat channel's events, declared once for the server and its tests. */
-export interface ServerToClientEvents {
-  /** A message was stored in a followed conversation; fetch it over REST. */
-  'refresh messages': (payload: { conversationId: string }) => void;
+export type { ChannelAuth, ClientToServerEvents, ServerToClientEvents };
+
+/** What a socket is known as: the member its handshake token belongs to, or nobody. */
+interface SocketData {
+  memberId: string | undefined;
 }
 
-/** An acknowledgement is optional; it tells a caller that the room change has been made. */
-export interface ClientToServerEvents {
-  'enter conversation': (conversationId: string, done?: () => void) => void;
-  'leave conversation': (conversationId: string, done?: () => void) => void;
-}
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
-export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents>;
-
-// Room names carry a prefix so that a client cannot enter another socket's private room.
+// Room names carry a prefix so that a client cannot enter another socket's private room, nor a
+// member's room by naming it as a conversation.
 const room = (conversationId: string) => `conversation:${conversationId}`;
+const memberRoom = (memberId: string) => `member:${memberId}`;
 const isConversationId = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 100;
 
+/** The token as the HTTP routes take it: at most 200 characters, a "Bearer " in front tolerated. */
+function handshakeToken(auth: unknown): string | undefined {
+  const token = (auth as ChannelAuth | undefined)?.token;
+  if (typeof token !== 'string') return undefined;
+  const bare = token.startsWith('Bearer ') ? token.slice(7) : token;
+  return bare.length > 0 && bare.length <= 200 ? bare.trim() : undefined;
+}
+
 /**
- * The channel carries no sign-in, so it carries no content either: a follower learns only that a
- * conversation has news, and reads the news over REST, where the token is checked.
+ * Conversation rooms carry no content: a follower learns only that a conversation has news, and
+ * reads the news over REST, where the token is checked. A member's own room is joined only with a
+ * valid sign-in token in the handshake; a socket without one still follows conversations.
  */
-export function attachRealtime(httpServer: HttpServer, allowOrigin: (origin: string | undefined) => boolean) {
+export function attachRealtime(
+  httpServer: HttpServer,
+  allowOrigin: (origin: string | undefined) => boolean,
+  memberForToken: (token: string) => string | undefined,
+) {
   const io: RealtimeServer = new Server(httpServer, {
     cors: {
       origin: (origin, callback) => callback(null, allowOrigin(origin)),
@@ -31,6 +42,10 @@ export function attachRealtime(httpServer: HttpServer, allowOrigin: (origin: str
     maxHttpBufferSize: 10_000,
   });
   io.on('connection', (socket) => {
+    const token = handshakeToken(socket.handshake.auth);
+    const memberId = token ? memberForToken(token) : undefined;
+    socket.data.memberId = memberId;
+    if (memberId) void socket.join(memberRoom(memberId));
     socket.on('enter conversation', async (conversationId, done) => {
       if (isConversationId(conversationId)) await socket.join(room(conversationId));
       if (typeof done === 'function') done();
@@ -43,5 +58,14 @@ export function attachRealtime(httpServer: HttpServer, allowOrigin: (origin: str
   const announce = (conversationId: string) => {
     io.to(room(conversationId)).emit('refresh messages', { conversationId });
   };
-  return { io, announce };
+  const tellMember = (memberId: string, conversationId: string) => {
+    io.to(memberRoom(memberId)).emit('conversation added', { conversationId });
+  };
+  /**
+   * Ends every connection without telling the clients that the server meant it: they see their
+   * transport close, and Socket.IO's client reconnects by itself, to this server once it is back.
+   * (`disconnectSockets` would tell them, and a client told so never reconnects.)
+   */
+  const stop = () => io.engine.close();
+  return { io, announce, tellMember, stop };
 }

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { io as connect, type Socket } from 'socket.io-client';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connect, type Socket, type SocketOptions, type ManagerOptions } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
 import { startServer, type TestServer } from './helpers.js';
@@ -22,25 +25,30 @@ afterAll(async () => {
 
 // The app connects with the client's default options (long-polling, then an upgrade); the
 // second client goes straight to a WebSocket, so both ways through the HTTP server are used.
-async function client(transports?: ['websocket']): Promise<{ socket: Client; received: unknown[] }> {
-  const socket: Client = connect(url, { forceNew: true, ...(transports && { transports }) });
+async function client(
+  transports?: ['websocket'],
+  options: Partial<ManagerOptions & SocketOptions> = {},
+): Promise<{ socket: Client; received: unknown[]; added: unknown[] }> {
+  const socket: Client = connect(url, { forceNew: true, ...(transports && { transports }), ...options });
   clients.push(socket);
   const received: unknown[] = [];
+  const added: unknown[] = [];
   socket.on('refresh messages', (payload) => received.push(payload));
+  socket.on('conversation added', (payload) => added.push(payload));
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('connect_error', reject);
   });
-  return { socket, received };
+  return { socket, received, added };
 }
 
 /** A round trip through the server: events are handled in order, so earlier emits are done. */
 const settle = (socket: Client) => socket.emitWithAck('leave conversation', 'no-such-room');
 
-async function conversation(from: { token: string }, to: { id: string }) {
-  const draft = await server.call('POST', '/api/chat/new', { token: from.token });
+async function conversation(from: { token: string }, to: { id: string }, on: TestServer = server) {
+  const draft = await on.call('POST', '/api/chat/new', { token: from.token });
   const id = draft.body.conversationId as string;
-  await server.call('POST', `/api/chat/new/${id}`, { token: from.token, body: { recipientId: to.id, message: 'first' } });
+  await on.call('POST', `/api/chat/new/${id}`, { token: from.token, body: { recipientId: to.id, message: 'first' } });
   return id;
 }
 
@@ -98,5 +106,90 @@ describe('real-time channel', () => {
     await probe.close();
     await expect(disconnected).resolves.toBeDefined();
     expect(probe.db.open).toBe(false);
+  });
+
+  it('a member room needs a valid sign-in token in the handshake; a new conversation is told there', async () => {
+    const alice = await server.newMember('Alice');
+    const bob = await server.newMember('Bob');
+    const carol = await server.newMember('Carol');
+    const bobs = {
+      valid: await client(undefined, { auth: { token: bob.token } }),
+      bearer: await client(['websocket'], { auth: { token: `Bearer ${bob.token}` } }),
+      none: await client(),
+      bad: await client(undefined, { auth: { token: `${bob.token}x` } }),
+      notText: await client(undefined, { auth: { token: 42 as unknown as string } }),
+      // Naming the room as a conversation does not get into it.
+      sneaking: await client(),
+    };
+    await bobs.sneaking.socket.emitWithAck('enter conversation', `member:${bob.id}`);
+    const other = await client(undefined, { auth: { token: carol.token } });
+
+    const talk = await conversation(alice, bob);
+    await expect.poll(() => bobs.valid.added).toEqual([{ conversationId: talk }]);
+    await expect.poll(() => bobs.bearer.added).toEqual([{ conversationId: talk }]);
+    for (const { socket } of [...Object.values(bobs), other]) await settle(socket);
+    expect({ none: bobs.none.added, bad: bobs.bad.added, notText: bobs.notText.added, sneaking: bobs.sneaking.added }).toEqual({
+      none: [],
+      bad: [],
+      notText: [],
+      sneaking: [],
+    });
+    expect(other.added).toEqual([]);
+    // Only the conversation's identifier goes out, and only once: the first message adds nobody new.
+    await server.call('POST', `/api/chat/${talk}`, { token: alice.token, body: { message: 'second' } });
+    await settle(bobs.valid.socket);
+    expect(bobs.valid.added).toEqual([{ conversationId: talk }]);
+    // Every socket, with a token or without, still follows conversations.
+    for (const { socket } of Object.values(bobs)) expect(socket.connected).toBe(true);
+  });
+
+  it('a stop leaves clients reconnecting by themselves to the server started again on the same port', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'hearth-realtime-'));
+    const dbPath = join(folder, 'hearth.sqlite');
+    let running = await startServer({ seed: false, dbPath });
+    try {
+      await running.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (running.app.server.address() as AddressInfo).port;
+      const alice = await running.newMember('Alice');
+      const bob = await running.newMember('Bob');
+      const talk = await conversation(alice, bob, running);
+      // The app's own options: the default transports, the default reconnection, the token.
+      const socket: Client = connect(`http://127.0.0.1:${port}`, {
+        forceNew: true,
+        auth: { token: bob.token },
+        reconnectionDelay: 100,
+        reconnectionDelayMax: 500,
+      });
+      clients.push(socket);
+      const reasons: string[] = [];
+      const added: unknown[] = [];
+      const received: unknown[] = [];
+      let connects = 0;
+      socket.on('connect', () => connects++);
+      socket.on('disconnect', (reason) => reasons.push(reason));
+      socket.on('conversation added', (payload) => added.push(payload));
+      socket.on('refresh messages', (payload) => received.push(payload));
+      await expect.poll(() => connects).toBe(1);
+      // Upgraded to a WebSocket first, as a client that has been connected a while is.
+      await expect.poll(() => socket.io.engine.transport.name).toBe('websocket');
+
+      await running.close();
+      await expect.poll(() => reasons).toEqual(['transport close']);
+      running = await startServer({ seed: false, dbPath });
+      await running.app.listen({ port, host: '127.0.0.1' });
+      await expect.poll(() => connects, { timeout: 5000 }).toBe(2);
+
+      // Back with its member room (the token still valid) and its conversation rooms once entered.
+      await socket.emitWithAck('enter conversation', talk);
+      await running.call('POST', `/api/chat/${talk}`, { token: alice.token, body: { message: 'after the restart' } });
+      await expect.poll(() => received).toEqual([{ conversationId: talk }]);
+      const carol = await running.newMember('Carol');
+      const second = await conversation(carol, bob, running);
+      await expect.poll(() => added).toEqual([{ conversationId: second }]);
+      socket.disconnect();
+    } finally {
+      await running.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -71,6 +71,11 @@ const authorOf = (row: { author_id: string | null; first_name: string | null; la
     : { _id: row.author_id, name: fullName({ first_name: row.first_name ?? '', last_name: row.last_name ?? '' }) };
 
 export class ChatRepo {
+  /**
+   * Told of each member put into a conversation, once the statement that does it has run; set once
+   * Socket.IO is attached (until then, and in scripts, nobody is told).
+   */
+  joined: (conversationId: string, userId: string) => void = () => {};
   private readonly insertConversation;
   private readonly insertParticipant;
   private readonly conversationById;
@@ -88,6 +93,9 @@ export class ChatRepo {
   private readonly messageById;
   private readonly messagesAfter;
   private readonly lastMessageAfter;
+  private readonly messagesBetweenDesc;
+  private readonly messagesBetweenAsc;
+  private readonly seqInConversation;
   private readonly connectBetween;
   private readonly groupChat;
 
@@ -127,6 +135,11 @@ export class ChatRepo {
       WHERE m.conversation_id = ? AND m.seq > ? ORDER BY m.seq DESC LIMIT ?`);
     this.lastMessageAfter = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users u ON u.id = m.author_id
       WHERE m.conversation_id = ? AND m.seq > ? ORDER BY m.seq DESC LIMIT 1`);
+    this.messagesBetweenDesc = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users u ON u.id = m.author_id
+      WHERE m.conversation_id = ? AND m.seq > ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`);
+    this.messagesBetweenAsc = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users u ON u.id = m.author_id
+      WHERE m.conversation_id = ? AND m.seq > ? AND m.seq < ? ORDER BY m.seq LIMIT ?`);
+    this.seqInConversation = db.prepare('SELECT seq FROM messages WHERE id = ? AND conversation_id = ?').pluck();
     this.connectBetween = db
       .prepare(
         `SELECT c.id FROM conversations c
@@ -145,14 +158,21 @@ export class ChatRepo {
     const now = nowIso();
     this.db.transaction(() => {
       this.insertConversation.run(id, type, groupId, now, now);
-      for (const user of new Set(participantIds)) this.insertParticipant.run({ conversation: id, user });
+      for (const user of new Set(participantIds)) this.insertMember(id, user);
     })();
     return id;
   }
 
   /** A newcomer to a conversation sees the messages written after they joined. */
   addParticipant(conversationId: string, userId: string): void {
-    this.insertParticipant.run({ conversation: conversationId, user: userId });
+    this.insertMember(conversationId, userId);
+  }
+
+  // Told after the current synchronous work (a transaction, the first message that goes with the
+  // conversation): whoever is told fetches a list that already holds both.
+  private insertMember(conversationId: string, userId: string): void {
+    if (this.insertParticipant.run({ conversation: conversationId, user: userId }).changes === 0) return;
+    queueMicrotask(() => this.joined(conversationId, userId));
   }
 
   /** Takes the user out; a conversation that nobody is left in goes with its messages. */
@@ -238,6 +258,38 @@ export class ChatRepo {
     return {
       conversation: this.conversationRecord(row, participants, userId),
       messages: rows.reverse().map((message) => this.messageRecord(message)),
+    };
+  }
+
+  /**
+   * A page of this member's view next to one of the conversation's messages: the `limit` just
+   * before it or just after it, oldest first, and whether more lie beyond the page that way.
+   * Undefined when the message is not one of this conversation's.
+   */
+  page(
+    conversationId: string,
+    userId: string,
+    anchorId: string,
+    direction: 'before' | 'after',
+    limit = 200,
+  ): { conversation: Conversation; messages: ChatMessage[]; more: boolean } | undefined {
+    const row = this.conversationById.get(conversationId) as ConversationRow | undefined;
+    const anchor = this.seqInConversation.get(anchorId, conversationId) as number | undefined;
+    if (!row || anchor === undefined) return undefined;
+    const participants = this.participantsOf.all(conversationId) as ParticipantRow[];
+    const erased = participants.find((p) => p.user_id === userId)?.erased_through ?? 0;
+    // One row past the page tells whether there is more.
+    const rows =
+      direction === 'before'
+        ? (this.messagesBetweenDesc.all(conversationId, erased, anchor, limit + 1) as MessageRow[])
+        : (this.messagesBetweenAsc.all(conversationId, Math.max(erased, anchor), Number.MAX_SAFE_INTEGER, limit + 1) as MessageRow[]);
+    const more = rows.length > limit;
+    const kept = rows.slice(0, limit);
+    if (direction === 'before') kept.reverse();
+    return {
+      conversation: this.conversationRecord(row, participants, userId),
+      messages: kept.map((message) => this.messageRecord(message)),
+      more,
     };
   }
 

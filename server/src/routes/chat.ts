@@ -176,23 +176,33 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Params: { conversationId: string } }>(
+  // Without a query: the newest messages, as it always was. `before` pages back towards the first
+  // message (scrolling up); `after` fetches what a client missed since the last one it holds.
+  app.get<{ Params: { conversationId: string }; Querystring: { before?: string; after?: string } }>(
     '/:conversationId',
     {
       schema: {
         params: params('conversationId'),
+        querystring: { type: 'object', additionalProperties: false, properties: { before: ID, after: ID } },
         response: {
           200: {
             type: 'object',
-            properties: { conversation: conversationOut, messages: listOf(messageOut) },
+            properties: { conversation: conversationOut, messages: listOf(messageOut), more: { type: 'boolean' } },
           },
         },
       },
     },
     async (request) => {
       const user = me(request);
-      participantOnly(request.params.conversationId, user.id);
-      return ctx.chat.read(request.params.conversationId, user.id)!;
+      const { conversationId } = request.params;
+      const { before, after } = request.query;
+      participantOnly(conversationId, user.id);
+      if (before !== undefined && after !== undefined) throw badRequest('Ask for messages before one message or after one, not both.');
+      const anchor = before ?? after;
+      if (anchor === undefined) return ctx.chat.read(conversationId, user.id)!;
+      const page = ctx.chat.page(conversationId, user.id, anchor, before !== undefined ? 'before' : 'after');
+      if (!page) throw notFound('This conversation has no message with this identifier.');
+      return page;
     },
   );
 
