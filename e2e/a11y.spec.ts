@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
 import { Audit, focusWithoutRing } from './a11y-helpers';
 import { expect, test } from './fixtures';
-import { chooseFrom, COMMUNITY, screen, setUpKiosk, withKioskSettings } from './kiosk-helpers';
+import { chooseFrom, COMMUNITY, screen, setUpKiosk, tapInWizard, withKioskSettings } from './kiosk-helpers';
 import { openMemberApp, showMyCommunities, signIn } from './member-helpers';
 import { bulletinRow, DEMO_ADMIN, groupId } from './member-ii-helpers';
 
@@ -62,7 +62,7 @@ test.describe('kiosk', () => {
     await alert.getByRole('button', { name: 'Open' }).click();
     await expect(wizard.locator('.queue-status')).toBeVisible();
     await audit.check('welcome slide with the queue');
-    for (let i = 0; i < 3; i++) await wizard.getByRole('button', { name: 'Next' }).click();
+    for (let i = 0; i < 3; i++) await tapInWizard(page, 'Next');
     await expect(wizard.getByText('Leave it empty to keep the current passcode.')).toBeVisible();
     await audit.check('passcode slide with a passcode stored');
 
@@ -323,8 +323,8 @@ test.describe('the focus, moved with the keyboard, always shows', () => {
     await expect(wizard.locator('.church-row').first()).toBeVisible();
     missing.push(...(await focusWithoutRing(page, 10)));
     await wizard.locator('.church-row', { hasText: COMMUNITY }).click();
-    for (let slide = 0; slide < 3; slide++) await wizard.getByRole('button', { name: 'Next' }).click();
-    await wizard.getByRole('button', { name: 'Start Using Kiosk' }).click();
+    for (let slide = 0; slide < 3; slide++) await tapInWizard(page, 'Next');
+    await tapInWizard(page, 'Start Using Kiosk');
     await screen(page, 'searchgroup').getByRole('button', { name: 'Kiosk settings' }).click();
     await expect(page.locator('ion-alert input')).toBeVisible();
     missing.push(...(await focusWithoutRing(page, 4)));

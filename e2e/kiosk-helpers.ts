@@ -18,6 +18,20 @@ export async function pauseBetweenTaps(page: Page): Promise<void> {
   await page.waitForTimeout(DOUBLE_TAP_MS + 50);
 }
 
+/**
+ * Taps a button of the set-up wizard once its slide has come in, as a person does: the buttons of
+ * each slide sit where the last one's were, and a tap while a slide still moves is taken for the
+ * second half of a double tap, and dropped.
+ */
+export async function tapInWizard(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('settings .slide > section')).every((slide) =>
+      slide.getAnimations().every((animation) => animation.playState !== 'running'),
+    ),
+  );
+  await screen(page, 'settings').getByRole('button', { name }).click();
+}
+
 /** The screen with this selector, once it is the one shown. */
 export function screen(page: Page, selector: string): Locator {
   return page.locator(`${selector}:not(.ion-page-hidden)`);

@@ -10,6 +10,7 @@ import {
   screen,
   setUpKiosk,
   shoot,
+  tapInWizard,
   Visitor,
   withKioskSettings,
 } from './kiosk-helpers';
@@ -96,8 +97,8 @@ test('the passcode alert, the settings behind it and a scrolled list all start o
   // The settings opened after the passcode, with a change not saved.
   await openAdmin(page, '2468');
   const wizard = screen(page, 'settings');
-  await wizard.getByRole('button', { name: 'Next' }).click();
-  await wizard.getByRole('button', { name: 'Next' }).click();
+  await tapInWizard(page, 'Next');
+  await tapInWizard(page, 'Next');
   await wizard.getByLabel('Keyword:').pressSequentially('Chessclubq');
   await expect(wizard.locator('.queue-status')).toContainText('Sign-ups waiting to be sent: 0.');
   await screenshot(page, 'kiosk-settings-queue-status-landscape');

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { chooseFrom, COMMUNITY, openAdmin, requestsTo, screen, setUpKiosk, shoot } from './kiosk-helpers';
+import { chooseFrom, COMMUNITY, openAdmin, requestsTo, screen, setUpKiosk, shoot, tapInWizard } from './kiosk-helpers';
 
 test('a visitor signs up on a freshly set-up kiosk', async ({ page, backend }) => {
   await page.goto(`${backend.url}/`);
@@ -143,15 +143,15 @@ test('the gear opens the settings for the right passcode only, and keeps it', as
 
   // The wizard shows the stored choices and an empty passcode; leaving it empty keeps the old one.
   const wizard = screen(page, 'settings');
-  await wizard.getByRole('button', { name: 'Next' }).click();
+  await tapInWizard(page, 'Next');
   await expect(wizard.locator('.church-row', { hasText: COMMUNITY }).locator('ion-icon[name="checkmark"]')).toBeVisible();
-  await wizard.getByRole('button', { name: 'Next' }).click();
+  await tapInWizard(page, 'Next');
   await expect(wizard.getByLabel('Keyword:')).toHaveValue('Bible');
   await wizard.getByLabel('Keyword:').fill('');
-  await wizard.getByRole('button', { name: 'Next' }).click();
+  await tapInWizard(page, 'Next');
   await expect(wizard.getByLabel('Passcode:')).toHaveValue('');
-  await wizard.getByRole('button', { name: 'Next' }).click();
-  await wizard.getByRole('button', { name: 'Start Using Kiosk' }).click();
+  await tapInWizard(page, 'Next');
+  await tapInWizard(page, 'Start Using Kiosk');
   await expect(screen(page, 'searchgroup').locator('.group-row')).toHaveCount(13);
 
   await openAdmin(page, '1357');
