@@ -109,8 +109,8 @@ test('two members write to each other live: the badge counts up, opening reads i
     await expect(bodies(page)).toHaveText(['Welcome to Grace, Sam!']);
     await expect(conversation(page).locator('ion-textarea textarea')).toHaveValue('');
 
-    // The member's app follows the conversations it has listed: a new one comes in with a pull
-    // (or a change of tab, or the app's return to the foreground); the badge is read out with the tab's name.
+    // A new conversation comes in by itself (the member's own room on the channel), and with a
+    // pull too; the badge is read out with the tab's name.
     await pullDown(member.page, 'listconversations');
     await expect(tabBadge(member.page)).toHaveText('1');
     await expect(member.page.getByRole('tab', { name: 'Messages, 1 unread' })).toBeVisible();
@@ -183,8 +183,20 @@ test('two members write to each other live: the badge counts up, opening reads i
   expect(member.errors, 'errors in the other browser’s console').toEqual([]);
 });
 
-test('a conversation that someone else starts is found within a minute, the app left as it is', async ({ page, backend, request }) => {
-  // The channel tells only of conversations already followed; the list is asked for again each minute.
+test('without the chat channel, a conversation that someone else starts is still found within a minute', async ({
+  page,
+  backend,
+  request,
+  consoleErrors,
+}) => {
+  // The channel normally tells of it at once (e2e/messages-live.spec.ts); here it never connects,
+  // and the list asked for again each minute is what finds it.
+  consoleErrors.allow(
+    /Failed to load resource|net::ERR_FAILED|WebSocket connection to .* failed/,
+    'the chat channel is refused on purpose',
+  );
+  await page.route('**/socket.io/**', (route) => route.abort());
+  await page.routeWebSocket('**/socket.io/**', (socket) => socket.close());
   await page.clock.install();
   await signedIn(page, backend.memberUrl, DEMO_MEMBER);
   await expect(tabBadge(page)).toHaveCount(0);

@@ -10,7 +10,7 @@ import { AddressInfo } from 'node:net';
 import { Server, Socket as ServerSocket } from 'socket.io';
 import { ConversationEntry, PushedMessage } from '../models/records';
 import { Auth } from './auth';
-import { Chat } from './chat';
+import { Chat, mergeAfter, prependEarlier } from './chat';
 import { EventBus } from './event-bus';
 import { FakeNetwork, ServiceHarness, setUpServices } from './testing';
 import { UserData } from './user-data';
@@ -61,7 +61,10 @@ describe('Chat', () => {
     io.on('connection', (socket) => {
       connections.push(socket);
       socket.on('enter conversation', (id: string) => heard.push(`enter ${id}`));
-      socket.on('leave conversation', (id: string) => heard.push(`leave ${id}`));
+      socket.on('leave conversation', (id: string, done?: () => void) => {
+        heard.push(`leave ${id}`);
+        if (typeof done === 'function') done();
+      });
     });
     await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
     domain = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
@@ -92,7 +95,7 @@ describe('Chat', () => {
   });
 
   afterEach(() => {
-    chat.socket?.disconnect();
+    chat.closeConversationSocket();
     io.disconnectSockets(true);
     vi.restoreAllMocks();
   });
@@ -194,7 +197,20 @@ describe('Chat', () => {
       const done = chat.refreshTabBadges();
       h.http.expectOne(() => true).flush(JSON.stringify(LIST));
       await done;
-      await vi.waitFor(() => expect(heard).toEqual(IDS.map((id) => `enter ${id}`)));
+      await vi.waitFor(() => expect(heard.slice(0, IDS.length)).toEqual(IDS.map((id) => `enter ${id}`)));
+      // Listed before the member's room was joined, so the list is fetched once more on connecting:
+      // a conversation started in between would be missing from it.
+      const next = [...LIST, entry('k9', 'connect', [{ _id: ME, unreadConversationBadgeCount: 1 }])];
+      await vi.waitFor(() => h.http.expectOne(`${domain}/api/chat`).flush(JSON.stringify(next)));
+      await vi.waitFor(() => expect(heard.at(-2)).toBe('enter k9'));
+      expect(heard).toEqual([
+        ...IDS.map((id) => `enter ${id}`),
+        ...IDS.map((id) => `leave ${id}`),
+        ...next.map((e) => `enter ${e.conversation._id}`),
+        // The round trip after which the rooms are known to be there.
+        'leave ',
+      ]);
+      expect(chat.connectTabBadge).toBe(4);
     });
   });
 
@@ -269,5 +285,124 @@ describe('Chat', () => {
       await done;
       expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([3, 4]);
     });
+  });
+
+  describe('after a lost connection', () => {
+    async function listAsked(): Promise<ReturnType<ServiceHarness['http']['expectOne']>> {
+      let request: ReturnType<ServiceHarness['http']['expectOne']> | undefined;
+      await vi.waitFor(() => {
+        [request] = h.http.match(`${domain}/api/chat`);
+        expect(request).toBeDefined();
+      });
+      return request!;
+    }
+
+    it('sends the token held at each connection in the handshake', async () => {
+      await open();
+      expect(connections[0].handshake.auth).toEqual({ token: 'T' });
+      TestBed.inject(Auth).token = 'U';
+      connections[0].disconnect(true);
+      await vi.waitFor(() => expect(connections).toHaveLength(2), { timeout: 5000 });
+      expect(connections[1].handshake.auth).toEqual({ token: 'U' });
+    });
+
+    it('reconnects even when the backend ended the connection on purpose, then enters the list again and says so', async () => {
+      await open();
+      await refresh(LIST);
+      let resynced = 0;
+      TestBed.inject(EventBus).subscribe('chatResynced', () => resynced++);
+      heard = [];
+      connections[0].disconnect(true);
+      await vi.waitFor(() => expect(connections).toHaveLength(2), { timeout: 5000 });
+      (await listAsked()).flush(JSON.stringify(LIST));
+      // Told only once the backend has the rooms again.
+      await vi.waitFor(() => expect(resynced).toBe(1));
+      expect(heard.filter((line) => line.startsWith('enter'))).toEqual(IDS.map((id) => `enter ${id}`));
+    });
+
+    it('a conversation someone else started: the list is fetched and entered', async () => {
+      await open();
+      await refresh([]);
+      let resynced = 0;
+      TestBed.inject(EventBus).subscribe('chatResynced', () => resynced++);
+      connections[0].emit('conversation added', { conversationId: 'k1' });
+      (await listAsked()).flush(JSON.stringify(LIST));
+      await vi.waitFor(() => expect(resynced).toBe(1));
+      expect(chat.conversations).toEqual(LIST);
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([3, 4]);
+    });
+
+    it('the network back while the channel looks up: a catch-up all the same', async () => {
+      await open();
+      await refresh(LIST);
+      let resynced = 0;
+      TestBed.inject(EventBus).subscribe('chatResynced', () => resynced++);
+      window.dispatchEvent(new Event('online'));
+      (await listAsked()).flush(JSON.stringify(LIST));
+      await vi.waitFor(() => expect(resynced).toBe(1));
+      expect(connections).toHaveLength(1);
+    });
+
+    it('closed for good by a sign-out: no reconnection, whatever happens', async () => {
+      await open();
+      const socket = chat.socket!;
+      chat.closeConversationSocket();
+      expect([chat.socket, socket.connected, chat.conversations]).toEqual([undefined, false, []]);
+      window.dispatchEvent(new Event('online'));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(connections.filter((c) => c.connected)).toEqual([]);
+      expect(connections).toHaveLength(1);
+    });
+
+    it('fetches what was missed page after page, from the last message held to the newest', async () => {
+      const done = chat.messagesAfter<{ _id: string }>('c/1', 'm2');
+      h.http.expectOne(`${domain}/api/chat/c%2F1?after=m2`).flush(JSON.stringify({ messages: [{ _id: 'm3' }, { _id: 'm4' }], more: true }));
+      await vi.waitFor(() =>
+        h.http.expectOne(`${domain}/api/chat/c%2F1?after=m4`).flush(JSON.stringify({ messages: [{ _id: 'm5' }], more: false })),
+      );
+      await expect(done).resolves.toEqual([{ _id: 'm3' }, { _id: 'm4' }, { _id: 'm5' }]);
+    });
+
+    it('a page that is not one fails the catch-up', async () => {
+      const done = chat.messagesAfter('c1', 'm2');
+      h.http.expectOne(`${domain}/api/chat/c1?after=m2`).flush(JSON.stringify({ conversation: {} }));
+      await expect(done).rejects.toBeInstanceOf(SyntaxError);
+    });
+  });
+});
+
+describe('merging fetched messages into those shown', () => {
+  const m = (...ids: string[]) => ids.map((_id) => ({ _id }));
+  const ids = (list: { _id: string }[]) => list.map((message) => message._id).join(' ');
+
+  it.each([
+    { why: 'the missed run follows the anchor', shown: 'a b', anchor: 'b', fetched: 'c d', result: 'a b c d' },
+    { why: 'nothing missed', shown: 'a b', anchor: 'b', fetched: '', result: 'a b' },
+    // A message of one's own, added when sent, before one written first by someone else came.
+    {
+      why: 'the backend’s order wins over the order things were added',
+      shown: 'a b mine',
+      anchor: 'b',
+      fetched: 'theirs mine',
+      result: 'a b theirs mine',
+    },
+    { why: 'a pushed message fetched twice is shown once', shown: 'a b c', anchor: 'b', fetched: 'c d', result: 'a b c d' },
+    { why: 'what was sent but not yet fetched stays at the end', shown: 'a b mine', anchor: 'b', fetched: 'c', result: 'a b c mine' },
+    { why: 'no anchor: the run after all', shown: 'a', anchor: undefined, fetched: 'b c', result: 'a b c' },
+    { why: 'an anchor not held: the run after all, nothing twice', shown: 'a b', anchor: 'zz', fetched: 'b c', result: 'a b c' },
+    { why: 'nothing shown yet', shown: '', anchor: undefined, fetched: 'a b', result: 'a b' },
+  ])('$why', ({ shown, anchor, fetched, result }) => {
+    const split = (text: string) => (text ? text.split(' ') : []);
+    expect(ids(mergeAfter(m(...split(shown)), anchor, m(...split(fetched))))).toBe(result);
+  });
+
+  it('earlier messages go in front, none twice, the order of each kept', () => {
+    expect(ids(prependEarlier(m('d', 'e'), m('a', 'b', 'c', 'd')))).toBe('a b c d e');
+    expect(ids(prependEarlier(m('a'), m()))).toBe('a');
+  });
+
+  it('keeps the objects themselves: a merged message is the fetched one', () => {
+    const fetched = { _id: 'b', body: 'as stored' };
+    expect(mergeAfter([{ _id: 'a' }, { _id: 'b', body: 'as sent' }], 'a', [fetched])[1]).toBe(fetched);
   });
 });

@@ -3,10 +3,47 @@ import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { Socket } from 'socket.io-client';
 import { NetworkService } from '../app/network-service';
+import type { ChannelAuth } from '../models/chat-channel';
 import { ConversationEntry, PushedMessage } from '../models/records';
 import { Api, AUTH, JSON_AUTH, path } from './api';
 import { EventBus } from './event-bus';
+import { Session } from './session';
 import { UserData } from './user-data';
+
+/** How many messages the backend answers at most at a time, newest or in a page. */
+export const MESSAGE_PAGE = 200;
+
+/** A page of a conversation's messages, oldest first, and whether more lie beyond it. */
+export interface MessagePage<T> {
+  messages: T[];
+  more: boolean;
+}
+
+/**
+ * What a conversation shows after a catch-up: what it held up to `anchor` (the last message it
+ * fetched), then what the backend holds after `anchor`, in the backend's order, then whatever it
+ * held after `anchor` that the backend did not send (a message of one's own, added as it was sent,
+ * whose place the next catch-up settles). Each message once, by its identifier. Without an
+ * anchor, or one it does not hold, the fetched run follows all it holds.
+ */
+export function mergeAfter<T extends { _id: string }>(current: readonly T[], anchor: string | undefined, fetched: readonly T[]): T[] {
+  const fetchedIds = new Set(fetched.map((message) => message._id));
+  const at = anchor === undefined ? -1 : current.findIndex((message) => message._id === anchor);
+  const head = at < 0 ? current : current.slice(0, at + 1);
+  const tail = at < 0 ? [] : current.slice(at + 1);
+  const notFetched = (message: T) => !fetchedIds.has(message._id);
+  return [...head.filter(notFetched), ...fetched, ...tail.filter(notFetched)];
+}
+
+/** Earlier messages go in front; any already shown are not shown twice. */
+export function prependEarlier<T extends { _id: string }>(current: readonly T[], earlier: readonly T[]): T[] {
+  const shown = new Set(current.map((message) => message._id));
+  return [...earlier.filter((message) => !shown.has(message._id)), ...current];
+}
+
+/** The first pause before a reconnection of our own, doubled after each failure up to the last. */
+const RECONNECT_FIRST_MS = 1_000;
+const RECONNECT_LAST_MS = 30_000;
 
 type ChannelEvent = 'enter conversation' | 'leave conversation';
 
@@ -20,6 +57,7 @@ export class Chat {
   private readonly network = inject(NetworkService);
   private readonly userData = inject(UserData);
   private readonly bus = inject(EventBus);
+  private readonly session = inject(Session);
 
   /** The list last fetched by `refreshTabBadges`. */
   conversations: ConversationEntry[] = [];
@@ -39,6 +77,16 @@ export class Chat {
    * out, in order, as soon as the channel exists, so the first refresh's entries are not lost.
    */
   private waiting: [ChannelEvent, string][] | undefined;
+  /** Our own reconnection after the backend ended the connection on purpose, while it waits. */
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private retryPause = RECONNECT_FIRST_MS;
+  /** Set when the channel is closed for good (sign-out): nothing reconnects it then. */
+  private closed = false;
+  /** Whether a list has been fetched since the channel was opened. */
+  private listed = false;
+  /** The last connection was ended by this app, which reconnects only when it asks to. */
+  private endedHere = false;
+  private readonly online = () => this.networkBack();
 
   constructor() {
     console.debug('Hello Chat Provider');
@@ -50,6 +98,8 @@ export class Chat {
    */
   createConversationSocket(): void {
     if (this.socket || this.waiting) return;
+    this.closed = false;
+    this.listed = false;
     this.waiting = [];
     this.setupSocket().subscribe({
       next: (message) => this.onMessage(message),
@@ -68,14 +118,29 @@ export class Chat {
       let stopped = false;
       import('socket.io-client').then(
         ({ io }) => {
-          if (stopped) return;
-          const socket = io(this.network.domain);
-          socket.on('connect', () => console.debug('chat socket id: ' + socket.id));
+          // Signed out while the library loaded: nobody to connect for.
+          if (stopped || this.closed) return;
+          // A function, so that each (re)connection sends the token held then.
+          const auth = (send: (data: ChannelAuth) => void) => send(this.session.token ? { token: this.session.token } : {});
+          const socket = io(this.network.domain, { auth });
+          let connects = 0;
+          socket.on('connect', () => {
+            console.debug('chat socket id: ' + socket.id);
+            this.retryPause = RECONNECT_FIRST_MS;
+            this.endedHere = false;
+            // Again: the backend forgot this socket's rooms, and what came meanwhile went nowhere.
+            // The first time, a list fetched before the member's room was joined may lack a
+            // conversation started in between.
+            if (++connects > 1 || this.listed) void this.resync();
+          });
+          socket.on('disconnect', (reason) => this.disconnected(reason));
           socket.on('refresh messages', (message: PushedMessage) => {
             console.debug('yes! received messages');
             subscriber.next(message);
           });
+          socket.on('conversation added', () => void this.resync());
           this.socket = socket;
+          globalThis.addEventListener?.('online', this.online);
           const waiting = this.waiting ?? [];
           this.waiting = undefined;
           for (const [event, id] of waiting) socket.emit(event, id);
@@ -102,6 +167,7 @@ export class Chat {
             return;
           }
           this.conversations = list;
+          this.listed = true;
           this.connectTabBadge = 0;
           this.groupTabBadge = 0;
           const me = this.userData.user._id;
@@ -120,6 +186,57 @@ export class Chat {
         },
       });
     });
+  }
+
+  /**
+   * Closes the channel for good (sign-out): no reconnection, and the next member's sign-in opens
+   * a new one with their own token.
+   */
+  closeConversationSocket(): void {
+    this.closed = true;
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    globalThis.removeEventListener?.('online', this.online);
+    this.socket?.disconnect();
+    this.socket = undefined;
+    this.waiting = undefined;
+    this.conversations = [];
+    this.connectTabBadge = 0;
+    this.groupTabBadge = 0;
+  }
+
+  /**
+   * Fetches the list anew (which enters every conversation), waits until the backend has the rooms,
+   * then tells the screens (`chatResynced`) to fetch what they may have missed. Fails quietly: the
+   * next reconnection, return of the network or refresh tries again.
+   */
+  async resync(): Promise<void> {
+    try {
+      await this.refreshTabBadges();
+      const socket = this.socket;
+      // Handled in order: once this is answered, the entries sent before it are rooms.
+      if (socket?.connected) await socket.timeout(5_000).emitWithAck('leave conversation', '');
+    } catch {
+      return;
+    }
+    this.bus.publish('chatResynced');
+  }
+
+  /** The backend's messages after `anchor`, oldest first, page after page until the newest. */
+  async messagesAfter<T = unknown>(conversationId: string, anchor: string): Promise<T[]> {
+    const all: T[] = [];
+    for (;;) {
+      const page = pageOf<T>(await this.api.send('GET', path`/api/chat/${conversationId}?after=${anchor}`, AUTH));
+      all.push(...page.messages);
+      const last = page.messages.at(-1) as { _id?: unknown } | undefined;
+      if (!page.more || typeof last?._id !== 'string') return all;
+      anchor = last._id;
+    }
+  }
+
+  /** The page of messages just before `anchor`, oldest first. */
+  async messagesBefore<T = unknown>(conversationId: string, anchor: string): Promise<MessagePage<T>> {
+    return pageOf<T>(await this.api.send('GET', path`/api/chat/${conversationId}?before=${anchor}`, AUTH));
   }
 
   getAllUserConversations(): Observable<ConversationEntry[]> {
@@ -187,6 +304,41 @@ export class Chat {
     }
   }
 
+  /**
+   * The client library reconnects by itself after a lost connection, but not after the backend
+   * ended it on purpose ("io server disconnect"): then we do, after a pause that grows. Our own
+   * end ("io client disconnect") is a sign-out and stays an end.
+   */
+  private disconnected(reason: string): void {
+    this.endedHere = reason === 'io client disconnect';
+    if (reason !== 'io server disconnect' || this.closed) return;
+    clearTimeout(this.retry);
+    const pause = this.retryPause;
+    this.retryPause = Math.min(pause * 2, RECONNECT_LAST_MS);
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (!this.closed && this.socket && !this.socket.connected) this.socket.connect();
+    }, pause);
+  }
+
+  /**
+   * The network is back: a connection that is down tries at once rather than at the end of its
+   * pause; one that looks up may have lost pushes while the device was offline, so catch up.
+   */
+  private networkBack(): void {
+    const socket = this.socket;
+    if (!socket || this.closed || this.endedHere) return;
+    if (socket.connected) {
+      void this.resync();
+      return;
+    }
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    // Ends the library's wait for its next try; connect() then tries now.
+    socket.disconnect();
+    socket.connect();
+  }
+
   /** Before the channel is opened there is nobody to tell, so nothing is sent. */
   private emit(event: ChannelEvent, id: string): void {
     if (this.socket) this.socket.emit(event, id);
@@ -202,4 +354,11 @@ function unreadFor(me: string | undefined, entry: ConversationEntry): number {
     if (badge?._id === me) unread += Number(badge.unreadConversationBadgeCount) || 0;
   }
   return unread;
+}
+
+/** A page of the backend's answer; anything unreadable fails. */
+function pageOf<T>(answer: unknown): MessagePage<T> {
+  const body = answer as { messages?: unknown; more?: unknown } | null;
+  if (!body || !Array.isArray(body.messages)) throw new SyntaxError('The answer holds no messages.');
+  return { messages: body.messages as T[], more: body.more === true };
 }

@@ -7,6 +7,8 @@ export interface BusTopics {
   incomingConnectMessage: [badge: number, message: PushedMessage];
   /** The new `groupTabBadge`, and the pushed message. */
   incomingGroupMessage: [badge: number, message: PushedMessage];
+  /** The chat channel is (back) in its rooms with a fresh list: what a screen shows may lack news. */
+  chatResynced: [];
 }
 
 // Any handler at all; the overloads below pair each known topic's handlers with its arguments.

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, signal, viewChild } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  Injector,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -10,13 +21,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowUndoOutline, close, ellipsisVertical, send } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { Chat } from '../../../services/chat';
+import { Chat, MESSAGE_PAGE, mergeAfter, prependEarlier } from '../../../services/chat';
 import { EventBus } from '../../../services/event-bus';
 import { UserData } from '../../../services/user-data';
 import { failureReason } from '../../../app/failure-reason';
@@ -40,6 +52,9 @@ interface Shown {
   /** Who wrote the quoted message, "You" included. */
   readonly quoteAuthor: string;
 }
+
+/** How near the top, in pixels, the earlier messages are fetched. */
+const EARLIER_MARGIN_PX = 120;
 
 /** The longest message the backend takes. */
 export const MESSAGE_LIMIT = 4000;
@@ -83,6 +98,7 @@ function messagesOf(answer: unknown): { messages: ChatMessage[]; conversation?: 
     IonButton,
     IonIcon,
     IonProgressBar,
+    IonSpinner,
     IonContent,
     IonFooter,
     IonTextarea,
@@ -115,6 +131,9 @@ export class Conversation {
   readonly sendProblem = signal<string | undefined>(undefined);
   /** Read out when someone else's message arrives. */
   protected readonly arrival = signal('');
+  /** True once the first message is shown: there is nothing earlier to fetch. */
+  protected readonly atStart = signal(false);
+  protected readonly loadingEarlier = signal(false);
 
   protected readonly canSend = computed(() => sendable(this.draft()) && !this.sending() && this.loaded());
   protected readonly shown = computed<Shown[]>(() => {
@@ -142,6 +161,13 @@ export class Conversation {
   private loads = 0;
   private stopFollowing: (() => void) | undefined;
   private readonly bus = inject(EventBus);
+  private readonly injector = inject(Injector);
+  /**
+   * The newest message that came from the backend in one unbroken run with those before it: what
+   * is fetched next follows it. A message of one's own, shown as it was sent, is not it: someone
+   * else's may have been stored just before it.
+   */
+  private frontier: string | undefined;
 
   constructor() {
     addIcons({ send, close, ellipsisVertical, arrowUndoOutline });
@@ -152,12 +178,20 @@ export class Conversation {
     if (!this.id()) this.id.set(this.conversationId());
     if (!this.heading()) this.heading.set(this.title() ?? this.recipient()?.name ?? '');
     this.stopFollowing?.();
-    this.stopFollowing = followPushes(
+    const stopPushes = followPushes(
       this.chat,
       this.bus,
       () => this.id(),
       () => void this.reload(true),
     );
+    // Back from a lost connection: what came meanwhile was pushed to nobody.
+    const stopResyncs = this.bus.subscribe('chatResynced', () => {
+      if (this.loaded() && this.id()) void this.reload(true);
+    });
+    this.stopFollowing = () => {
+      stopPushes();
+      stopResyncs();
+    };
     void this.open();
   }
 
@@ -258,6 +292,7 @@ export class Conversation {
     try {
       await this.chat.eraseUserMessages(me, id);
       this.messages.set([]);
+      this.frontier = undefined;
       await this.reload(false);
     } catch (error) {
       this.problem.set(`Your messages could not be erased. ${failureReason(error)}`);
@@ -307,8 +342,9 @@ export class Conversation {
   }
 
   /**
-   * Fetches the messages, then marks them read (the backend's count, then the badges). `arrived`:
-   * a pushed message brought this, and what others wrote is announced.
+   * Fetches the newest messages and adds what is new to those shown (earlier pages stay), then
+   * marks them read (the backend's count, then the badges). `arrived`: a pushed message or a
+   * reconnection brought this, and what others wrote is announced.
    */
   private async reload(arrived: boolean): Promise<void> {
     const id = this.id();
@@ -316,10 +352,26 @@ export class Conversation {
     const load = ++this.loads;
     this.loading.set(true);
     try {
-      const { messages, conversation } = messagesOf(await firstValueFrom(this.chat.getConversationById(id)));
+      const { messages: latest, conversation } = messagesOf(await firstValueFrom(this.chat.getConversationById(id)));
       if (load !== this.loads) return;
       const before = new Set(this.messages().map((m) => m._id));
-      this.messages.set(messages);
+      const frontier = this.frontier;
+      const at = frontier === undefined ? -1 : latest.findIndex((m) => m._id === frontier);
+      if (frontier !== undefined && at < 0 && latest.length >= MESSAGE_PAGE) {
+        // More came than one answer holds: the rest from the last one shown, so nothing is skipped.
+        const run = (await this.chat.messagesAfter(id, frontier)).filter(isMessage);
+        if (load !== this.loads) return;
+        this.messages.update((shown) => mergeAfter(shown, frontier, run));
+        this.frontier = run.at(-1)?._id ?? frontier;
+      } else if (at >= 0) {
+        this.messages.update((shown) => mergeAfter(shown, frontier, latest.slice(at + 1)));
+        this.frontier = latest.at(-1)!._id;
+      } else {
+        // The first load, or what was shown is no longer in this member's view: afresh.
+        this.messages.set(latest);
+        this.frontier = latest.at(-1)?._id;
+        this.atStart.set(latest.length < MESSAGE_PAGE);
+      }
       if (conversation) {
         this.isGroup.set(conversation['type'] === 'group');
         if (!this.heading())
@@ -329,16 +381,57 @@ export class Conversation {
       this.problem.set(undefined);
       if (arrived) {
         const me = this.userData.user._id;
-        const news = messages.filter((m) => !before.has(m._id) && m.author?._id !== me);
+        const news = this.messages().filter((m) => !before.has(m._id) && m.author?._id !== me);
         if (news.length > 0) this.arrival.set(`New message from ${news.at(-1)!.author?.name ?? 'Hearth'}`);
       }
-      void this.scrollDown();
+      if (!arrived || this.messages().length > before.size) void this.scrollDown();
       await this.markRead(id);
     } catch (error) {
       if (load !== this.loads) return;
       this.problem.set(`The messages could not be loaded. ${failureReason(error)}`);
     } finally {
       if (load === this.loads) this.loading.set(false);
+    }
+  }
+
+  /** Near the top of the conversation, the page before what is shown is fetched. */
+  protected scrolled(top: number): void {
+    if (top < EARLIER_MARGIN_PX) void this.loadEarlier();
+  }
+
+  /**
+   * Puts the page before the first shown message in front, the view kept where it was: the
+   * distance from the bottom of what is shown stays as it was.
+   */
+  async loadEarlier(): Promise<void> {
+    const id = this.id();
+    const first = this.messages()[0];
+    if (!id || !first || this.atStart() || this.loadingEarlier() || !this.loaded()) return;
+    this.loadingEarlier.set(true);
+    try {
+      const page = await this.chat.messagesBefore(id, first._id);
+      const earlier = page.messages.filter(isMessage);
+      const scroller = await this.content()?.getScrollElement();
+      const fromBottom = scroller ? scroller.scrollHeight - scroller.scrollTop : 0;
+      // In one render with the rows, so that the view is set right once everything above has changed.
+      this.messages.update((shown) => prependEarlier(shown, earlier));
+      this.atStart.set(!page.more);
+      this.loadingEarlier.set(false);
+      if (scroller) {
+        await new Promise<void>((resolve) =>
+          afterNextRender(
+            () => {
+              scroller.scrollTop = scroller.scrollHeight - fromBottom;
+              resolve();
+            },
+            { injector: this.injector },
+          ),
+        );
+      }
+    } catch (error) {
+      this.problem.set(`The earlier messages could not be loaded. ${failureReason(error)}`);
+    } finally {
+      this.loadingEarlier.set(false);
     }
   }
 

@@ -30,9 +30,10 @@ export class MessageBadge {
   readonly conversations = signal<readonly ConversationEntry[]>([]);
 
   private started = false;
+  private open = false;
 
   /**
-   * Opens the chat channel once per run and fetches the list for the member now signed in. The
+   * Opens the chat channel once per sign-in and fetches the list for the member now signed in. The
    * member's record must be in `UserData` first: the counts are the signed-in member's.
    */
   start(): Promise<void> {
@@ -41,6 +42,12 @@ export class MessageBadge {
       const follow = () => this.unread.set(this.total());
       this.bus.subscribe('incomingConnectMessage', follow);
       this.bus.subscribe('incomingGroupMessage', follow);
+      // Chat fetched the list itself (a reconnection, a conversation someone else started).
+      this.bus.subscribe('chatResynced', () => this.show());
+    }
+    // Again after a sign-out, which closed the channel: the new member's channel has their token.
+    if (!this.open) {
+      this.open = true;
       this.chat.createConversationSocket();
     }
     return this.refresh();
@@ -49,14 +56,20 @@ export class MessageBadge {
   /** Fetches the list and the counters anew; fails as the fetch fails, the shown values kept. */
   async refresh(): Promise<void> {
     await this.chat.refreshTabBadges();
-    this.conversations.set(this.chat.conversations);
-    this.unread.set(this.total());
+    this.show();
   }
 
-  /** After sign-out nothing of the last member's is shown. */
+  /** After sign-out nothing of the last member's is shown, and their channel is closed. */
   clear(): void {
+    this.chat.closeConversationSocket();
+    this.open = false;
     this.unread.set(0);
     this.conversations.set([]);
+  }
+
+  private show(): void {
+    this.conversations.set(this.chat.conversations);
+    this.unread.set(this.total());
   }
 
   private total(): number {
