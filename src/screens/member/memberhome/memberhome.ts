@@ -85,8 +85,9 @@ export class MemberHome {
       if (document.visibilityState === 'visible') this.messageBadge.refresh().catch(() => undefined);
     };
     document.addEventListener('visibilitychange', foreground);
-    // The channel tells only of conversations already followed: one that someone else starts with
-    // this member is found by asking for the list again now and then.
+    // The channel tells of a conversation someone else starts with this member; where the channel
+    // cannot connect at all (a proxy without WebSockets or long-polling), asking for the list
+    // again now and then still finds it.
     const poll = setInterval(foreground, NEW_CONVERSATION_POLL_MS);
     inject(DestroyRef).onDestroy(() => {
       document.removeEventListener('visibilitychange', foreground);
