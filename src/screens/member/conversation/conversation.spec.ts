@@ -191,4 +191,49 @@ describe('a conversation', () => {
     expect(chat['deleteConversation']).toHaveBeenCalledWith('c1');
     expect(calls.slice(-2)).toEqual(['deleteConversation("c1")', 'refresh()']);
   });
+
+  describe('what it shows after a catch-up', () => {
+    const run = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => said(`m${from + i}`, 'maria', `n${from + i}`));
+    const answer = (messages: ChatMessage[]) => of({ conversation: { _id: 'c1', type: 'connect' }, messages });
+    const ids = (screen: Conversation) => screen['messages']().map((m) => m._id);
+
+    it('a reconnection: the messages after the last one shown, once each, the earlier pages kept, the newcomer read out', async () => {
+      chat['getConversationById'].mockReturnValue(answer(run(100, 300)));
+      chat['messagesBefore'] = vi.fn(async () => ({ messages: run(0, 100), more: false }));
+      const { screen, text } = await open({ conversationId: 'c1' });
+      expect(await text()).not.toContain('This is the start of the conversation.');
+      await screen.loadEarlier();
+      expect(chat['messagesBefore']).toHaveBeenCalledWith('c1', 'm100');
+      expect(await text()).toContain('This is the start of the conversation.');
+
+      // Two came while the channel was down; the newest 200 still hold the last one shown.
+      chat['getConversationById'].mockReturnValue(answer(run(102, 302)));
+      TestBed.inject(EventBus).publish('chatResynced');
+      await vi.waitFor(() => expect(ids(screen)).toHaveLength(302));
+      expect(ids(screen)).toEqual(run(0, 302).map((m) => m._id));
+      expect(screen['arrival']()).toBe('New message from Maria Lopez');
+    });
+
+    it('more missed than one answer holds: the rest is fetched from the last one shown, no gap', async () => {
+      chat['getConversationById'].mockReturnValue(answer(run(0, 200)));
+      const { screen } = await open({ conversationId: 'c1' });
+      chat['getConversationById'].mockReturnValue(answer(run(250, 450)));
+      chat['messagesAfter'] = vi.fn(async () => run(200, 450));
+      TestBed.inject(EventBus).publish('chatResynced');
+      await vi.waitFor(() => expect(ids(screen)).toHaveLength(450));
+      expect(chat['messagesAfter']).toHaveBeenCalledWith('c1', 'm199');
+      expect(ids(screen)).toEqual(run(0, 450).map((m) => m._id));
+    });
+
+    it('one’s own message, shown as sent, takes its place after one stored just before it', async () => {
+      chat['getConversationById'].mockReturnValue(answer([first]));
+      const { screen, type } = await open({ conversationId: 'c1' });
+      type('Mine');
+      await screen.send();
+      const theirs = said('m1b', 'maria', 'Theirs');
+      chat['getConversationById'].mockReturnValue(answer([first, theirs, said('m2', 'me', 'Mine')]));
+      TestBed.inject(EventBus).publish('incomingConnectMessage', 1, { conversationId: 'c1' });
+      await vi.waitFor(() => expect(ids(screen)).toEqual(['m1', 'm1b', 'm2']));
+    });
+  });
 });
