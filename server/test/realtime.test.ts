@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket, type SocketOptions, type ManagerOptions } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
-import { startServer, type TestServer } from './helpers.js';
+import { demo, demoIds, startServer, type TestServer } from './helpers.js';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -190,6 +190,48 @@ describe('real-time channel', () => {
     } finally {
       await running.close();
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('a join request tells the community’s administrators, an admission tells the new member, a repeat tells nobody', async () => {
+    const seeded = await startServer();
+    try {
+      await seeded.app.listen({ port: 0, host: '127.0.0.1' });
+      const at = `http://127.0.0.1:${(seeded.app.server.address() as AddressInfo).port}`;
+      const ids = demoIds(seeded.db);
+      const admin = await seeded.login(demo.adminEmail, demo.adminPassword);
+      const newcomer = await seeded.newMember('Nina');
+      const listen = async (token: string) => {
+        const socket: Client = connect(at, { forceNew: true, transports: ['websocket'], auth: { token } });
+        clients.push(socket);
+        const added: { conversationId: string }[] = [];
+        socket.on('conversation added', (payload) => added.push(payload));
+        await new Promise((resolve) => socket.once('connect', () => resolve(undefined)));
+        return { socket, added };
+      };
+      const theAdmin = await listen(admin);
+      const them = await listen(newcomer.token);
+      const youth = ids.group('Youth Group');
+
+      await seeded.call('PUT', '/api/mygroup', { token: newcomer.token, body: { groupId: youth } });
+      const request = seeded.db
+        .prepare("SELECT id FROM conversations WHERE type = 'request' AND group_id = ? ORDER BY created_at DESC LIMIT 1")
+        .pluck()
+        .get(youth) as string;
+      await expect.poll(() => theAdmin.added).toEqual([{ conversationId: request }]);
+      // The one who asked is in it too, and told like anyone put into a conversation.
+      await expect.poll(() => them.added).toEqual([{ conversationId: request }]);
+
+      await seeded.call('PUT', '/api/mygroup/accept', { token: admin, body: { groupId: youth, memberId: newcomer.id } });
+      const groupChat = seeded.db.prepare("SELECT id FROM conversations WHERE type = 'group' AND group_id = ?").pluck().get(youth);
+      await expect.poll(() => them.added).toEqual([{ conversationId: request }, { conversationId: groupChat }]);
+
+      await seeded.call('PUT', '/api/mygroup/accept', { token: admin, body: { groupId: youth, memberId: newcomer.id } });
+      await settle(them.socket);
+      await settle(theAdmin.socket);
+      expect({ them: them.added.length, admin: theAdmin.added.length }).toEqual({ them: 2, admin: 1 });
+    } finally {
+      await seeded.close();
     }
   });
 });
