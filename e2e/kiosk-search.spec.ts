@@ -43,6 +43,7 @@ test('a kiosk restarted while the backend is down shows its groups once the back
   const search = screen(page, 'searchgroup');
   const rows = search.locator('.group-row');
   await expect(rows).toHaveCount(13);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.kioskRows'))).not.toBeNull();
 
   await backend.stop();
   const tries = requestsTo(page, '/api/church/loadgroups/');
@@ -50,15 +51,16 @@ test('a kiosk restarted while the backend is down shows its groups once the back
   const message = search.getByRole('alert');
   await expect(message).toContainText('The groups could not be loaded. The kiosk cannot reach the server.');
   await expect(search.getByRole('button', { name: 'Try Again' })).toBeVisible();
-  await expect(rows).toHaveCount(0);
+  // The rows it showed last, kept on the device, under the message.
+  await expect(rows).toHaveCount(13);
   expect(await axeViolations(page)).toEqual([]);
   await shoot(page, 'searchgroup-unreachable');
 
   // Nobody taps: it keeps trying, with pauses of 2 s, then 4 s, …
   await expect.poll(() => tries.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
   await backend.start();
-  await expect(rows).toHaveCount(13, { timeout: 20_000 });
-  await expect(message).toHaveCount(0);
+  await expect(message).toHaveCount(0, { timeout: 20_000 });
+  await expect(rows).toHaveCount(13);
 });
 
 test('rows always belong to the chosen day: after a failed load only that day’s remembered rows show', async ({

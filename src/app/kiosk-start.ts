@@ -1,5 +1,6 @@
 import { Injector } from '@angular/core';
 import { Observable, shareReplay } from 'rxjs';
+import { readKeptRows } from '../screens/kiosk/kept-rows';
 import { kioskParams, readKioskSetup } from '../screens/kiosk/kiosk-setup';
 import type { KioskNav } from '../screens/kiosk/kiosk-session';
 import { Churches } from '../services/churches';
@@ -25,8 +26,10 @@ export async function kioskStart(store: KeyValueStore, churches?: Churches): Pro
   // The first rows are asked for now, beside the screen's code, rather than once it has arrived
   // (or were asked for by index.html before the app's scripts came).
   const firstAnswer = churches ? startRequest(churches.loadFirstChurchGroupProfiles(params.church._id, params.tag)) : undefined;
+  // The rows it showed last, for a start without the server; shown until the fresh ones come.
+  const keptRows = await readKeptRows(store, params.church._id, params.tag);
   const { SearchGroup } = await searchgroup;
-  return { component: SearchGroup, params: { ...params, ...(firstAnswer ? { firstAnswer } : {}) } };
+  return { component: SearchGroup, params: { ...params, ...(firstAnswer ? { firstAnswer } : {}), ...(keptRows ? { keptRows } : {}) } };
 }
 
 /** Sent at once; whoever subscribes later gets its one answer (or its failure). */

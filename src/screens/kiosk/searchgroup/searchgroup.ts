@@ -26,9 +26,11 @@ import { locationLine } from '../../../models/location-line';
 import { PasscodeHash, PasscodeUnavailableError, preparePasscodeEngine, verifyPasscode } from '../../../models/passcode';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
+import { KeyValueStore } from '../../../services/key-value-store';
 import { VirtualRows } from '../../virtual-rows';
 import { failureReason } from '../../../app/failure-reason';
 import { IdleReset } from '../idle-reset';
+import { keepRows } from '../kept-rows';
 import { formatWait, PasscodeLock } from '../passcode-lock';
 import { SignupQueue } from '../signup-queue';
 
@@ -122,6 +124,7 @@ export class SearchGroup implements OnInit {
   private readonly queue = inject(SignupQueue);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly store = inject(KeyValueStore);
 
   /** The kiosk's community; its name is the title. */
   readonly church = input.required<ChurchProfile>();
@@ -149,6 +152,8 @@ export class SearchGroup implements OnInit {
   readonly showgroupprofilePage = () => import('../showgroupprofile/showgroupprofile').then((m) => m.ShowGroupProfile);
   /** The first rows, asked for by the start beside this screen's code. */
   readonly firstAnswer = input<Observable<unknown>>();
+  /** The rows of the start that the kiosk kept on the device from its last answer. */
+  readonly keptRows = input<GroupProfile[]>();
 
   protected readonly loading = signal(false);
   /**
@@ -232,6 +237,11 @@ export class SearchGroup implements OnInit {
   }
 
   ngOnInit(): void {
+    const kept = this.keptRows();
+    if (kept) {
+      this.answers.set(answerKey(undefined, undefined), kept);
+      this.citiesSeen.update((cities) => withCities(cities, kept));
+    }
     this.load();
     void this.queue.load();
   }
@@ -427,6 +437,15 @@ export class SearchGroup implements OnInit {
       .catch(() => (this.profileFetched = false));
   }
 
+  /** The start's rows on the device, for a start without the server; written when the kiosk is idle. */
+  private keepSoon(groups: GroupProfile[]): void {
+    const church = this.church()._id;
+    const tag = this.tag();
+    void whenIdle(5000)
+      .then(() => keepRows(this.store, church, tag, groups))
+      .catch((error: unknown) => console.warn('The rows could not be kept on the device.', error));
+  }
+
   /** A failed list is asked for again now, its pause starting short again. */
   private reloadNow(): void {
     if (this.loadError() === undefined) return;
@@ -480,6 +499,7 @@ export class SearchGroup implements OnInit {
       next: (found) => {
         const groups = Array.isArray(found) ? (found as GroupProfile[]) : [];
         this.remember(key, groups);
+        if (key === answerKey(undefined, undefined)) this.keepSoon(groups);
         this.groups.set(groups);
         this.citiesSeen.update((cities) => withCities(cities, groups));
         this.loading.set(false);
