@@ -37,6 +37,10 @@ export default defineConfig({
     browserName: 'chromium',
     viewport: { width: 1024, height: 768 },
     trace: 'retain-on-failure',
+    // A page that a service worker controls sends its requests through the worker, where routes and
+    // request events no longer see them. The tests of the offline shell (offline-shell.spec.ts)
+    // allow the worker; every other test sees the page's requests as it makes them.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath() ?? undefined,
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'],

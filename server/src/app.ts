@@ -196,6 +196,9 @@ function originOf(request: FastifyRequest): string {
  */
 const NOT_THE_APP = /(?:^|\/)(?:stats\.json|prerendered-routes\.json)$|\.map$/i;
 
+/** The files of the client that say which build is current. */
+const FETCHED_FRESH = /\.html$|(?:^|\/)(?:ngsw\.json|ngsw-worker\.js|offline-worker\.js|safety-worker\.js)$/;
+
 function serveClient(app: FastifyInstance, staticDir: string | undefined, kiosk: KioskSettings, appDomain: string | undefined): void {
   const configFor = (startAs: 'kiosk' | 'member') => (request: FastifyRequest, reply: FastifyReply) =>
     reply.header('cache-control', 'no-store').send({ domain: appDomain ?? originOf(request), startAs, ...kiosk });
@@ -208,9 +211,10 @@ function serveClient(app: FastifyInstance, staticDir: string | undefined, kiosk:
   if (!staticDir) return;
 
   const root = resolve(staticDir);
-  // Hashed bundles may be cached for good; the page itself must be fetched fresh after a build.
+  // Hashed bundles may be cached for good; the page itself must be fetched fresh after a build,
+  // and so must the service worker's scripts and manifest, by which a new build reaches a device.
   const setHeaders = (res: { setHeader(name: string, value: string): void }, path: string) => {
-    res.setHeader('cache-control', /\.html$/.test(path) ? 'no-cache' : 'public, max-age=3600');
+    res.setHeader('cache-control', FETCHED_FRESH.test(path) ? 'no-cache' : 'public, max-age=3600');
   };
   const allowedPath = (path: string) => !NOT_THE_APP.test(path);
   app.register(fastifyStatic, { root, prefix: '/', setHeaders, cacheControl: false, allowedPath });

@@ -3,12 +3,15 @@ import {
   DOCUMENT,
   EnvironmentProviders,
   inject,
+  isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
   provideZonelessChangeDetection,
   Provider,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { prefersReducedMotion } from './motion';
@@ -64,6 +67,14 @@ export async function appConfig(settings: AppSettings): Promise<ApplicationConfi
       // The browser's back is handed to Ionic as its hardware back button (see browser-back.ts).
       provideIonic({ ...platformConfig, ...motionConfig(), hardwareBackButton: true, useSetInputAPI: true }),
       { provide: APP_SETTINGS, useValue: settings },
+      // The offline shell: the app's files kept by a worker, so that a start without the server
+      // still opens (see offline-worker.js). Browsers allow one only on https and localhost; the
+      // native shell has its files on the device already. Registered once the app has settled,
+      // so that it never competes with the first screen for the network.
+      provideServiceWorker('offline-worker.js', {
+        enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+        registrationStrategy: 'registerWhenStable:30000',
+      }),
       ...(settings.startAs === 'member' ? await memberProviders() : []),
     ],
   };
