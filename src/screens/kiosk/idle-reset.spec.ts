@@ -133,4 +133,39 @@ describe('IdleReset', () => {
     expect(form.forget).toHaveBeenCalledTimes(1);
     expect(home.forget).toHaveBeenCalledTimes(2);
   });
+
+  it('is at rest only with nobody to disturb: after a reset, or found at its start after a quiet spell', async () => {
+    const rests = vi.fn();
+    idle.onRest(rests);
+    idle.register(home, lifetime(), { home: true });
+    idle.start(() => stack);
+
+    // A visitor on a group's profile: no rest while they are there, nor while the notice counts down.
+    stack.depth = 2;
+    await pass(IDLE_MS);
+    expect(idle.secondsLeft()).toBe(3);
+    await pass(COUNTDOWN_MS - 1);
+    expect(rests).not.toHaveBeenCalled();
+    await pass(1);
+    expect(rests).toHaveBeenCalledTimes(1);
+
+    // At its start, each quiet spell is a rest; a touch puts the next one off.
+    await pass(IDLE_MS - 1000);
+    document.dispatchEvent(new Event('pointerdown'));
+    await pass(IDLE_MS - 1);
+    expect(rests).toHaveBeenCalledTimes(1);
+    await pass(1);
+    expect(rests).toHaveBeenCalledTimes(2);
+
+    // A listener that fails keeps neither the kiosk nor the others from their rest.
+    const later = vi.fn();
+    idle.onRest(() => {
+      throw new Error('no');
+    });
+    idle.onRest(later);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await pass(IDLE_MS);
+    expect([rests.mock.calls.length, later.mock.calls.length, logged.mock.calls.length]).toEqual([3, 1, 1]);
+    logged.mockRestore();
+  });
 });

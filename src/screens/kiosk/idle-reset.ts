@@ -66,6 +66,7 @@ export class IdleReset {
   private resetting = false;
   /** Held weakly: after a reset it is part of a screen that has gone, with what was typed in it. */
   private focusedBeforeNotice: WeakRef<Element> | undefined;
+  private readonly restListeners = new Set<() => void>();
 
   /**
    * Puts a screen under the reset for as long as it lives. The kiosk's main screen registers as
@@ -78,6 +79,14 @@ export class IdleReset {
       if (this.home === screen) this.home = undefined;
       this.screens.delete(screen);
     });
+  }
+
+  /**
+   * `listener` runs each time the kiosk is at rest, with no visitor to disturb: just started
+   * over, or found at its start after a quiet spell.
+   */
+  onRest(listener: () => void): void {
+    this.restListeners.add(listener);
   }
 
   start(nav: () => ResettableNav | undefined): void {
@@ -125,6 +134,7 @@ export class IdleReset {
       if (home) await this.quietly(() => home.forget());
       this.hideKeyboard();
       forgetLastMatch();
+      this.rested();
     } finally {
       this.secondsLeft.set(undefined);
       this.resetting = false;
@@ -166,15 +176,24 @@ export class IdleReset {
     if (!this.running || this.resetting || this.secondsLeft() !== undefined) return;
     const quiet = Date.now() - this.lastActivity;
     if (quiet < this.idleMs) return this.armIdle(this.idleMs - quiet);
-    if (await this.atStart()) return this.armIdle(this.idleMs);
+    if (await this.atStart()) {
+      this.rested();
+      return this.armIdle(this.idleMs);
+    }
     // Someone may have touched the screen while the check ran.
     if (Date.now() - this.lastActivity < this.idleMs) return this.armIdle(this.idleMs);
     this.showNotice();
   }
 
   private async resetIfNeeded(): Promise<void> {
-    if (await this.atStart()) this.armIdle(this.idleMs);
-    else await this.reset();
+    if (await this.atStart()) {
+      this.rested();
+      this.armIdle(this.idleMs);
+    } else await this.reset();
+  }
+
+  private rested(): void {
+    for (const listener of this.restListeners) void this.quietly(listener);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { ApplicationRef, createComponent, EnvironmentInjector, Injector } from '@angular/core';
+import { AppUpdates } from '../../app/app-updates';
 import { NativeShell } from '../../app/native-shell';
 import { IdleNotice } from './idle-notice';
 import { IdleReset, ResettableNav } from './idle-reset';
@@ -9,11 +10,15 @@ export type KioskNav = ResettableNav & BackNav;
 
 /**
  * What a kiosk runs beside its screens for as long as the app lives: the idle reset and its
- * notice, the sending of waiting sign-ups, and the guard that keeps visitors in the app.
+ * notice, the sending of waiting sign-ups, the guard that keeps visitors in the app, and the
+ * taking of a new build while no visitor is there.
  */
 export function beginKioskSession(injector: Injector, nav: () => KioskNav | undefined): void {
   const idle = injector.get(IdleReset);
   idle.start(nav);
+  const updates = injector.get(AppUpdates);
+  updates.watch();
+  idle.onRest(() => updates.atRest());
   injector.get(SignupQueue).start();
   guardKiosk(nav, idle);
   if (injector.get(NativeShell).isNativePlatform()) {
