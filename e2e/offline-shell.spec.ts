@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import config from '../playwright.config';
+import { buildServer } from '../server/src/app';
 import { expect, test } from './fixtures';
 import { fillSignUp, screen, setUpKiosk } from './kiosk-helpers';
 import { openMemberApp, pullDown, signIn } from './member-helpers';
@@ -10,6 +16,7 @@ import { bulletinNames } from './member-ii-helpers';
 // each coming back by itself, or at a pull, once the server answers. Over plain http there is no
 // worker, and nothing says so in the console.
 
+const STATIC_DIR = process.env['HEARTH_E2E_STATIC'] ?? 'dist/hearth';
 const VISITOR = { first: 'Ada', last: 'Byron', email: 'ada.byron@example.org' };
 /** A name for the backend that the browser does not count as secure (see kiosk-insecure.spec.ts). */
 const HOST = 'kiosk.test';
@@ -134,6 +141,70 @@ test('the member app restarted while its server is away opens signed in on its k
   await pullDown(page, 'listbulletinitems');
   await expect(bulletin.locator('.stale')).toHaveCount(0);
   await expect(bulletinNames(page)).toHaveText(names);
+});
+
+/** Makes the build in `dir` a new one, as a deployment would: another index.html, in its manifest. */
+function deployNewBuild(dir: string): void {
+  const index = readFileSync(join(dir, 'index.html'), 'utf8').replace('</body>', '<!-- build B --></body>');
+  writeFileSync(join(dir, 'index.html'), index);
+  const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8'));
+  manifest.timestamp = Date.now();
+  manifest.hashTable['index.html'] = createHash('sha1').update(index).digest('hex');
+  writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(manifest));
+}
+
+test('a new build reaches the kiosk at rest, not while a visitor is at it', async ({ page }) => {
+  // It waits out whole idle pauses, of a visitor and of the kiosk alone.
+  test.slow();
+  // A server of its own, over a copy of the build that the test can replace.
+  const folder = mkdtempSync(join(tmpdir(), 'hearth-update-'));
+  const appDir = join(folder, 'app');
+  cpSync(STATIC_DIR, appDir, { recursive: true });
+  const { app } = await buildServer({
+    dbPath: join(folder, 'hearth.sqlite'),
+    staticDir: appDir,
+    seed: true,
+    logger: false,
+    kiosk: { idleSeconds: 6, idleCountdownSeconds: 2 },
+  });
+  const served: string[] = [];
+  app.addHook('onRequest', async (request) => void served.push(request.url.split('?')[0]));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const thisPage = () => page.evaluate(() => (window as { sameRun?: boolean }).sameRun === true);
+  try {
+    // The worker holds the first build before the kiosk is set up: the wizard is no rest.
+    await page.goto(`${url}/`);
+    await offlineShellReady(page);
+    deployNewBuild(appDir);
+    served.length = 0;
+    await setUpKiosk(page, { keyword: '', passcode: '2468' });
+    const search = screen(page, 'searchgroup');
+    const rows = search.locator('.group-row');
+    await expect(rows).toHaveCount(13);
+    await page.evaluate(() => ((window as { sameRun?: boolean }).sameRun = true));
+
+    // At its start untouched, it asks; the worker fetches what changed.
+    await expect.poll(() => served.includes('/index.html'), { timeout: 20_000 }).toBe(true);
+    // A visitor comes before the next rest and stays, reading a group: no reload under them.
+    await rows.filter({ hasText: 'Youth Group' }).click();
+    const profile = screen(page, 'showgroupprofile');
+    for (let second = 0; second < 10; second++) {
+      await page.keyboard.press('Shift');
+      await page.waitForTimeout(1000);
+    }
+    expect(await thisPage()).toBe(true);
+    await expect(profile.getByRole('heading', { name: 'Youth Group' })).toBeVisible();
+
+    // They leave; the kiosk at its start, untouched, takes the new build.
+    await profile.getByRole('button', { name: 'back' }).click();
+    await expect.poll(thisPage, { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.body.innerHTML.includes('build B'))).toBe(true);
+    await expect(rows).toHaveCount(13);
+  } finally {
+    await app.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 test.describe('over plain http', () => {

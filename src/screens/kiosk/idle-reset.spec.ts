@@ -137,8 +137,11 @@ describe('IdleReset', () => {
   it('is at rest only with nobody to disturb: after a reset, or found at its start after a quiet spell', async () => {
     const rests = vi.fn();
     idle.onRest(rests);
-    idle.register(home, lifetime(), { home: true });
     idle.start(() => stack);
+    // On its wizard, with no main screen yet, the installer may be typing.
+    await pass(IDLE_MS * 3);
+    expect(rests).not.toHaveBeenCalled();
+    idle.register(home, lifetime(), { home: true });
 
     // A visitor on a group's profile: no rest while they are there, nor while the notice counts down.
     stack.depth = 2;

@@ -83,7 +83,7 @@ export class IdleReset {
 
   /**
    * `listener` runs each time the kiosk is at rest, with no visitor to disturb: just started
-   * over, or found at its start after a quiet spell.
+   * over, or found at its start after a quiet spell. Never before it has been set up.
    */
   onRest(listener: () => void): void {
     this.restListeners.add(listener);
@@ -193,6 +193,8 @@ export class IdleReset {
   }
 
   private rested(): void {
+    // A kiosk on its wizard is not at rest: its installer may be in the middle of it.
+    if (!this.home) return;
     for (const listener of this.restListeners) void this.quietly(listener);
   }
 
