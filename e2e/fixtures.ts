@@ -99,6 +99,23 @@ export function afterWhichConsoleRests(consoleErrors: ConsoleErrors, use: (backe
   };
 }
 
+/** Each failed try of the chat channel to reconnect, which the browser logs. */
+const CHANNEL_RETRY = /\/socket\.io\/.*net::ERR_CONNECTION_(REFUSED|RESET)|WebSocket connection to .*\/socket\.io\/.* failed/;
+
+/**
+ * The test's backend, whose stop lets the chat channel's tries to reconnect meanwhile go unblamed:
+ * the app keeps trying until the backend is back, as it should.
+ */
+function channelRetriesAllowed(backend: Backend, consoleErrors: ConsoleErrors): Backend {
+  return {
+    ...backend,
+    stop: async () => {
+      consoleErrors.allow(CHANNEL_RETRY, 'the chat channel tries to reconnect while the backend is stopped');
+      await backend.stop();
+    },
+  };
+}
+
 /** A console error or an uncaught error of any page of the test's context, as a line to read. */
 function describeConsole(message: ConsoleMessage): string {
   const { url, lineNumber } = message.location();
@@ -111,7 +128,8 @@ function describeConsole(message: ConsoleMessage): string {
  * test allows it (`consoleErrors.allow`) because it provokes it on purpose.
  */
 export const test = base.extend<{ backend: Backend; consoleErrors: ConsoleErrors }>({
-  backend: async ({ consoleErrors }, use) => runBackend(afterWhichConsoleRests(consoleErrors, use)),
+  backend: async ({ consoleErrors }, use) =>
+    runBackend(afterWhichConsoleRests(consoleErrors, (backend) => use(channelRetriesAllowed(backend, consoleErrors)))),
   consoleErrors: [
     async ({ context }, use) => {
       const seen: string[] = [];
