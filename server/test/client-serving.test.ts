@@ -13,6 +13,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'hearth-client-'));
   writeFileSync(join(dir, 'index.html'), PAGE);
   writeFileSync(join(dir, 'main-ABC123.js'), 'console.log("app")');
+  // The service worker's scripts and manifest.
+  for (const file of ['ngsw.json', 'ngsw-worker.js', 'offline-worker.js', 'safety-worker.js']) writeFileSync(join(dir, file), '{}');
   // What builds leave beside the app: the module graph, source maps, other reports.
   mkdirSync(join(dir, 'media'));
   for (const file of ['stats.json', 'main-ABC123.js.map', 'media/styles-XYZ.css.map', 'prerendered-routes.json']) {
@@ -42,6 +44,21 @@ describe('serving the client', () => {
       const reply = await get(url);
       expect([reply.statusCode, reply.body]).toEqual([200, 'console.log("app")']);
     }
+  });
+
+  it.each([
+    ['/index.html', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/member/ngsw.json', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/offline-worker.js', 'no-cache'],
+    ['/member/offline-worker.js', 'no-cache'],
+    ['/safety-worker.js', 'no-cache'],
+    ['/main-ABC123.js', 'public, max-age=3600'],
+    ['/member/main-ABC123.js', 'public, max-age=3600'],
+  ])('%s: %s, so that a new build reaches devices through their worker', async (url, cacheControl) => {
+    const reply = await get(url);
+    expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, cacheControl]);
   });
 
   it.each([
