@@ -100,7 +100,7 @@ export function afterWhichConsoleRests(consoleErrors: ConsoleErrors, use: (backe
 }
 
 /** Each failed try of the chat channel to reconnect, which the browser logs. */
-const CHANNEL_RETRY = /\/socket\.io\/.*net::ERR_CONNECTION_(REFUSED|RESET)|WebSocket connection to .*\/socket\.io\/.* failed/;
+const CHANNEL_RETRY = /net::ERR_CONNECTION_(REFUSED|RESET) \(\S*\/socket\.io\/|WebSocket connection to \S*\/socket\.io\/.* failed/;
 
 /**
  * The test's backend, whose stop lets the chat channel's tries to reconnect meanwhile go unblamed:
