@@ -141,6 +141,8 @@ test('the member app restarted while its server is away opens signed in on its k
   await pullDown(page, 'listbulletinitems');
   await expect(bulletin.locator('.stale')).toHaveCount(0);
   await expect(bulletinNames(page)).toHaveText(names);
+  // Gone before its server stops: the member's channel to the new server is no part of this test.
+  await page.close();
 });
 
 /** Makes the build in `dir` a new one, as a deployment would: another index.html, in its manifest. */
