@@ -178,19 +178,21 @@ test('a new build reaches the kiosk at rest, not while a visitor is at it', asyn
     // The worker holds the first build before the kiosk is set up: the wizard is no rest.
     await page.goto(`${url}/`);
     await offlineShellReady(page);
-    deployNewBuild(appDir);
-    served.length = 0;
     await setUpKiosk(page, { keyword: '', passcode: '2468' });
     const search = screen(page, 'searchgroup');
     const rows = search.locator('.group-row');
     await expect(rows).toHaveCount(13);
-    await page.evaluate(() => ((window as { sameRun?: boolean }).sameRun = true));
 
-    // At its start untouched, it asks; the worker fetches what changed.
-    await expect.poll(() => served.includes('/index.html'), { timeout: 20_000 }).toBe(true);
-    // A visitor comes before the next rest and stays, reading a group: no reload under them.
+    // A visitor reads a group when the new build comes out, and the worker learns of it (as it
+    // does by itself now and then): it fetches what changed, but the page stays theirs.
     await rows.filter({ hasText: 'Youth Group' }).click();
     const profile = screen(page, 'showgroupprofile');
+    await expect(profile.getByRole('heading', { name: 'Youth Group' })).toBeVisible();
+    await page.evaluate(() => ((window as { sameRun?: boolean }).sameRun = true));
+    deployNewBuild(appDir);
+    served.length = 0;
+    await page.evaluate(() => navigator.serviceWorker.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 }));
+    await expect.poll(() => served.includes('/index.html')).toBe(true);
     for (let second = 0; second < 10; second++) {
       await page.keyboard.press('Shift');
       await page.waitForTimeout(1000);

@@ -33,7 +33,6 @@ describe('AppUpdates', () => {
     versionUpdates: Subject<VersionEvent>;
     unrecoverable: Subject<unknown>;
     checkForUpdate: Mock<() => Promise<boolean>>;
-    activateUpdate: Mock<() => Promise<boolean>>;
   };
   let reload: ReturnType<typeof vi.fn>;
 
@@ -43,7 +42,6 @@ describe('AppUpdates', () => {
       versionUpdates: versions,
       unrecoverable,
       checkForUpdate: vi.fn(async () => false),
-      activateUpdate: vi.fn(async () => true),
     };
     reload = vi.fn();
     TestBed.configureTestingModule({
@@ -61,7 +59,7 @@ describe('AppUpdates', () => {
     latestVersion: { hash: 'b' },
   };
 
-  it('reloads for a ready build only when the kiosk is at rest, after activating it', async () => {
+  it('reloads for a ready build only when the kiosk is at rest, in the same turn', async () => {
     vi.useFakeTimers({ now: 0 });
     try {
       const app = updates();
@@ -71,8 +69,7 @@ describe('AppUpdates', () => {
       versions.next(ready);
       // A visitor at the screen: nothing happens until the next rest.
       expect(reload).not.toHaveBeenCalled();
-      await app.atRest();
-      expect(worker.activateUpdate).toHaveBeenCalledTimes(1);
+      void app.atRest();
       expect(reload).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
@@ -97,10 +94,9 @@ describe('AppUpdates', () => {
     }
   });
 
-  it('reloads at rest when the worker has lost this build’s files, even if activating fails', async () => {
+  it('reloads at rest when the worker has lost this build’s files', async () => {
     const app = updates();
     app.watch();
-    worker.activateUpdate.mockRejectedValue(new Error('no update'));
     unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'gone' });
     await app.atRest();
     expect(reload).toHaveBeenCalledTimes(1);

@@ -55,8 +55,8 @@ export class AppUpdates {
     if (!this.watching) return;
     const step = this.timing.atRest(Date.now());
     if (step === 'check') await this.worker.checkForUpdate().catch(() => undefined);
-    if (step !== 'apply') return;
-    await this.worker.activateUpdate().catch(() => undefined);
-    this.location.reload();
+    // At once, in the rest's own turn: a visitor's touch could come while anything is awaited.
+    // A reload is a new navigation, which the worker serves from the newest build it holds.
+    if (step === 'apply') this.location.reload();
   }
 }

@@ -170,5 +170,13 @@ describe('IdleReset', () => {
     await pass(IDLE_MS);
     expect([rests.mock.calls.length, later.mock.calls.length, logged.mock.calls.length]).toEqual([3, 1, 1]);
     logged.mockRestore();
+
+    // A visitor who touches the screen while the kiosk checks whether it is at its start.
+    home.atStart.mockImplementation(() => {
+      document.dispatchEvent(new Event('pointerdown'));
+      return true;
+    });
+    await pass(IDLE_MS);
+    expect(rests).toHaveBeenCalledTimes(3);
   });
 });

@@ -177,7 +177,8 @@ export class IdleReset {
     const quiet = Date.now() - this.lastActivity;
     if (quiet < this.idleMs) return this.armIdle(this.idleMs - quiet);
     if (await this.atStart()) {
-      this.rested();
+      // A touch while the check ran is a visitor arriving: no rest for them to be caught in.
+      if (Date.now() - this.lastActivity >= this.idleMs) this.rested();
       return this.armIdle(this.idleMs);
     }
     // Someone may have touched the screen while the check ran.
