@@ -2,7 +2,7 @@ import { test as base, expect, type ConsoleMessage, type Page } from '@playwrigh
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
@@ -17,6 +17,11 @@ export interface Backend {
   db(): Database.Database;
   /** Stops the server (the port goes dead); data is kept for `start`. */
   stop(): Promise<void>;
+  /**
+   * Ends the server as a killed process ends: every open connection is cut at once, with no word
+   * to the clients; the port goes dead and data is kept for `start`.
+   */
+  crash(): Promise<void>;
   /** Starts it again on the same port with the same data. */
   start(): Promise<void>;
 }
@@ -41,16 +46,26 @@ export async function runBackend(use: (backend: Backend) => Promise<void>, mail?
   const folder = mkdtempSync(join(tmpdir(), 'hearth-e2e-'));
   const dbPath = join(folder, 'hearth.sqlite');
   let running: { app: FastifyInstance; db: Database.Database } | undefined;
+  const connections = new Set<Socket>();
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
 
   const start = async () => {
     running = await buildServer({ dbPath, staticDir: STATIC_DIR, seed: true, logger: false, mail, publicUrl: url });
     await running.app.listen({ port, host: '127.0.0.1' });
+    running.app.server.on('connection', (socket: Socket) => {
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
+    });
   };
   const stop = async () => {
     await running?.app.close();
     running = undefined;
+  };
+  const crash = async () => {
+    // Chat's upgraded connections included: the server's own close would say goodbye on them.
+    for (const socket of connections) socket.destroy();
+    await stop();
   };
 
   await start();
@@ -63,6 +78,7 @@ export async function runBackend(use: (backend: Backend) => Promise<void>, mail?
         return running.db;
       },
       stop,
+      crash,
       start,
     });
   } finally {
@@ -112,6 +128,10 @@ function channelRetriesAllowed(backend: Backend, consoleErrors: ConsoleErrors): 
     stop: async () => {
       consoleErrors.allow(CHANNEL_RETRY, 'the chat channel tries to reconnect while the backend is stopped');
       await backend.stop();
+    },
+    crash: async () => {
+      consoleErrors.allow(CHANNEL_RETRY, 'the chat channel tries to reconnect while the backend is stopped');
+      await backend.crash();
     },
   };
 }

@@ -77,7 +77,7 @@ test.describe('messages stay live', () => {
     await joinCommunities(request, backend, DEMO_MEMBER.email, DEMO_MEMBER.password, [DEMO_CHURCH_NAME]);
   });
 
-  test('through a restart of the backend: both ways, badges too, nothing missing or twice', async ({
+  test('through a restart and a crash of the backend: both ways, badges too, nothing missing or twice', async ({
     page,
     browser,
     backend,
@@ -121,8 +121,9 @@ test.describe('messages stay live', () => {
       );
       await expect(tabBadge(member.page)).toHaveCount(0);
 
-      // A second restart, the member's conversation open this time.
-      await backend.stop();
+      // A second restart, after a crash this time (no goodbye on any connection), the member's
+      // conversation open.
+      await backend.crash();
       await backend.start();
       await write(page, 'And again.');
       await expect(bodies(member.page)).toHaveText(
