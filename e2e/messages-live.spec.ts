@@ -1,46 +1,14 @@
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
 import { expect, test, type Backend } from './fixtures';
 import { pauseBetweenTaps } from './kiosk-helpers';
-import { DEMO_MEMBER, openMemberApp, screen, signIn } from './member-helpers';
+import { DEMO_MEMBER } from './member-helpers';
 import { DEMO_ADMIN, joinCommunities, userId } from './member-ii-helpers';
+import { ADMIN_NAME, bodies, conversation, conversationRow, openMessages, otherBrowser, signedIn, tabBadge } from './messages-helpers';
 
-const ADMIN_NAME = 'Pat Morgan';
 /** How soon after the backend's or the network's return the news must be on screen. */
 const LIVE = { timeout: 5_000 };
-
-/** A second person's browser, its console errors collected apart from those it provokes on purpose. */
-async function otherBrowser(
-  browser: Browser,
-  allowed: readonly RegExp[] = [],
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-  const errors: string[] = [];
-  context.on('console', (message) => {
-    if (message.type() === 'error' && !allowed.some((pattern) => pattern.test(message.text()))) errors.push(message.text());
-  });
-  context.on('weberror', (error) => errors.push(`uncaught: ${error.error().message}`));
-  return { context, page: await context.newPage(), errors };
-}
-
-async function signedIn(page: Page, memberUrl: string, credentials: { email: string; password: string }): Promise<void> {
-  await openMemberApp(page, memberUrl);
-  await signIn(page, credentials);
-  await expect(screen(page, 'listbulletinitems')).toBeVisible();
-}
-
-const messagesTab = (page: Page) => page.locator('memberhome ion-tab-button[tab=listconversations]');
-const tabBadge = (page: Page) => messagesTab(page).locator('ion-badge.unread');
-const conversation = (page: Page) => screen(page, 'conversation');
-const conversationRow = (page: Page, title: string) =>
-  screen(page, 'listconversations').locator('ion-item.conversation', { has: page.locator('h2', { hasText: title }) });
-const bodies = (page: Page) => conversation(page).locator('li.message .body');
-
-async function openMessages(page: Page): Promise<void> {
-  await messagesTab(page).click();
-  await expect(screen(page, 'listconversations')).toBeVisible();
-}
 
 async function write(page: Page, text: string): Promise<void> {
   await pauseBetweenTaps(page);
