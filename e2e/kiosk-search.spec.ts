@@ -98,6 +98,21 @@ test('rows always belong to the chosen day: after a failed load only that day’
   for (const row of await rows.all()) await expect(row.locator('.meeting')).toContainText('Friday');
 });
 
+test('on a kiosk whose page never idles, the drop-downs still come, and a tap on one opens it', async ({ page, backend }) => {
+  // A slow tablet always busy drawing: idle callbacks run only when their own time limit is up.
+  await page.addInitScript(() => {
+    window.requestIdleCallback = (callback, options) =>
+      window.setTimeout(() => callback({ didTimeout: true, timeRemaining: () => 0 }), options?.timeout ?? 2 ** 31 - 1);
+  });
+  await page.goto(`${backend.url}/`);
+  await setUpKiosk(page, { keyword: '', passcode: '' });
+  const search = screen(page, 'searchgroup');
+  await expect(search.locator('.group-row')).toHaveCount(13);
+  await expect(search.locator('.day-filter [part~="placeholder"]')).toHaveText('Select a Day', { timeout: 6_000 });
+  await chooseFrom(page, 'day', 'Friday');
+  await expect(search.locator('.group-row')).toHaveCount(2);
+});
+
 test('the day and area lists stay in view while the rows scroll, at every size', async ({ page, backend }) => {
   await page.goto(`${backend.url}/`);
   await setUpKiosk(page, { keyword: '', passcode: '2468' });
