@@ -315,9 +315,14 @@ describe('Chat', () => {
       connections[0].disconnect(true);
       await vi.waitFor(() => expect(connections).toHaveLength(2), { timeout: 5000 });
       (await listAsked()).flush(JSON.stringify(LIST));
-      // Told only once the backend has the rooms again.
+      // Asked again once the backend has the rooms: a message written while they were being entered
+      // was pushed to nobody, and only this answer counts it. A conversation new by then is entered.
+      const later = [...LIST.slice(1), entry('k1', 'connect', [{ _id: ME, unreadConversationBadgeCount: 3 }]), entry('k2', 'connect', [])];
+      (await listAsked()).flush(JSON.stringify(later));
+      // Told only then.
       await vi.waitFor(() => expect(resynced).toBe(1));
-      expect(heard.filter((line) => line.startsWith('enter'))).toEqual(IDS.map((id) => `enter ${id}`));
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([4, 4]);
+      expect(heard.filter((line) => line.startsWith('enter'))).toEqual([...IDS, 'k2'].map((id) => `enter ${id}`));
     });
 
     it('a conversation someone else started: the list is fetched and entered', async () => {
@@ -326,6 +331,7 @@ describe('Chat', () => {
       let resynced = 0;
       TestBed.inject(EventBus).subscribe('chatResynced', () => resynced++);
       connections[0].emit('conversation added', { conversationId: 'k1' });
+      (await listAsked()).flush(JSON.stringify(LIST));
       (await listAsked()).flush(JSON.stringify(LIST));
       await vi.waitFor(() => expect(resynced).toBe(1));
       expect(chat.conversations).toEqual(LIST);
@@ -338,6 +344,7 @@ describe('Chat', () => {
       let resynced = 0;
       TestBed.inject(EventBus).subscribe('chatResynced', () => resynced++);
       window.dispatchEvent(new Event('online'));
+      (await listAsked()).flush(JSON.stringify(LIST));
       (await listAsked()).flush(JSON.stringify(LIST));
       await vi.waitFor(() => expect(resynced).toBe(1));
       expect(connections).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { firstValueFrom, Observable } from 'rxjs';
 import type { Socket } from 'socket.io-client';
 import { NetworkService } from '../app/network-service';
 import type { ChannelAuth } from '../models/chat-channel';
@@ -166,18 +166,7 @@ export class Chat {
             reject(new TypeError('the conversation list is not a list'));
             return;
           }
-          this.conversations = list;
-          this.listed = true;
-          this.connectTabBadge = 0;
-          this.groupTabBadge = 0;
-          const me = this.userData.user._id;
-          for (const entry of list) {
-            const conversation = entry?.conversation;
-            this.emit('enter conversation', conversation?._id);
-            const unread = unreadFor(me, entry);
-            if (conversation?.type === 'connect' || conversation?.type === 'request') this.connectTabBadge += unread;
-            else if (conversation?.type === 'group') this.groupTabBadge += unread;
-          }
+          this.take(list, () => true);
           resolve();
         },
         error: (failure: unknown) => {
@@ -186,6 +175,25 @@ export class Chat {
         },
       });
     });
+  }
+
+  /**
+   * Takes a fetched list: the counters from the backend's counts for the signed-in member, and
+   * each conversation for which `enter` says so entered.
+   */
+  private take(list: ConversationEntry[], enter: (id: string | undefined) => boolean): void {
+    this.conversations = list;
+    this.listed = true;
+    this.connectTabBadge = 0;
+    this.groupTabBadge = 0;
+    const me = this.userData.user._id;
+    for (const entry of list) {
+      const conversation = entry?.conversation;
+      if (enter(conversation?._id)) this.emit('enter conversation', conversation?._id);
+      const unread = unreadFor(me, entry);
+      if (conversation?.type === 'connect' || conversation?.type === 'request') this.connectTabBadge += unread;
+      else if (conversation?.type === 'group') this.groupTabBadge += unread;
+    }
   }
 
   /**
@@ -216,6 +224,11 @@ export class Chat {
       const socket = this.socket;
       // Handled in order: once this is answered, the entries sent before it are rooms.
       if (socket?.connected) await socket.timeout(5_000).emitWithAck('leave conversation', '');
+      // A message stored while the rooms were being entered was pushed to nobody: counted now,
+      // with every room already followed (only a conversation new since then is entered).
+      const entered = new Set<string | undefined>(this.conversations.map((entry) => entry.conversation?._id));
+      const list = await firstValueFrom(this.getAllUserConversations());
+      if (Array.isArray(list)) this.take(list, (id) => !entered.has(id));
     } catch {
       return;
     }
