@@ -173,7 +173,8 @@ test('a new build reaches the kiosk at rest, not while a visitor is at it', asyn
   app.addHook('onRequest', async (request) => void served.push(request.url.split('?')[0]));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const thisPage = () => page.evaluate(() => (window as { sameRun?: boolean }).sameRun === true);
+  // Asked while the kiosk may be reloading: a page that is going answers nothing, and is asked again.
+  const thisPage = () => page.evaluate(() => (window as { sameRun?: boolean }).sameRun === true).catch(() => undefined);
   try {
     // The worker holds the first build before the kiosk is set up: the wizard is no rest.
     await page.goto(`${url}/`);
