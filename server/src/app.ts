@@ -420,7 +420,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
     realtime.stop();
   });
   // The sender runs beside the requests from now on; it stops before the database closes.
-  ctx.mail.start(mail, app.log);
+  ctx.mail.start({ messageIdDomain: new URL(ctx.publicUrl).hostname, ...mail }, app.log);
   app.addHook('onClose', async () => {
     await ctx.mail.close();
     db.close();

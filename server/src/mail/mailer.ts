@@ -39,6 +39,10 @@ export interface MailOptions {
   keepPending?: boolean;
   /** Pauses between tries; tests make them short. */
   retry?: Partial<RetryPolicy>;
+  /** DKIM signature on every message (HEARTH_DKIM_DOMAIN, HEARTH_DKIM_SELECTOR, HEARTH_DKIM_KEY_FILE). */
+  dkim?: { domainName: string; keySelector: string; privateKey: string };
+  /** The domain part of each Message-ID: the host of the public address. */
+  messageIdDomain?: string;
 }
 
 export interface RetryPolicy {
