@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { portTakenMessage } from '../../scripts/ports.mjs';
 import { buildServer, DEFAULT_LIMITS, kioskSettingsFromEnv, type KioskSettings } from './app.js';
 import { DatabaseProblem } from './db.js';
+import { mailSettingsFromEnv, SettingError, type MailSettings } from './mail/settings.js';
 import { DEMO_CHURCH_NAME, DEMO_CHURCH_SEARCH, demoCredentials, isEmpty } from './seed.js';
 
 // Loopback by default: a development server should not be reachable from the network unless
@@ -18,20 +19,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 // The SMTP URL carries a password: it is checked but never printed or logged.
-const smtpUrl = process.env.HEARTH_SMTP_URL?.trim() || undefined;
-if (smtpUrl && !/^smtps?:\/\/[^\s]+$/i.test(smtpUrl)) {
-  console.error('HEARTH_SMTP_URL must start with smtp:// or smtps://, e.g. smtp://user:password@mail.example.org:587.');
+let mailSettings: MailSettings;
+try {
+  mailSettings = mailSettingsFromEnv(process.env, port);
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  console.error(error.message);
   process.exit(1);
 }
-const from = process.env.HEARTH_MAIL_FROM?.trim() || undefined;
-const publicUrl = (process.env.HEARTH_PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
-if (!/^https?:\/\/[^\s/?#]+$/i.test(publicUrl)) {
-  console.error(`HEARTH_PUBLIC_URL must be an origin such as https://hearth.example.org, not "${publicUrl}".`);
-  process.exit(1);
-}
+for (const warning of mailSettings.warnings) console.warn(warning);
+const { publicUrl } = mailSettings;
+const smtpUrl = mailSettings.mail.smtpUrl;
 // Given, it is also the backend the served app talks to; the default is only good for e-mails
 // read on this machine, so without it the app uses the address each request came to.
-const appDomain = process.env.HEARTH_PUBLIC_URL?.trim() ? publicUrl : undefined;
+const appDomain = mailSettings.publicUrlGiven ? publicUrl : undefined;
 const sync = (process.env.HEARTH_SYNC?.trim() || 'normal').toLowerCase();
 if (sync !== 'normal' && sync !== 'full') {
   console.error(`HEARTH_SYNC must be normal or full, not "${process.env.HEARTH_SYNC}".`);
@@ -96,7 +97,7 @@ try {
     logger: true,
     publicUrl,
     appDomain,
-    mail: { smtpUrl, from, mailboxDir },
+    mail: { ...mailSettings.mail, mailboxDir },
     synchronous: sync,
     trustProxy,
     limits: { signupsPerAddress: signupLimit },
@@ -149,7 +150,10 @@ if (!smtpUrl) {
   lines.push(
     process.env.NODE_ENV === 'production'
       ? '  Mail:       not sent: e-mails are kept in the outbox until HEARTH_SMTP_URL is set'
-      : `  Mailbox:    ${base}/dev/mailbox (e-mails stay on this machine; set HEARTH_SMTP_URL to send them)`,
+      : trustProxy !== undefined
+        ? // Behind a proxy every request may look local: the mailbox's page would be open to anyone.
+          `  Mailbox:    ${mailboxDir ?? 'the outbox'} only (no page behind a proxy; set HEARTH_SMTP_URL to send e-mails)`
+        : `  Mailbox:    ${base}/dev/mailbox (e-mails stay on this machine; set HEARTH_SMTP_URL to send them)`,
   );
 }
 if (demoData) {

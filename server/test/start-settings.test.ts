@@ -109,13 +109,24 @@ describe('a started server', () => {
     expect(Number(suggested.exec(lines[0])![1])).toBeGreaterThan(port);
   }, 90_000);
 
-  it('refuses a kiosk setting that the app would refuse, in one line, before it starts', async () => {
-    const refused = await start({ HEARTH_KIOSK_IDLE_COUNTDOWN_SECONDS: '0' }).started;
-    expect(refused.code).toBe(1);
-    expect(refused.stderr.trim().split('\n')).toEqual([
+  it.each([
+    [
+      { HEARTH_KIOSK_IDLE_COUNTDOWN_SECONDS: '0' },
       'HEARTH_KIOSK_IDLE_COUNTDOWN_SECONDS must be a number of seconds from 1 to 600, not "0".',
-    ]);
-  }, 90_000);
+    ],
+    [
+      { HEARTH_MAIL_FROM: 'Hearth' },
+      'HEARTH_MAIL_FROM must hold one e-mail address, e.g. "Grace Fellowship <no-reply@example.org>", not "Hearth".',
+    ],
+  ])(
+    'refuses a setting it cannot run with (%j), in one line, before it starts',
+    async (env, line) => {
+      const refused = await start(env).started;
+      expect(refused.code).toBe(1);
+      expect(refused.stderr.trim().split('\n')).toEqual([line]);
+    },
+    90_000,
+  );
 });
 
 describe('HEARTH_PUBLIC_URL', () => {
