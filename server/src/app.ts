@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { requireSignIn } from './auth-hook.js';
-import { Context } from './context.js';
+import { Context, type MailLimits } from './context.js';
 import { openDatabase, type Synchronous } from './db.js';
 import { mailboxRoutes } from './mail/mailbox-page.js';
 import { type Mailer, type MailOptions } from './mail/mailer.js';
@@ -100,8 +100,11 @@ export function kioskSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Kios
   return settings;
 }
 
-/** How many requests per hour the public writes take (see server/README.md, *Limits*). */
-export interface PublicLimits {
+/**
+ * How many requests per hour the public writes take, and the daily limits on the e-mail that
+ * members and strangers can make the service send (see server/README.md, *Limits*).
+ */
+export interface PublicLimits extends MailLimits {
   /** Kiosk sign-ups from one client address (a lobby kiosk, or a whole church network). */
   signupsPerAddress: number;
   /** Sign-ups of one e-mail address to one group, from anywhere. */
@@ -117,6 +120,16 @@ export const DEFAULT_LIMITS: PublicLimits = {
   signupsPerEmailAndGroup: 10,
   registrationsPerAddress: 100,
   recoveriesPerAddress: 100,
+  // A member inviting their house group and a few friends; a leader filling a new group from
+  // a list on a busy Sunday. More in a day is a mailing list, not an invitation.
+  invitationsPerAccountPerDay: 50,
+  invitationsPerGroupPerDay: 200,
+  // A group that meets this week hears once or twice: a change of room, a reminder, a cancellation.
+  noticesPerGroupPerDay: 5,
+  // A snow day and its all-clear; a community's notices are announcements, not a conversation.
+  communityNoticesPerDay: 3,
+  // A visitor signing up for several groups in one visit, or asking for a link a few times.
+  mailsPerRecipientPerDay: 10,
 };
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -356,6 +369,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   });
 
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  ctx.limits = limits;
   await app.register(fastifyRateLimit, { global: false, cache: LIMIT_KEYS });
   const perAddress = (max: number) => limitOrRefuse(app.createRateLimit({ max, timeWindow: HOUR_MS }));
   // The public writes, each limited per client address before its body is read; a sign-up also
@@ -402,11 +416,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   app.register(async (scope) => leaveRoutes(scope, ctx), { prefix: '/leave' });
   app.register(async (scope) => confirmRoutes(scope, ctx), { prefix: '/confirm' });
   // Only where mail stays on this machine: with a real mail server (or in production) the path
-  // does not exist at all.
+  // does not exist at all, and neither behind a proxy, where every request comes from loopback
+  // and the page's reset links would be anyone's.
   // In production without a mail server nothing is delivered anywhere: the outbox keeps every
   // message for the first start that has one.
   const mail: MailOptions = { keepPending: process.env.NODE_ENV === 'production', ...options.mail };
-  if (!mail.smtpUrl && !mail.keepPending) {
+  if (!mail.smtpUrl && !mail.keepPending && options.trustProxy === undefined) {
     app.register(async (scope) => mailboxRoutes(scope, db), { prefix: '/dev/mailbox' });
   }
 

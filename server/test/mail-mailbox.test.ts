@@ -116,6 +116,32 @@ describe('the development mailbox', () => {
     expect(reply.body).not.toContain('<article');
   });
 
+  // A proxy on this machine reaches the server from loopback for every client it serves.
+  it.each([
+    ['Forwarded', 'for=203.0.113.9'],
+    ['X-Forwarded-For', '203.0.113.9'],
+    ['X-Forwarded-Host', 'hearth.example.org'],
+    ['X-Forwarded-Proto', 'https'],
+    ['X-Real-IP', '203.0.113.9'],
+    ['Via', '1.1 proxy'],
+  ])('answers 404 to a request from loopback that a proxy passed on (%s)', async (header, value) => {
+    const { app, mail } = await serve();
+    mail.enqueue(welcome);
+    for (const url of ['/dev/mailbox', '/dev/mailbox/some-id']) {
+      const reply = await app.inject({ method: 'GET', url, remoteAddress: '127.0.0.1', headers: { [header]: value } });
+      expect([reply.statusCode, reply.json().error], url).toEqual([404, 'Not Found']);
+    }
+    expect((await app.inject({ method: 'GET', url: '/dev/mailbox', remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
+  });
+
+  it('does not exist behind a trusted proxy, whatever the request carries', async () => {
+    for (const trustProxy of [1, '127.0.0.1']) {
+      const { app } = await serve({ trustProxy });
+      const reply = await app.inject({ method: 'GET', url: '/dev/mailbox', remoteAddress: '127.0.0.1' });
+      expect([reply.statusCode, reply.json().error], String(trustProxy)).toEqual([404, 'Not Found']);
+    }
+  });
+
   it('does not exist when mail goes to an SMTP server, nor in production', async () => {
     const withSmtp = await serve({ mail: { smtpUrl: 'smtp://127.0.0.1:9' } });
     expect((await withSmtp.app.inject({ method: 'GET', url: '/dev/mailbox' })).statusCode).toBe(404);

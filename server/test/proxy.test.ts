@@ -77,7 +77,9 @@ const CLIENT_ADDRESS = '127.0.0.2';
 describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
   let root: string;
   let backend: TestServer;
-  let proxy: ChildProcess | undefined;
+  let untrusting: TestServer;
+  let untrustingProxy: string;
+  const proxies: ChildProcess[] = [];
   let plain: string;
   let secure: string;
   let certificate: string;
@@ -100,6 +102,52 @@ describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
     });
   }
 
+  /** nginx with deploy/nginx.conf in front of `server`, in a folder of its own under the root. */
+  async function startProxy(
+    name: string,
+    server: TestServer,
+    [httpPort, httpsPort]: number[] = [0, 0],
+  ): Promise<{ plain: string; secure: string }> {
+    httpPort ||= await freePort();
+    httpsPort ||= await freePort();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const backendPort = (server.app.server.address() as AddressInfo).port;
+    const folder = join(root, name);
+    mkdirSync(folder);
+    const site = substitute(readFileSync(CONF, 'utf8'), [
+      [/^(\s*)server 127\.0\.0\.1:3000;/m, `$1server 127.0.0.1:${backendPort};`],
+      [/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${httpPort};`],
+      [/^\s*listen \[::\]:80;\n/m, ''],
+      [/^(\s*)# listen 443 ssl;/m, `$1listen 127.0.0.1:${httpsPort} ssl;`],
+      [/^\s*# listen \[::\]:443 ssl;\n/m, ''],
+      [/^(\s*)# ssl_certificate +\S+;/m, `$1ssl_certificate ${join(root, 'cert.pem')};`],
+      [/^(\s*)# ssl_certificate_key +\S+;/m, `$1ssl_certificate_key ${join(root, 'key.pem')};`],
+    ]);
+    writeFileSync(join(folder, 'hearth.conf'), site);
+    // The rest of what Debian's nginx.conf would be, with every file nginx writes in the folder.
+    // Started as root, nginx would run its workers as nobody, who may not enter the folder.
+    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `${kind}_temp_path ${join(folder, kind)};`);
+    writeFileSync(
+      join(folder, 'nginx.conf'),
+      [
+        process.getuid?.() === 0 ? 'user root;' : '',
+        'worker_processes 1;',
+        'events { worker_connections 64; }',
+        `http { access_log ${join(folder, 'access.log')}; ${temp.join(' ')} include ${join(folder, 'hearth.conf')}; }`,
+      ].join('\n'),
+    );
+    const errorLog = join(folder, 'error.log');
+    const child = spawn(
+      nginx!,
+      ['-p', folder, '-c', join(folder, 'nginx.conf'), '-g', `daemon off; pid ${join(folder, 'nginx.pid')}; error_log ${errorLog};`],
+      { stdio: 'ignore' },
+    );
+    proxies.push(child);
+    await listening(httpPort, child, errorLog);
+    await listening(httpsPort, child, errorLog);
+    return { plain: `http://127.0.0.1:${httpPort}`, secure: `https://127.0.0.1:${httpsPort}` };
+  }
+
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'hearth-proxy-'));
     const client = join(root, 'client');
@@ -118,10 +166,8 @@ describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
     );
     certificate = readFileSync(join(root, 'cert.pem'), 'utf8');
 
-    const [httpPort, httpsPort] = [await freePort(), await freePort()];
-    plain = `http://127.0.0.1:${httpPort}`;
-    secure = `https://127.0.0.1:${httpsPort}`;
-
+    const ports = [await freePort(), await freePort()];
+    [plain, secure] = [`http://127.0.0.1:${ports[0]}`, `https://127.0.0.1:${ports[1]}`];
     backend = await startServer({ seed: false, staticDir: client, appDomain: secure, trustProxy: 1 });
     // What the backend made of the request it was handed.
     backend.app.get('/test/peer', async (request) => ({
@@ -130,49 +176,21 @@ describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
       host: request.host,
       hostHeader: request.headers.host,
     }));
-    await backend.app.listen({ port: 0, host: '127.0.0.1' });
-    const backendPort = (backend.app.server.address() as AddressInfo).port;
-
-    const site = substitute(readFileSync(CONF, 'utf8'), [
-      [/^(\s*)server 127\.0\.0\.1:3000;/m, `$1server 127.0.0.1:${backendPort};`],
-      [/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${httpPort};`],
-      [/^\s*listen \[::\]:80;\n/m, ''],
-      [/^(\s*)# listen 443 ssl;/m, `$1listen 127.0.0.1:${httpsPort} ssl;`],
-      [/^\s*# listen \[::\]:443 ssl;\n/m, ''],
-      [/^(\s*)# ssl_certificate +\S+;/m, `$1ssl_certificate ${join(root, 'cert.pem')};`],
-      [/^(\s*)# ssl_certificate_key +\S+;/m, `$1ssl_certificate_key ${join(root, 'key.pem')};`],
-    ]);
-    writeFileSync(join(root, 'hearth.conf'), site);
-    // The rest of what Debian's nginx.conf would be, with every file nginx writes in the folder.
-    // Started as root, nginx would run its workers as nobody, who may not enter the folder.
-    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `${kind}_temp_path ${join(root, kind)};`);
-    writeFileSync(
-      join(root, 'nginx.conf'),
-      [
-        process.getuid?.() === 0 ? 'user root;' : '',
-        'worker_processes 1;',
-        'events { worker_connections 64; }',
-        `http { access_log ${join(root, 'access.log')}; ${temp.join(' ')} include ${join(root, 'hearth.conf')}; }`,
-      ].join('\n'),
-    );
-    const errorLog = join(root, 'error.log');
-    proxy = spawn(
-      nginx!,
-      ['-p', root, '-c', join(root, 'nginx.conf'), '-g', `daemon off; pid ${join(root, 'nginx.pid')}; error_log ${errorLog};`],
-      { stdio: 'ignore' },
-    );
-    await listening(httpPort, proxy, errorLog);
-    await listening(httpsPort, proxy, errorLog);
+    await startProxy('trusting', backend, ports);
+    // An installation that forgot HEARTH_TRUST_PROXY: every request reaches it from loopback.
+    untrusting = await startServer({ seed: false, staticDir: client });
+    untrustingProxy = (await startProxy('untrusting', untrusting)).plain;
   }, 30_000);
 
   afterAll(async () => {
     for (const socket of sockets) socket.disconnect();
-    if (proxy && proxy.exitCode === null) {
-      const ended = new Promise((resolve) => proxy!.once('close', resolve));
+    for (const proxy of proxies.filter((child) => child.exitCode === null)) {
+      const ended = new Promise((resolve) => proxy.once('close', resolve));
       proxy.kill('SIGTERM');
       await ended;
     }
     await backend?.close();
+    await untrusting?.close();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
@@ -191,6 +209,19 @@ describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
       .match(/connect-src ([^;]*)/)?.[1]
       .split(' ');
     expect(connectSrc).toContain(secure.replace('https:', 'wss:'));
+  });
+
+  // Through a proxy every request reaches the backend from loopback: the mailbox's reset links
+  // would be anyone's. Also when HEARTH_TRUST_PROXY was forgotten, which only the headers tell.
+  it('the development mailbox is not there through the proxy, trusted or not', async () => {
+    for (const base of [plain, secure, untrustingProxy]) {
+      for (const path of ['/dev/mailbox', '/dev/mailbox/some-id']) {
+        const answer = await send(`${base}${path}`);
+        expect([answer.status, JSON.parse(answer.text).error], `${base}${path}`).toEqual([404, 'Not Found']);
+      }
+    }
+    const direct = await untrusting.call('GET', '/dev/mailbox', { headers: {} });
+    expect(direct.status).toBe(200);
   });
 
   // A client's own forwarding headers are replaced or extended by the proxy, never believed.

@@ -118,7 +118,23 @@ function fromThisMachine(request: FastifyRequest): boolean {
   return /^(?:127\.|::1$|::ffff:127\.)/.test(address);
 }
 
+/**
+ * Whether a proxy passed the request on. A proxy on this machine connects from loopback for
+ * every client it serves, so its requests are nobody's in particular: a stranger's request for
+ * the administrator's reset link would read it here.
+ */
+export function cameThroughProxy(request: FastifyRequest): boolean {
+  return Object.keys(request.headers).some(
+    (name) => name === 'forwarded' || name === 'via' || name === 'x-real-ip' || name.startsWith('x-forwarded-'),
+  );
+}
+
 function refuseOthers(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
+  // As if there were no mailbox: a proxied request learns nothing about it.
+  if (cameThroughProxy(request)) {
+    reply.callNotFound();
+    return reply;
+  }
   if (fromThisMachine(request)) return undefined;
   return send(
     reply,
