@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DOUBLE_TAP_MS } from '../src/app/one-tap';
+import { DOUBLE_TAP_MS, SHOWN_MS } from '../src/app/one-tap';
 import { expect, screenshot } from './fixtures';
 
 export const COMMUNITY = 'Grace Fellowship Church';
@@ -19,16 +19,28 @@ export async function pauseBetweenTaps(page: Page): Promise<void> {
 }
 
 /**
+ * Waits as a person does before tapping the spot of a tap that brought in a new screen or slide:
+ * they read it first. Sooner, the app takes the tap for the slow second half of a double tap.
+ */
+export async function pauseAfterMove(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const navs = Array.from(document.querySelectorAll('ion-nav')) as unknown as { isTransitioning?: boolean }[];
+    const slides = Array.from(document.querySelectorAll('settings .slide > section'));
+    return (
+      navs.every((nav) => !nav.isTransitioning) &&
+      slides.every((slide) => slide.getAnimations().every((animation) => animation.playState !== 'running'))
+    );
+  });
+  await page.waitForTimeout(SHOWN_MS + 50);
+}
+
+/**
  * Taps a button of the set-up wizard once its slide has come in, as a person does: the buttons of
  * each slide sit where the last one's were, and a tap while a slide still moves is taken for the
  * second half of a double tap, and dropped.
  */
 export async function tapInWizard(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('settings .slide > section')).every((slide) =>
-      slide.getAnimations().every((animation) => animation.playState !== 'running'),
-    ),
-  );
+  await pauseAfterMove(page);
   await screen(page, 'settings').getByRole('button', { name }).click();
 }
 
@@ -107,7 +119,7 @@ export async function setUpKiosk(
 
   await expect(wizard.getByRole('heading', { name: 'Setup is completed' })).toBeVisible();
   if (shots) await shoot(page, 'settings-end');
-  await pauseBetweenTaps(page);
+  await pauseAfterMove(page);
   await wizard.getByRole('button', { name: 'Start Using Kiosk' }).click();
   await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText(COMMUNITY);
 }

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
 import { expect, test } from './fixtures';
-import { COMMUNITY, fillSignUp, openAdmin, pauseBetweenTaps, screen, setUpKiosk, Visitor, withKioskSettings } from './kiosk-helpers';
+import { COMMUNITY, fillSignUp, openAdmin, pauseAfterMove, screen, setUpKiosk, Visitor, withKioskSettings } from './kiosk-helpers';
 import { DEMO_MEMBER, openMemberApp, showMyCommunities, signIn } from './member-helpers';
 import { joinCommunities } from './member-ii-helpers';
 
@@ -97,6 +97,50 @@ for (const motion of MOTIONS) {
       await expect(alert).toHaveCount(0);
       await expect(screen(page, 'settings')).toBeVisible();
     });
+
+    // A slow double tap: its second tap lands after the move that its first started, on what the
+    // new slide or screen put under the finger.
+    for (const pace of [100, 250, 400, 600]) {
+      test(`two taps ${pace} ms apart act once: the passcode slide is shown, the kiosk starts on its list, back goes back one screen`, async ({
+        page,
+        backend,
+      }) => {
+        const tapsApart = async (target: Locator) => {
+          const box = await target.boundingBox();
+          if (!box) throw new Error('nothing to tap');
+          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+          await page.waitForTimeout(pace);
+          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+          await page.waitForTimeout(SETTLE_MS);
+        };
+        await page.goto(`${backend.url}/`);
+        const wizard = screen(page, 'settings');
+        await wizard.getByRole('button', { name: 'Next' }).click();
+        await wizard.getByRole('searchbox').fill('Grace Springfield');
+        await wizard.locator('.church-row', { hasText: COMMUNITY }).click();
+        await wizard.getByRole('button', { name: 'Next' }).click();
+        await expect(wizard.locator('h1')).toHaveText('Choose keywords to filter groups');
+        await pauseAfterMove(page);
+        await tapsApart(wizard.getByRole('button', { name: 'Next' }));
+        await expect(wizard.locator('h1')).toHaveText('Passcode');
+
+        await wizard.getByLabel('Passcode:').fill('1357');
+        await wizard.getByRole('button', { name: 'Next' }).click();
+        await expect(wizard.locator('h1')).toHaveText('Setup is completed');
+        await pauseAfterMove(page);
+        await tapsApart(wizard.getByRole('button', { name: 'Start Using Kiosk' }));
+        await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText(COMMUNITY);
+        expect(await stackDepths(page), 'after "Start Using Kiosk"').toEqual([1]);
+
+        await screen(page, 'searchgroup').locator('.group-row', { hasText: 'Youth Group' }).click();
+        await screen(page, 'showgroupprofile').getByRole('button', { name: 'Sign Up' }).click();
+        await expect(screen(page, 'joingroup')).toBeVisible();
+        await pauseAfterMove(page);
+        await tapsApart(backButton(page, 'joingroup'));
+        await expect(screen(page, 'showgroupprofile')).toBeVisible();
+        expect(await stackDepths(page), 'after back').toEqual([2]);
+      });
+    }
 
     test('on the kiosk a double tap on a row, "Sign Up", back or "Join" does one thing', async ({ page, backend }) => {
       await page.goto(`${backend.url}/`);
@@ -364,7 +408,7 @@ for (const motion of MOTIONS) {
       await screen(page, 'searchgroup').locator('.group-row', { hasText: 'Youth Group' }).click();
       await screen(page, 'showgroupprofile').getByRole('button', { name: 'Sign Up' }).click();
       await backButton(page, 'joingroup').click();
-      await pauseBetweenTaps(page);
+      await pauseAfterMove(page);
       await backButton(page, 'showgroupprofile').click();
       await screen(page, 'searchgroup').getByRole('button', { name: 'Kiosk settings' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();

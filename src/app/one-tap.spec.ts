@@ -1,4 +1,4 @@
-import { DOUBLE_TAP_MS, DOUBLE_TAP_PX, joinConcurrentMoves, MAX_MOVE_MS, startOneTap, TapGate } from './one-tap';
+import { DOUBLE_TAP_MS, DOUBLE_TAP_PX, joinConcurrentMoves, MAX_MOVE_MS, SHOWN_MS, startOneTap, TapGate } from './one-tap';
 
 describe('the tap gate', () => {
   let now: number;
@@ -18,6 +18,39 @@ describe('the tap gate', () => {
     expect(tap()).toBe(true);
     now += later;
     expect(tap(100 + dx, 100 + dy)).toBe(acts);
+  });
+
+  // A slide's entrance takes 220 ms; under reduced motion there is none, and the wizard gives the
+  // gate no time at all (its move then ends at once, unreported).
+  it.each([
+    ['a slow second tap just after the move', 220, 250, 0, false],
+    ['a slower one', 220, 600, 0, false],
+    ['the slowest before the new slide has stood long enough', 220, 220 + SHOWN_MS - 1, 0, false],
+    ['a tap once it has stood long enough', 220, 220 + SHOWN_MS, 0, true],
+    ['a slow second tap with no entrance', 0, 600, 0, false],
+    ['a slow second tap elsewhere', 220, 250, DOUBLE_TAP_PX + 1, true],
+  ])('after a tap that moved a slide: %s acts: %s', (_case, entrance, later, dx, acts) => {
+    const slides = {};
+    expect(tap()).toBe(true);
+    gate.moveStarted(slides, entrance || 0);
+    if (entrance > 0) {
+      now += entrance;
+      gate.moveEnded(slides);
+      now -= entrance;
+    }
+    now += later;
+    expect(tap(100 + dx)).toBe(acts);
+  });
+
+  it('does not hold back a tap on a spot that a move started by something else brought in', () => {
+    const nav = {};
+    expect(tap()).toBe(true);
+    now += MAX_MOVE_MS + 1;
+    // An idle reset, long after the last tap.
+    gate.moveStarted(nav);
+    gate.moveEnded(nav);
+    now += DOUBLE_TAP_MS + 1;
+    expect(tap()).toBe(true);
   });
 
   it('takes a tap on the same spot as a new one once something was typed since the first', () => {

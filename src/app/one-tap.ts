@@ -20,6 +20,13 @@ export const MAX_MOVE_MS = 2000;
  */
 export const DOUBLE_TAP_MS = 200;
 export const DOUBLE_TAP_PX = 32;
+/**
+ * How long what a tap set moving must have stood still before another tap on the same spot acts
+ * on it. A slow double tap (400 ms and more between its taps, common with older hands) lands after
+ * a quick slide or screen change has ended, on the control the new one put under the finger; a
+ * person who means the new control has first to read it, which takes longer than this.
+ */
+export const SHOWN_MS = 700;
 
 /** A tap as the gate sees it: the click's `detail`, where it landed, and whether a person made it. */
 export interface Tap {
@@ -43,16 +50,25 @@ export class TapGate {
   private readonly moving = new Map<object, number>();
   /** When and where the first tap of the latest series of taps was let through. */
   private series = { at: Number.NEGATIVE_INFINITY, x: 0, y: 0 };
+  /** When the latest move began, and until when what it brought counts as just arrived. */
+  private arrival = { started: Number.NEGATIVE_INFINITY, shownUntil: Number.NEGATIVE_INFINITY };
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   /** A move of `what` begins; it ends at `moveEnded(what)`, or after `ms` at the latest. */
   moveStarted(what: object, ms = MAX_MOVE_MS): void {
-    this.moving.set(what, this.now() + Math.min(ms, MAX_MOVE_MS));
+    const now = this.now();
+    this.moving.set(what, now + Math.min(ms, MAX_MOVE_MS));
+    this.arrival = { started: now, shownUntil: Number.POSITIVE_INFINITY };
   }
 
   moveEnded(what: object): void {
-    this.moving.delete(what);
+    if (this.moving.delete(what)) this.arrived(this.now());
+  }
+
+  /** A move is over: what it brought has been shown since `at`. */
+  private arrived(at: number): void {
+    if (this.moving.size === 0) this.arrival = { ...this.arrival, shownUntil: at + SHOWN_MS };
   }
 
   /** Whether anything is moving now. */
@@ -60,7 +76,12 @@ export class TapGate {
     const now = this.now();
     for (const [what, until] of this.moving) {
       const gone = typeof Element !== 'undefined' && what instanceof Element && !what.isConnected;
-      if (until <= now || gone) this.moving.delete(what);
+      if (!gone && until > now) continue;
+      this.moving.delete(what);
+      // A move whose end was never told ended at the latest then; one that went with its element
+      // brought nothing that stays under the finger.
+      if (gone) this.arrival = { ...this.arrival, shownUntil: Number.NEGATIVE_INFINITY };
+      else this.arrived(until);
     }
     return this.moving.size > 0;
   }
@@ -76,17 +97,27 @@ export class TapGate {
   /**
    * Whether a tap may act. Not when it is the second tap of a double tap: soon after the first
    * and near it, or near it while what the first set moving still moves (its screen's code may
-   * still be on its way, or the next screen's control is coming in under the finger). A tap
-   * elsewhere acts; a click of the keyboard or of code acts unless something moves.
+   * still be on its way, or the next screen's control is coming in under the finger), or until
+   * that has stood still for `SHOWN_MS`. A tap elsewhere acts; a click of the keyboard or of code
+   * acts unless something moves.
    */
   admit(tap: Tap): boolean {
     if (tap.count === 0 || !tap.trusted) return !this.busy();
     if (tap.count >= 2) return false;
     const now = this.now();
     const near = Math.abs(tap.x - this.series.x) <= DOUBLE_TAP_PX && Math.abs(tap.y - this.series.y) <= DOUBLE_TAP_PX;
-    if (near && (now - this.series.at <= DOUBLE_TAP_MS || this.busy())) return false;
+    if (near && (now - this.series.at <= DOUBLE_TAP_MS || this.busy() || this.justArrived(now))) return false;
     this.series = { at: now, x: tap.x, y: tap.y };
     return true;
+  }
+
+  /**
+   * Whether a move began soon after the series' first tap (that tap's doing, its screen's code
+   * given time to answer) and what it brought has not been shown long.
+   */
+  private justArrived(now: number): boolean {
+    const sinceTap = this.arrival.started - this.series.at;
+    return sinceTap >= 0 && sinceTap <= MAX_MOVE_MS && now < this.arrival.shownUntil;
   }
 }
 
