@@ -13,7 +13,7 @@ import { Context, type MailLimits } from './context.js';
 import { openDatabase, type Synchronous } from './db.js';
 import { mailboxRoutes } from './mail/mailbox-page.js';
 import { type Mailer, type MailOptions } from './mail/mailer.js';
-import { errorBody, handleError, handleFrameworkError, HttpError } from './errors.js';
+import { BASELINE_HEADERS, errorBody, handleError, handleFrameworkError, HttpError } from './errors.js';
 import { attachRealtime } from './realtime.js';
 import { authRoutes } from './routes/auth.js';
 import { bulletinRoutes } from './routes/bulletin.js';
@@ -23,6 +23,7 @@ import { confirmRoutes } from './routes/confirm.js';
 import { groupRoutes } from './routes/group.js';
 import { healthRoutes } from './routes/health.js';
 import { leaveRoutes } from './routes/leave.js';
+import { linkPrefixOf, unknownLinkPage } from './routes/link-page.js';
 import { myChurchRoutes, myGroupRoutes } from './routes/member.js';
 import { demoCredentials, isEmpty, seedDemoData } from './seed.js';
 import { loneSurrogateAt } from './text.js';
@@ -260,7 +261,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: typeof options.trustProxy === 'number' ? hops(options.trustProxy) : (options.trustProxy ?? false),
-    frameworkErrors: handleFrameworkError,
+    frameworkErrors: (error, request, reply) => {
+      // Raised before any hook, helmet's included: a request by inject() gets no raw headers either.
+      reply.headers(BASELINE_HEADERS);
+      const linkPrefix = linkPrefixOf(request.url);
+      return linkPrefix ? unknownLinkPage(reply, linkPrefix) : handleFrameworkError(error, request, reply);
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   });
 
@@ -287,6 +293,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   if (options.staticDir && !staticRoot) app.log.warn('the client is not built; serving the API only');
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    const linkPrefix = linkPrefixOf(path);
+    if (linkPrefix) return unknownLinkPage(reply, linkPrefix);
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     // The router would answer 414 for such an identifier, but the client's catch-all route takes
@@ -428,6 +436,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   serveClient(app, staticRoot, options.kiosk ?? {}, options.appDomain);
 
   const realtime = attachRealtime(app.server, allowOrigin, (token) => ctx.users.userForToken(token)?.id);
+  // Before Socket.IO's listener and Fastify's, which it wraps: every answer starts out with the
+  // security headers, those of Socket.IO's long-polling and of a broken address included.
+  app.server.prependListener('request', (_request, response) => {
+    for (const [name, value] of Object.entries(BASELINE_HEADERS)) response.setHeader(name, value);
+  });
   ctx.announce = realtime.announce;
   ctx.chat.joined = (conversationId, userId) => realtime.tellMember(userId, conversationId);
   app.addHook('preClose', async () => {

@@ -67,6 +67,27 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   return reply.code(500).send(errorBody(500, 'Something went wrong on our side.'));
 }
 
+/**
+ * The security headers of an answer that no page or route chose: what helmet sends, with the
+ * strictest policy, since such an answer is never a page that loads anything. Set on the raw
+ * response before anything else runs, so that answers made before the route's hooks (a broken
+ * address, Socket.IO's long-polling) carry them too; a route's own headers replace them.
+ */
+export const BASELINE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  // Heeded over HTTPS only, as helmet's own.
+  'strict-transport-security': 'max-age=15552000',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+};
+
 /** Errors the router raises before any route runs. */
 export function handleFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
   const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;

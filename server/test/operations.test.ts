@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import Database from 'better-sqlite3';
@@ -248,13 +249,62 @@ describe('security headers', () => {
     '</head><body><app-root></app-root><script src="main-X.js" type="module"></script></body></html>',
   ].join('\n');
   let server: TestServer;
+  let base: string;
   beforeAll(async () => {
     const dir = join(folder, 'client');
     mkdirSync(dir);
     writeFileSync(join(dir, 'index.html'), PAGE);
+    writeFileSync(join(dir, 'main-X.js'), 'console.log("app")');
     server = await startServer({ staticDir: dir });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   });
   afterAll(() => server.close());
+
+  // Over a real connection, where answers made outside Fastify's hooks (a broken address,
+  // Socket.IO's long-polling on the raw server) lost them; and by inject(), which skips the raw
+  // server and so Socket.IO too.
+  it.each([
+    ['the page', 'GET', '/member/'],
+    ['a static file', 'GET', '/main-X.js'],
+    ['config.json', 'GET', '/config.json'],
+    ['an API answer', 'GET', '/api/church/search/grace'],
+    ['the health check', 'GET', '/healthz'],
+    ['an unknown API path (404)', 'GET', '/api/nothing'],
+    ['a missing file (404)', 'GET', '/missing.js'],
+    ['an over-long identifier (414)', 'GET', `/api/church/loadgroups/${'a'.repeat(101)}`],
+    ['an over-long identifier in a POST (414)', 'POST', `/api/group/${'a'.repeat(101)}`],
+    ['a broken percent-encoding (400)', 'GET', '/api/church/search/%zz'],
+    ['a body that is not JSON (415)', 'POST', '/api/auth/login', { 'content-type': 'text/plain' }, 'hello'],
+    ['broken JSON (400)', 'POST', '/api/auth/login', { 'content-type': 'application/json' }, '{"email":'],
+    ['a body over the limit (413)', 'POST', '/api/auth/login', { 'content-type': 'application/json' }, `"${'x'.repeat(200_000)}"`],
+    ['a leave page', 'GET', `/leave/${'a'.repeat(43)}`],
+    ['a broken leave link', 'POST', `/leave/${'a'.repeat(150)}`],
+    ['a confirmation page', 'GET', `/confirm/${'a'.repeat(43)}`],
+    ['the development mailbox', 'GET', '/dev/mailbox'],
+    ["Socket.IO's long-polling handshake", 'GET', '/socket.io/?EIO=4&transport=polling'],
+    ["Socket.IO's answer to a broken request", 'GET', '/socket.io/?EIO=4&transport=polling&sid=unknown'],
+  ] as [string, 'GET' | 'POST', string, Record<string, string>?, string?][])(
+    'every answer carries them: %s',
+    async (_name, method, path, headers, body) => {
+      const answer = await fetch(`${base}${path}`, { method, headers, body });
+      await answer.arrayBuffer();
+      const answers: Record<string, unknown>[] = [Object.fromEntries(answer.headers)];
+      if (!path.startsWith('/socket.io/')) answers.push((await server.app.inject({ method, url: path, headers, payload: body })).headers);
+      for (const received of answers) {
+        const csp = String(received['content-security-policy']);
+        expect(csp).toMatch(/(?:^|;) *default-src '(?:self|none)'/);
+        expect(csp).toMatch(/(?:^|;) *frame-ancestors '(?:self|none)'/);
+        expect(received).toMatchObject({
+          'x-content-type-options': 'nosniff',
+          'x-frame-options': expect.stringMatching(/^(?:SAMEORIGIN|DENY)$/),
+          'referrer-policy': 'no-referrer',
+          'strict-transport-security': 'max-age=15552000',
+          'cross-origin-resource-policy': 'same-origin',
+        });
+      }
+    },
+  );
 
   it('the served client may run its own scripts only: the inline one and the stylesheet switch by their hashes', async () => {
     const hashes = inlineScriptHashes(PAGE);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ConfirmationOutcome, Context } from '../context.js';
 import { asLinkPages, para, sendPage, tokenParams } from './link-page.js';
 
@@ -26,12 +26,8 @@ const pages: Record<Exclude<ConfirmationOutcome, 'confirmed'>, { status: number;
   },
 };
 
-function unknownLink(reply: FastifyReply): FastifyReply {
-  return sendPage(reply, 404, 'This link is not known', para('It may not have been copied completely. Nothing has changed.'));
-}
-
 export function confirmRoutes(app: FastifyInstance, ctx: Context): void {
-  asLinkPages(app, unknownLink);
+  const unknownLink = asLinkPages(app, '/confirm');
 
   app.get<{ Params: { token: string } }>('/:token', { schema: { params: tokenParams } }, async (request, reply) => {
     const link = ctx.users.confirmation(request.params.token);

@@ -13,17 +13,8 @@ import type { LeaveLinkRow } from '../repos/leave-links.js';
 const form = (label: string) =>
   `<form method="post"><input type="hidden" name="List-Unsubscribe" value="One-Click"><button type="submit">${escapeHtml(label)}</button></form>`;
 
-function unknownLink(reply: FastifyReply): FastifyReply {
-  return sendPage(
-    reply,
-    404,
-    'This link is not known',
-    para('It may not have been copied completely, or the group it was for no longer exists. Nothing has changed.'),
-  );
-}
-
 export function leaveRoutes(app: FastifyInstance, ctx: Context): void {
-  asLinkPages(app, unknownLink);
+  const unknownLink = asLinkPages(app, '/leave');
 
   const subjectOf = (link: LeaveLinkRow) => {
     const group = ctx.groups.find(link.group_id)!;

@@ -54,18 +54,48 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
 
 export const para = (text: string, className?: string) => `<p${className ? ` class="${className}"` : ''}>${escapeHtml(text)}</p>`;
 
+/** The tokens of the links are base64url: anything else is no link of ours, and needs no lookup. */
 export const tokenParams = {
   type: 'object',
   required: ['token'],
-  properties: { token: { type: 'string', maxLength: 100 } },
+  properties: { token: { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' } },
 } as const;
 
-/** Sets up a scope of link pages: any small body accepted and dropped, errors and unknown paths as pages. */
-export function asLinkPages(app: FastifyInstance, unknownLink: (reply: FastifyReply) => FastifyReply): void {
+/** The paths of the links in e-mails, and what their page says of a link it does not know. */
+const LINK_PAGES: Record<string, string> = {
+  '/leave': 'It may not have been copied completely, or the group it was for no longer exists. Nothing has changed.',
+  '/confirm': 'It may not have been copied completely. Nothing has changed.',
+};
+
+/** The prefix of the link pages that `url` (a path, a query or not) lies under, if any. */
+export function linkPrefixOf(url: string): string | undefined {
+  const path = url.split('?')[0];
+  return Object.keys(LINK_PAGES).find((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+/**
+ * The page of an unknown link. Any address under a link prefix that is no link (cut short, too
+ * long, broken characters, more after the token) gets it: a person who pasted half a link from
+ * their mail program needs this page, not the app or an error in JSON.
+ */
+export function unknownLinkPage(reply: FastifyReply, prefix: string): FastifyReply {
+  return sendPage(reply, 404, 'This link is not known', para(LINK_PAGES[prefix]));
+}
+
+const ANY_METHOD = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
+
+/**
+ * Sets up the scope of the link pages under `prefix`: any small body accepted and dropped, errors
+ * as pages, and every address that is not one of its links the page of an unknown link.
+ */
+export function asLinkPages(app: FastifyInstance, prefix: string): (reply: FastifyReply) => FastifyReply {
+  const unknownLink = (reply: FastifyReply) => unknownLinkPage(reply, prefix);
   app.removeAllContentTypeParsers();
   const dropBody = (_request: unknown, _body: unknown, done: (error: null, body: undefined) => void) => done(null, undefined);
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: SMALL_BODY }, dropBody);
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A token of the wrong shape is a link that does not exist.
+    if (error.validation) return unknownLink(reply);
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ errorName: error.name, errorCode: error.code }, 'request failed');
     return sendPage(
@@ -76,4 +106,8 @@ export function asLinkPages(app: FastifyInstance, unknownLink: (reply: FastifyRe
     );
   });
   app.setNotFoundHandler((_request, reply) => unknownLink(reply));
+  // Without these the client's catch-all would answer the prefix alone and longer paths with the app.
+  app.route({ method: [...ANY_METHOD], url: '/', handler: async (_request, reply) => unknownLink(reply) });
+  app.route({ method: [...ANY_METHOD], url: '/*', handler: async (_request, reply) => unknownLink(reply) });
+  return unknownLink;
 }
