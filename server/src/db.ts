@@ -1,4 +1,5 @@
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, statfsSync, statSync, type StatsFs } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -80,9 +81,36 @@ function folderProblem(folder: string): string | undefined {
   return undefined;
 }
 
+/** Below this much room a database is as good as full: one sign-up with its e-mails takes a few pages. */
+const FULL_BELOW_BYTES = 64 * 1024;
+
+// Root may also fill the blocks that the file system keeps back for it.
+const roomOf = (stats: StatsFs) => (process.getuid?.() === 0 ? stats.bfree : stats.bavail) * stats.bsize;
+
+/** Whether the disk of `folder` has no room left for the database to grow (unknown: no). */
+export async function diskIsFull(folder: string): Promise<boolean> {
+  try {
+    return roomOf(await statfs(folder)) < FULL_BELOW_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+function diskIsFullNow(folder: string): boolean {
+  try {
+    return roomOf(statfsSync(folder)) < FULL_BELOW_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 /** The cause behind a SQLite error at open or at the first statements, in plain words. */
 function causeOf(error: unknown, path: string): string {
   const code = (error as { code?: string }).code ?? '';
+  // SQLite reports a full disk as SQLITE_FULL only where it grows a file itself; growing the -shm
+  // file, or making the -wal, fails as an I/O error (SQLITE_IOERR_SHMSIZE) or as not opening.
+  const failedToWrite = code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN');
+  if (code.startsWith('SQLITE_FULL') || (failedToWrite && diskIsFullNow(dirname(path)))) return 'the disk is full';
   if (code === 'SQLITE_NOTADB') return 'the file is not a SQLite database (or is damaged beyond reading)';
   if (code.startsWith('SQLITE_CORRUPT')) return 'the file is damaged (restore it from a backup, see server/README.md)';
   if (code.startsWith('SQLITE_READONLY')) return 'it cannot be written (a read-only or immutable file, or a read-only disk)';
@@ -92,7 +120,6 @@ function causeOf(error: unknown, path: string): string {
       folderProblem(dirname(path)) ?? 'it cannot be opened (the file, or its -wal and -shm files beside it, cannot be created or read)'
     );
   }
-  if (code.startsWith('SQLITE_FULL')) return 'the disk is full';
   if (code.startsWith('SQLITE_IOERR')) return 'the disk answered with an input/output error';
   return (error as Error).message || 'it could not be opened';
 }

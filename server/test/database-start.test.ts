@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { smallDisk, underCi } from './disk.js';
 
 const root = mkdtempSync(join(tmpdir(), 'hearth-dbstart-'));
 const isRoot = process.getuid?.() === 0;
@@ -15,6 +16,10 @@ const chattr = (() => {
   if (ok) spawnSync('chattr', ['-i', probe]);
   return ok;
 })();
+// A disk that fills up: the one condition that needs a mount (root, as here and in CI).
+const disk = smallDisk(root, '4m');
+const noDisk = typeof disk === 'string' ? disk : undefined;
+if (noDisk && !underCi) console.warn(`\n  SKIPPED the full-disk starts: ${noDisk}.\n`);
 const immutable: string[] = [];
 const makeImmutable = (path: string) => {
   expect(spawnSync('chattr', ['+i', path]).status).toBe(0);
@@ -22,14 +27,15 @@ const makeImmutable = (path: string) => {
 };
 
 afterAll(() => {
+  if (typeof disk !== 'string') disk.unmount();
   for (const path of immutable) spawnSync('chattr', ['-i', path]);
   chmodSync(root, 0o700);
   rmSync(root, { recursive: true, force: true });
 });
 
 /** A database that the server itself made, closed cleanly (no -wal beside it). */
-function goodDatabase(name: string): string {
-  const folder = join(root, name);
+function goodDatabase(name: string, parent = root): string {
+  const folder = join(parent, name);
   mkdirSync(folder);
   const path = join(folder, 'hearth.sqlite');
   const db = new Database(path);
@@ -129,6 +135,30 @@ const CASES: Case[] = [
     /cannot be written/,
     isRoot,
   ], // the mode does not stop root: the immutable case covers it
+  // A database in WAL mode, as the server leaves it: growing its -shm file on the full disk fails
+  // as an I/O error, not as SQLITE_FULL. Creating a new database fails as SQLITE_FULL.
+  [
+    'a database on a full disk',
+    () => {
+      const path = goodDatabase('on-full-disk', (disk as Exclude<typeof disk, string>).folder);
+      const db = new Database(path);
+      db.pragma('journal_mode = WAL');
+      db.close();
+      (disk as Exclude<typeof disk, string>).fill();
+      return path;
+    },
+    /the disk is full/,
+    Boolean(noDisk),
+  ],
+  [
+    'a new database on a full disk',
+    () => {
+      (disk as Exclude<typeof disk, string>).fill();
+      return join((disk as Exclude<typeof disk, string>).folder, 'new', 'hearth.sqlite');
+    },
+    /the disk is full/,
+    Boolean(noDisk),
+  ],
 ];
 
 describe('the start refuses a database that cannot serve', () => {
@@ -156,4 +186,10 @@ describe('the start refuses a database that cannot serve', () => {
       expect(run.stderr).toBe('');
     }
   }, 90_000);
+});
+
+describe.runIf(Boolean(noDisk) && underCi)('under CI', () => {
+  it('runs the full-disk starts', () => {
+    expect.fail(`${noDisk}: CI runs the tests as root, where a tmpfs can be mounted.`);
+  });
 });
