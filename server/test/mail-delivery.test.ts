@@ -75,9 +75,12 @@ function tempFolder(): string {
 }
 
 describe('delivery over SMTP', () => {
-  it('sends both parts, the extra headers and the outbox id as Message-ID, then forgets the texts', async () => {
+  it('sends both parts, the extra headers and the outbox id at the public host as Message-ID, then forgets the texts', async () => {
     const smtp = await smtpServer();
-    const { db, mail } = await serve({ mail: { smtpUrl: smtp.url, from: 'Grace Fellowship <news@grace.example.org>' } });
+    const { db, mail } = await serve({
+      mail: { smtpUrl: smtp.url, from: 'Grace Fellowship <news@grace.example.org>' },
+      publicUrl: 'https://hearth.grace.example.org',
+    });
 
     // A transaction that rolls back takes its message with it.
     expect(() =>
@@ -101,7 +104,7 @@ describe('delivery over SMTP', () => {
     )();
 
     const [got] = await smtp.waitFor(1);
-    expect(got.messageId).toBe(`<${id}@hearth>`);
+    expect(got.messageId).toBe(`<${id}@hearth.grace.example.org>`);
     expect(got.from?.value).toEqual([{ name: 'Grace Fellowship', address: 'news@grace.example.org' }]);
     expect(recipients(smtp)).toEqual(['ann@example.org']);
     expect(got.subject).toBe('Welcome to Youth Group — Grace Fellowship');
@@ -117,7 +120,7 @@ describe('delivery over SMTP', () => {
     expect(db.prepare('SELECT count(*) FROM outbox').pluck().get()).toBe(1);
   });
 
-  it('does not make the caller wait for a mail server that is down, holds the queue, and delivers each message once when it is back', async () => {
+  it('does not make the caller wait for a mail server that is down, holds the queue, and delivers each once when it is back', async () => {
     const smtp = await smtpServer();
     await smtp.stop();
     const { db, mail } = await serve({ mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 40, maxPauseMs: 80 } } });
@@ -126,20 +129,19 @@ describe('delivery over SMTP', () => {
     const second = mail.enqueue(letter('second@example.org'));
     expect(row(db, first)).toMatchObject({ status: 'pending', attempts: 0 });
 
-    await until(() => row(db, first).attempts >= 3, 'the first message was tried three times');
-    expect(row(db, first)).toMatchObject({ status: 'pending', last_error: 'ECONNREFUSED' });
-    // The server is down for everyone: the message behind waits rather than failing too.
-    expect(row(db, second).attempts).toBe(0);
+    await until(() => row(db, first).attempts + row(db, second).attempts >= 4, 'the messages were tried a few times');
+    // The server is down for everyone: the messages wait rather than fail.
+    for (const id of [first, second]) expect(row(db, id)).toMatchObject({ status: 'pending', last_error: 'ECONNREFUSED' });
 
     await smtp.start();
     await smtp.waitFor(2);
     await until(() => row(db, second).status === 'sent', 'both are sent');
     await sleep(250);
-    expect(recipients(smtp)).toEqual(['first@example.org', 'second@example.org']);
+    expect(recipients(smtp).sort()).toEqual(['first@example.org', 'second@example.org']);
     expect(row(db, first)).toMatchObject({ status: 'sent', last_error: null });
   });
 
-  it('gives up on a refused address at once and goes on with the others, in order, one connection at a time', async () => {
+  it('gives up on a refused address at once and goes on with the others, over a few shared connections', async () => {
     const smtp = await smtpServer();
     smtp.refuse.add('nobody@example.org');
     // Default pauses: had the refusal paused the queue, the others would wait 30 s.
@@ -156,21 +158,21 @@ describe('delivery over SMTP', () => {
     await until(() => ids.every((id) => row(db, id).status !== 'pending'), 'every message is settled');
     expect(row(db, ids[1])).toMatchObject({ status: 'failed', attempts: 1, last_error: '550', text_body: '', html_body: '' });
     await sleep(100);
-    expect(recipients(smtp)).toEqual(['a@example.org', 'b@example.org', 'c@example.org', 'd@example.org']);
-    expect(smtp.sessions.most).toBe(1);
+    expect(recipients(smtp).sort()).toEqual(['a@example.org', 'b@example.org', 'c@example.org', 'd@example.org']);
+    expect(smtp.sessions.most).toBeLessThanOrEqual(5);
   });
 
-  it('records a message as failed after the last try and never sends it later', async () => {
+  it('gives a message up once its time is over, keeps its texts when the server was at fault, and never sends it later', async () => {
     const smtp = await smtpServer();
     await smtp.stop();
-    const { db, mail } = await serve({ mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 30, maxPauseMs: 60, maxAttempts: 3 } } });
+    const { db, mail } = await serve({ mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 30, maxPauseMs: 60, giveUpAfterMs: 200 } } });
     const doomed = mail.enqueue(letter('doomed@example.org'));
-    const next = mail.enqueue(letter('next@example.org'));
 
-    await until(() => row(db, doomed).status === 'failed', 'the first message is given up');
+    await until(() => row(db, doomed).status === 'failed', 'the message is given up');
+    expect(row(db, doomed).attempts).toBeGreaterThanOrEqual(3);
+    expect(row(db, doomed)).toMatchObject({ last_error: 'ECONNREFUSED', text_body: 'Hello doomed@example.org' });
     await smtp.start();
-    expect(row(db, doomed)).toMatchObject({ attempts: 3, last_error: 'ECONNREFUSED', text_body: '' });
-    expect(row(db, next).status).toBe('pending');
+    const next = mail.enqueue(letter('next@example.org'));
 
     await smtp.waitFor(1);
     await until(() => row(db, next).status === 'sent', 'the next one is sent');
@@ -196,8 +198,8 @@ describe('delivery over SMTP', () => {
     await smtp.waitFor(3);
     await until(() => late.every((id) => row(after.db, id).status === 'sent'), 'the late messages are sent');
     await sleep(250);
-    expect(recipients(smtp)).toEqual(['early@example.org', 'late-1@example.org', 'late-2@example.org']);
-    expect(smtp.received.map((mail) => mail.messageId)).toEqual([early, ...late].map((id) => `<${id}@hearth>`));
+    expect(recipients(smtp).sort()).toEqual(['early@example.org', 'late-1@example.org', 'late-2@example.org']);
+    expect(smtp.received.map((mail) => mail.messageId).sort()).toEqual([early, ...late].map((id) => `<${id}@localhost>`).sort());
   });
 
   it('closes without waiting for a mail server that never answers, and leaves the message pending', async () => {
@@ -247,7 +249,7 @@ describe('in production without a mail server', () => {
     const smtp = await smtpServer();
     const second = await serve({ dbPath, mail: { smtpUrl: smtp.url, mailboxDir } });
     const [got] = await smtp.waitFor(1);
-    expect(got.messageId).toBe(`<${id}@hearth>`);
+    expect(got.messageId).toBe(`<${id}@localhost>`);
     expect(recipients(smtp)).toEqual(['ann@example.org']);
     await until(() => row(second.db, id).status === 'sent', 'the row is marked sent');
     expect(existsSync(mailboxDir)).toBe(false);
@@ -255,23 +257,37 @@ describe('in production without a mail server', () => {
 });
 
 describe('what a failure means', () => {
-  it('tells a refusal of the message from trouble with the server, and keeps only codes', () => {
-    const cases: [error: object, verdict: 'reject' | 'retry', code: string][] = [
-      [{ code: 'ESOCKET', originalCode: 'ECONNREFUSED' }, 'retry', 'ECONNREFUSED'],
-      [{ code: 'EDNS', originalCode: 'ENOTFOUND' }, 'retry', 'ENOTFOUND'],
-      [{ code: 'ETIMEDOUT' }, 'retry', 'ETIMEDOUT'],
-      [{ code: 'ETLS' }, 'retry', 'ETLS'],
-      // A bad password is the server set-up, not this message.
-      [{ code: 'EAUTH', responseCode: 535, permanent: true }, 'retry', '535'],
-      [{ code: 'EENVELOPE', responseCode: 450, permanent: false }, 'retry', '450'],
-      [{ code: 'EPROTOCOL', responseCode: 421 }, 'retry', '421'],
-      [{ code: 'EPROTOCOL', responseCode: 503, permanent: false }, 'retry', '503'],
-      [{ code: 'EENVELOPE', responseCode: 550, permanent: true }, 'reject', '550'],
+  it('blames the message only for what the server said about its recipient or content, and keeps only codes', () => {
+    // The shapes are nodemailer's own errors from smtp-server refusing at each step.
+    const cases: [error: object, verdict: 'reject' | 'defer' | 'pause', code: string][] = [
+      [{ code: 'EENVELOPE', command: 'RCPT TO', responseCode: 550, permanent: true }, 'reject', '550'],
+      [{ code: 'EMESSAGE', command: 'DATA', responseCode: 554, permanent: true }, 'reject', '554'],
       [{ code: 'EMESSAGE', responseCode: 552 }, 'reject', '552'],
       [{ code: 'EENVELOPE' }, 'reject', 'EENVELOPE'],
-      [{ code: 'ENOSPC' }, 'retry', 'ENOSPC'],
-      [new Error('mailbox <ann@example.org> unavailable'), 'retry', 'ERROR'],
-      [{ code: 'rejected ann@example.org' }, 'retry', 'ERROR'],
+      // A full mailbox, greylisting: this message alone, later.
+      [{ code: 'EENVELOPE', command: 'RCPT TO', responseCode: 452, permanent: false }, 'defer', '452'],
+      [{ code: 'EENVELOPE', command: 'RCPT TO', responseCode: 451, permanent: false }, 'defer', '451'],
+      [{ code: 'EMESSAGE', command: 'DATA', responseCode: 451, permanent: false }, 'defer', '451'],
+      [{ code: 'EENVELOPE', responseCode: 450, permanent: false }, 'defer', '450'],
+      // Commands out of order: the session went wrong, not the address.
+      [{ code: 'EENVELOPE', command: 'RCPT TO', responseCode: 503, permanent: false }, 'defer', '503'],
+      // The relay refusing us, even for good, is no fault of any one message.
+      [{ code: 'EENVELOPE', command: 'MAIL FROM', responseCode: 553, permanent: true }, 'pause', '553'],
+      [{ code: 'EENVELOPE', command: 'MAIL FROM', responseCode: 451, permanent: false }, 'pause', '451'],
+      [{ code: 'EPROTOCOL', command: 'CONN', responseCode: 554, permanent: true }, 'pause', '554'],
+      [{ code: 'EPROTOCOL', command: 'CONN', responseCode: 421, permanent: false }, 'pause', '421'],
+      [{ code: 'EAUTH', command: 'AUTH PLAIN', responseCode: 535, permanent: true }, 'pause', '535'],
+      [{ code: 'EENVELOPE', command: 'RCPT TO', responseCode: 421 }, 'pause', '421'],
+      [{ code: 'EPROTOCOL', responseCode: 503, permanent: false }, 'pause', '503'],
+      [{ code: 'ESOCKET', command: 'CONN', originalCode: 'ECONNREFUSED' }, 'pause', 'ECONNREFUSED'],
+      [{ code: 'EDNS', originalCode: 'ENOTFOUND' }, 'pause', 'ENOTFOUND'],
+      [{ code: 'ETIMEDOUT' }, 'pause', 'ETIMEDOUT'],
+      [{ code: 'ETLS' }, 'pause', 'ETLS'],
+      [{ code: 'ECONNECTION' }, 'pause', 'ECONNECTION'],
+      // The mailbox folder cannot be written: the next message would fare no better.
+      [{ code: 'ENOSPC' }, 'pause', 'ENOSPC'],
+      [new Error('mailbox <ann@example.org> unavailable'), 'pause', 'ERROR'],
+      [{ code: 'rejected ann@example.org' }, 'pause', 'ERROR'],
     ];
     for (const [error, verdict, code] of cases) {
       expect([classify(error), failureCode(error)], JSON.stringify(error)).toEqual([verdict, code]);
@@ -279,8 +295,8 @@ describe('what a failure means', () => {
   });
 
   it('doubles the pause from the first one up to the longest', () => {
-    const pauses = [1, 2, 3, 6, 7, 10, 40].map((attempts) => pauseAfter(attempts, DEFAULT_RETRY));
-    expect(pauses).toEqual([30_000, 60_000, 120_000, 960_000, 1_800_000, 1_800_000, 1_800_000]);
+    const pauses = [1, 2, 3, 6, 7, 10, 40, 5000].map((attempts) => pauseAfter(attempts, DEFAULT_RETRY));
+    expect(pauses).toEqual([60_000, 120_000, 240_000, 1_920_000, 3_600_000, 3_600_000, 3_600_000, 3_600_000]);
   });
 });
 
@@ -296,7 +312,7 @@ describe('the log', () => {
     const mailer = new Mailer(db);
     cleanups.push(() => mailer.close());
     const smtpUrl = `smtp://hearth-user:s3cret-word@127.0.0.1:${smtp.port}`;
-    mailer.start({ smtpUrl, retry: { firstPauseMs: 20, maxPauseMs: 20, maxAttempts: 2 } }, log);
+    mailer.start({ smtpUrl, retry: { firstPauseMs: 20, maxPauseMs: 20, giveUpAfterMs: 150 } }, log);
 
     const ids = [
       mailer.enqueue(letter('ok@example.org', { kind: 'password-reset', subject: 'Reset your password', text: 'http://h/#reset=TOKEN-9' })),
@@ -308,10 +324,18 @@ describe('the log', () => {
     await until(() => row(db, ids[2]).status === 'failed', 'the last one is given up');
     await mailer.close();
 
-    expect(entries.map(({ level, mailId, kind, msg }) => [level, mailId, kind, msg])).toEqual([
-      ['info', ids[0], 'password-reset', 'mail delivered'],
-      ['error', ids[1], 'group-notice', 'mail given up'],
-      ['warn', ids[2], 'group-notice', 'mail delivery failed, will retry'],
+    const lines = entries.map(({ level, mailId, kind, msg }) => [level, mailId, kind, msg]);
+    // The first two went together: either may be told first.
+    expect(lines.slice(0, 2)).toEqual(
+      expect.arrayContaining([
+        ['info', ids[0], 'password-reset', 'mail delivered'],
+        ['error', ids[1], 'group-notice', 'mail given up'],
+      ]),
+    );
+    const retries = lines.length - 3;
+    expect(retries).toBeGreaterThanOrEqual(1);
+    expect(lines.slice(2)).toEqual([
+      ...Array.from({ length: retries }, () => ['warn', ids[2], 'group-notice', 'mail delivery failed, will retry']),
       ['error', ids[2], 'group-notice', 'mail given up'],
     ]);
     const logged = JSON.stringify(entries);

@@ -36,7 +36,7 @@ async function mailsOf(action: () => Promise<unknown>): Promise<ParsedMail[]> {
   const before = outboxSize();
   await action();
   const idsOfNew = server.db.prepare('SELECT id FROM outbox ORDER BY rowid LIMIT -1 OFFSET ?').pluck().all(before) as string[];
-  const find = (id: string) => smtp.received.find((mail) => mail.messageId === `<${id}@hearth>`);
+  const find = (id: string) => smtp.received.find((mail) => mail.messageId === `<${id}@hearth.test>`);
   const deadline = Date.now() + 10_000;
   while (!idsOfNew.every(find)) {
     if (Date.now() > deadline) throw new Error(`${idsOfNew.filter((id) => !find(id)).length} of ${idsOfNew.length} e-mails did not arrive`);

@@ -54,7 +54,7 @@ describe('the development mailbox', () => {
     const compact = row.created_at.replace(/[-:.]/g, '');
     expect(readdirSync(folder)).toEqual([`${compact}-${id}.eml`]);
     const parsed = await simpleParser(readFileSync(join(folder, `${compact}-${id}.eml`)));
-    expect(parsed.messageId).toBe(`<${id}@hearth>`);
+    expect(parsed.messageId).toBe(`<${id}@localhost>`);
     expect(parsed.from?.value).toEqual([{ name: 'Hearth', address: 'no-reply@localhost' }]);
     expect(parsed.to && !Array.isArray(parsed.to) && parsed.to.text).toBe('ann@example.org');
     expect(parsed.text).toBe(welcome.text);

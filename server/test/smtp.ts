@@ -2,6 +2,27 @@ import type { AddressInfo } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
+/** Refusals the server answers with, by the step of the session; delete or unset one to lift it. */
+export interface SmtpRefusals {
+  /** The greeting itself, e.g. 554 (no service for you) or 421. */
+  greeting?: number;
+  /** The client's sign-in, e.g. 535 (bad credentials). */
+  auth?: number;
+  /** MAIL FROM, e.g. 553 (not allowed to send as that sender) or 451. */
+  mailFrom?: number;
+  /** RCPT TO, per recipient (lower-case), e.g. 452 (mailbox full), 451 (greylisted), 550. */
+  readonly rcpt: Map<string, number>;
+  /** The end of DATA, per recipient (lower-case), e.g. 554 (content refused) or 451. */
+  readonly data: Map<string, number>;
+}
+
+export interface SmtpOptions {
+  /** A wait before the greeting, on top of smtp-server's own 100 ms. */
+  greetingDelayMs?: number;
+  /** Count the messages only, neither keeping nor parsing them (for a benchmark). */
+  countOnly?: boolean;
+}
+
 /** A real SMTP server on loopback, keeping every message it accepts, parsed. */
 export interface TestSmtp {
   /** smtp://127.0.0.1:<port>, for HEARTH_SMTP_URL. */
@@ -9,10 +30,15 @@ export interface TestSmtp {
   readonly port: number;
   /** Every message accepted so far, in order of arrival. */
   readonly received: ParsedMail[];
+  /** The bytes of each message as it arrived, in the same order as `received`. */
+  readonly raw: Buffer[];
+  /** Messages accepted so far (also with `countOnly`). */
+  readonly accepted: number;
   /** Recipients refused at RCPT TO with a permanent 550, lower-case. */
   readonly refuse: Set<string>;
-  /** Client connections open now, and the most that were ever open at once. */
-  readonly sessions: { open: number; most: number };
+  readonly refusals: SmtpRefusals;
+  /** Client connections open now, the most that were ever open at once, and all there were. */
+  readonly sessions: { open: number; most: number; total: number };
   /** Waits until at least `count` messages have arrived in all; answers them. */
   waitFor(count: number, timeoutMs?: number): Promise<ParsedMail[]>;
   /** The messages sent to one address. */
@@ -22,50 +48,85 @@ export interface TestSmtp {
   start(): Promise<void>;
 }
 
+const refusal = (responseCode: number) => Object.assign(new Error(`Refused (${responseCode})`), { responseCode });
+
 /** Starts a plain loopback SMTP server; `port` 0 takes a free one. */
-export async function startSmtp(port = 0): Promise<TestSmtp> {
+export async function startSmtp(port = 0, options: SmtpOptions = {}): Promise<TestSmtp> {
   const received: ParsedMail[] = [];
+  const raw: Buffer[] = [];
+  let accepted = 0;
   const refuse = new Set<string>();
-  const sessions = { open: 0, most: 0 };
+  const refusals: SmtpRefusals = { rcpt: new Map(), data: new Map() };
+  const sessions = { open: 0, most: 0, total: 0 };
   const waiters: (() => void)[] = [];
   let server: SMTPServer | undefined;
   let boundPort = port;
+
+  const accept = () => {
+    accepted += 1;
+    for (const wake of waiters.splice(0)) wake();
+  };
 
   const listen = async () => {
     const smtp = new SMTPServer({
       authOptional: true,
       disabledCommands: ['STARTTLS'],
+      disableReverseLookup: true,
       logger: false,
       // Credentials in the URL are taken as they are, so a URL with a password works here too.
       allowInsecureAuth: true,
       onAuth(auth, _session, callback) {
-        callback(null, { user: auth.username });
+        if (refusals.auth) callback(refusal(refusals.auth));
+        else callback(null, { user: auth.username });
       },
       onConnect(_session, callback) {
         sessions.open += 1;
+        sessions.total += 1;
         sessions.most = Math.max(sessions.most, sessions.open);
-        callback();
+        const answer = () => (refusals.greeting ? callback(refusal(refusals.greeting)) : callback());
+        if (options.greetingDelayMs) setTimeout(answer, options.greetingDelayMs);
+        else answer();
       },
       onClose() {
         sessions.open -= 1;
       },
-      onRcptTo(address, _session, callback) {
-        if (refuse.has(address.address.toLowerCase())) {
-          const error = Object.assign(new Error('No such mailbox here'), { responseCode: 550 });
-          callback(error);
-          return;
-        }
-        callback();
+      onMailFrom(_address, _session, callback) {
+        if (refusals.mailFrom) callback(refusal(refusals.mailFrom));
+        else callback();
       },
-      onData(stream, _session, callback) {
-        simpleParser(stream).then(
-          (mail) => {
-            received.push(mail);
-            for (const wake of waiters.splice(0)) wake();
+      onRcptTo(address, _session, callback) {
+        const to = address.address.toLowerCase();
+        const code = refuse.has(to) ? 550 : refusals.rcpt.get(to);
+        if (code) callback(refusal(code));
+        else callback();
+      },
+      onData(stream, session, callback) {
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => {
+          if (!options.countOnly) chunks.push(chunk);
+        });
+        stream.on('end', () => {
+          const code = session.envelope.rcptTo.map((to) => refusals.data.get(to.address.toLowerCase())).find(Boolean);
+          if (code) {
+            callback(refusal(code));
+            return;
+          }
+          if (options.countOnly) {
+            accept();
             callback();
-          },
-          (error: Error) => callback(error),
-        );
+            return;
+          }
+          const bytes = Buffer.concat(chunks);
+          simpleParser(bytes).then(
+            (mail) => {
+              received.push(mail);
+              raw.push(bytes);
+              accept();
+              callback();
+            },
+            (error: Error) => callback(error),
+          );
+        });
       },
     });
     await new Promise<void>((resolve, reject) => {
@@ -85,8 +146,13 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
     get port() {
       return boundPort;
     },
+    get accepted() {
+      return accepted;
+    },
     received,
+    raw,
     refuse,
+    refusals,
     sessions,
     to: (address) =>
       received.filter((mail) => {
@@ -95,9 +161,9 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
       }),
     async waitFor(count, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
-      while (received.length < count) {
+      while (accepted < count) {
         const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`expected ${count} messages, ${received.length} arrived`);
+        if (left <= 0) throw new Error(`expected ${count} messages, ${accepted} arrived`);
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, left);
           waiters.push(() => {

@@ -25,6 +25,13 @@ export interface OutgoingMail {
   headers?: Record<string, string>;
 }
 
+export interface DkimSettings {
+  domainName: string;
+  keySelector: string;
+  /** PEM. */
+  privateKey: string;
+}
+
 export interface MailOptions {
   /** HEARTH_SMTP_URL, e.g. smtp://user:pass@mail.example.org:587. Without it nothing leaves the machine. */
   smtpUrl?: string;
@@ -40,7 +47,7 @@ export interface MailOptions {
   /** Pauses between tries; tests make them short. */
   retry?: Partial<RetryPolicy>;
   /** DKIM signature on every message (HEARTH_DKIM_DOMAIN, HEARTH_DKIM_SELECTOR, HEARTH_DKIM_KEY_FILE). */
-  dkim?: { domainName: string; keySelector: string; privateKey: string };
+  dkim?: DkimSettings;
   /** The domain part of each Message-ID: the host of the public address. */
   messageIdDomain?: string;
 }
@@ -50,11 +57,21 @@ export interface RetryPolicy {
   firstPauseMs: number;
   /** The longest pause. */
   maxPauseMs: number;
-  /** Tries before a message is given up and recorded as failed. */
-  maxAttempts: number;
+  /** A message still not accepted this long after it was queued is given up at its next failure. */
+  giveUpAfterMs: number;
+  /**
+   * With nothing due, the sender still looks at the outbox this often, for messages that another
+   * process put back (`npm run server:mail -- retry`).
+   */
+  idleCheckMs: number;
 }
 
-export const DEFAULT_RETRY: RetryPolicy = { firstPauseMs: 30_000, maxPauseMs: 30 * 60_000, maxAttempts: 10 };
+export const DEFAULT_RETRY: RetryPolicy = {
+  firstPauseMs: 60_000,
+  maxPauseMs: 60 * 60_000,
+  giveUpAfterMs: 48 * 60 * 60_000,
+  idleCheckMs: 30_000,
+};
 
 export const DEFAULT_FROM = 'Hearth <no-reply@localhost>';
 
@@ -75,19 +92,28 @@ interface OutboxRow {
   headers_json: string;
   attempts: number;
   created_at: string;
+  queued_at: string | null;
 }
 
-/** What became of one try. */
-type Outcome = 'sent' | 'rejected' | 'pause' | 'abandoned';
+/**
+ * What a failed try means. `reject`: the server's final word on this message (a bad address),
+ * given up at once. `defer`: this message only, for now (a full mailbox, greylisting), tried
+ * again later while the others go on. `pause`: the server or the session failed (down, refusing
+ * us, our sign-in or our sender address), and every message would fail the same way, so the
+ * whole queue waits; no message is blamed for it.
+ */
+export type Verdict = 'reject' | 'defer' | 'pause';
 
-// How long app.close() lets a message that is on its way finish before cutting it off. A message
+// How long app.close() lets the messages on their way finish before cutting them off. A message
 // cut off stays pending and goes again (with the same Message-ID) after the next start.
 const CLOSE_GRACE_MS = 2_000;
 // setTimeout cannot wait longer than this.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
+/** Messages handed to the transport at once; its pool spreads them over its connections. */
+export const IN_FLIGHT = 10;
 
-// Failures of the connection or the session rather than of this message: the server is down,
-// unreachable or refuses us, and every other message would fail the same way.
+// Failures of the connection rather than of this message: the server is down, unreachable or
+// refuses us, and every other message would fail the same way.
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -103,15 +129,18 @@ const CONNECTION_CODES = new Set([
   'ETLS',
   'EAUTH',
   'ENOAUTH',
+  'EPROTOCOL',
 ]);
-// The message itself cannot be composed or addressed; no later try would do better.
-const MESSAGE_CODES = new Set(['EMESSAGE', 'EENVELOPE']);
+// The steps of a session that concern this message's recipient or content; a refusal anywhere
+// else (the greeting, EHLO, STARTTLS, AUTH, MAIL FROM) is about us or the server.
+const MESSAGE_COMMANDS = new Set(['RCPT TO', 'DATA', 'BDAT']);
 
 interface SendError {
   code?: unknown;
   originalCode?: unknown;
   responseCode?: unknown;
   permanent?: unknown;
+  command?: unknown;
 }
 
 /**
@@ -125,22 +154,30 @@ export function failureCode(error: unknown): string {
   return typeof name === 'string' && /^[A-Z][A-Z0-9_]{1,39}$/.test(name) ? name : 'ERROR';
 }
 
-/** 'reject': give this message up and go on; 'retry': try it again later and pause the queue. */
-export function classify(error: unknown): 'reject' | 'retry' {
-  const { code, originalCode, responseCode, permanent } = (error ?? {}) as SendError;
-  if (CONNECTION_CODES.has(code as string) || CONNECTION_CODES.has(originalCode as string)) return 'retry';
-  if (typeof responseCode === 'number') {
-    // nodemailer marks 503 (commands out of order) as not permanent: the session went wrong,
-    // not the message. Otherwise a 5xx is the server's final word on this message.
-    if (typeof permanent === 'boolean') return permanent ? 'reject' : 'retry';
-    return responseCode >= 500 && responseCode < 600 ? 'reject' : 'retry';
+/** Reads nodemailer's error: the step that failed (`command`), the reply and the error code. */
+export function classify(error: unknown): Verdict {
+  const { code, originalCode, responseCode, permanent, command } = (error ?? {}) as SendError;
+  const reply = typeof responseCode === 'number' ? responseCode : undefined;
+  // 421: the server is closing the session, whatever step it answers.
+  if (reply === 421) return 'pause';
+  if (typeof command === 'string' && !MESSAGE_COMMANDS.has(command)) return 'pause';
+  if (CONNECTION_CODES.has(code as string) || CONNECTION_CODES.has(originalCode as string)) return 'pause';
+  const aboutMessage = (typeof command === 'string' && MESSAGE_COMMANDS.has(command)) || code === 'EENVELOPE' || code === 'EMESSAGE';
+  if (!aboutMessage) {
+    // Not an answer about this message, e.g. the mailbox folder cannot be written: the next
+    // message would fare no better.
+    return 'pause';
   }
-  return MESSAGE_CODES.has(code as string) ? 'reject' : 'retry';
+  if (reply === undefined) return 'reject'; // e.g. no recipient nodemailer could use
+  // nodemailer marks a 5xx such as 503 (commands out of order) as not permanent: the session
+  // went wrong, not the address, so it is tried again.
+  if (reply >= 500 && reply < 600 && permanent !== false) return 'reject';
+  return 'defer';
 }
 
 /** Pause after the given (1-based) failed try. */
-export function pauseAfter(attempts: number, retry: RetryPolicy): number {
-  return Math.min(retry.firstPauseMs * 2 ** Math.max(0, attempts - 1), retry.maxPauseMs);
+export function pauseAfter(attempts: number, retry: Pick<RetryPolicy, 'firstPauseMs' | 'maxPauseMs'>): number {
+  return Math.min(retry.firstPauseMs * 2 ** Math.min(Math.max(0, attempts - 1), 40), retry.maxPauseMs);
 }
 
 function parseHeaders(json: string): Record<string, string> {
@@ -153,7 +190,16 @@ function parseHeaders(json: string): Record<string, string> {
   }
 }
 
+/** The due messages, oldest first, read from the front of the outbox_sender index: a few rows, however many wait. */
+export const NEXT_DUE_SQL = `SELECT id, kind, recipient, subject, text_body, html_body, headers_json, attempts, created_at,
+    queued_at FROM outbox WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at, created_at, rowid LIMIT ?`;
+
 const silent: MailLog = { info() {}, warn() {}, error() {} };
+
+interface Delivery {
+  readonly controller: AbortController;
+  readonly done: Promise<void>;
+}
 
 export class Mailer {
   private readonly insert;
@@ -167,6 +213,7 @@ export class Mailer {
 
   private transport: MailTransport | undefined;
   private from = DEFAULT_FROM;
+  private messageIdDomain = 'localhost';
   private retry: RetryPolicy = DEFAULT_RETRY;
   private log: MailLog = silent;
   private started = false;
@@ -176,18 +223,16 @@ export class Mailer {
   private abandoned = false;
   private soon: NodeJS.Immediate | undefined;
   private timer: NodeJS.Timeout | undefined;
-  private pass: Promise<void> | undefined;
-  private passAgain = false;
-  /** After a connection failure nothing is tried before this time (epoch ms). */
+  /** After a failure of the server or the session nothing is tried before this time (epoch ms). */
   private pausedUntil = 0;
-  private inFlight: AbortController | undefined;
+  /** Pauses in a row, for their growing length; a delivery ends the run. */
+  private pauses = 0;
+  private readonly inFlight = new Map<string, Delivery>();
 
   constructor(db: Database.Database) {
     this.insert = db.prepare(`INSERT INTO outbox (id, kind, recipient, subject, text_body, html_body, headers_json,
         next_attempt_at, created_at) VALUES (@id, @kind, @recipient, @subject, @text, @html, @headers, @now, @now)`);
-    this.nextDue = db.prepare<[string], OutboxRow>(`SELECT id, kind, recipient, subject, text_body, html_body, headers_json,
-        attempts, created_at FROM outbox WHERE status = 'pending' AND next_attempt_at <= ?
-        ORDER BY created_at, rowid LIMIT 1`);
+    this.nextDue = db.prepare<[string, number], OutboxRow>(NEXT_DUE_SQL);
     this.earliestPending = db.prepare("SELECT min(next_attempt_at) FROM outbox WHERE status = 'pending'").pluck();
     this.markSent = db.prepare(`UPDATE outbox SET status = 'sent', sent_at = @now, attempts = attempts + 1,
         last_error = NULL WHERE id = @id`);
@@ -231,7 +276,7 @@ export class Mailer {
     // new row is committed, or rolled back and gone.
     this.soon = setImmediate(() => {
       this.soon = undefined;
-      this.runPass();
+      this.fill();
     });
   }
 
@@ -245,19 +290,24 @@ export class Mailer {
     this.started = true;
     this.log = log;
     this.from = options.from ?? DEFAULT_FROM;
+    this.messageIdDomain = options.messageIdDomain || 'localhost';
     const given = Object.entries(options.retry ?? {}).filter(([, value]) => typeof value === 'number' && value >= 0);
     this.retry = { ...DEFAULT_RETRY, ...Object.fromEntries(given) };
     if (!options.smtpUrl && options.keepPending) {
       this.holding = true;
       return;
     }
-    this.transport = options.smtpUrl ? smtpTransport(options.smtpUrl) : mailboxTransport(options.mailboxDir);
+    const transportOptions = { dkim: options.dkim, connections: Math.ceil(IN_FLIGHT / 2) };
+    this.transport = options.smtpUrl
+      ? smtpTransport(options.smtpUrl, transportOptions)
+      : mailboxTransport(options.mailboxDir, transportOptions);
     this.wake();
   }
 
   /**
-   * Stops the sender; the database must stay open until this has settled. A message on its way
-   * gets a moment to finish (and is recorded as sent); after that it is cut off and stays pending.
+   * Stops the sender; the database must stay open until this has settled. The messages on their
+   * way get a moment to finish (and are recorded as sent); after that they are cut off and stay
+   * pending.
    */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -265,69 +315,79 @@ export class Mailer {
     if (this.soon) clearImmediate(this.soon);
     if (this.timer) clearTimeout(this.timer);
     this.soon = this.timer = undefined;
-    const pass = this.pass;
-    if (pass) {
+    if (this.inFlight.size > 0) {
+      const all = Promise.all([...this.inFlight.values()].map((delivery) => delivery.done));
       let grace: NodeJS.Timeout | undefined;
       const finished = await Promise.race([
-        pass.then(() => true),
+        all.then(() => true),
         new Promise<boolean>((resolve) => (grace = setTimeout(resolve, CLOSE_GRACE_MS, false))),
       ]);
       clearTimeout(grace);
       if (!finished) {
         this.abandoned = true;
-        this.inFlight?.abort();
-        await pass;
+        for (const delivery of this.inFlight.values()) delivery.controller.abort();
+        await all;
       }
     }
     this.transport?.close();
   }
 
-  /** One pass at a time; a wake during a pass makes the pass look again once it is done. */
-  private runPass(): void {
-    if (this.closed) return;
-    if (this.pass) {
-      this.passAgain = true;
+  /**
+   * Hands due messages to the transport until IN_FLIGHT are on their way. Each call reads a
+   * handful of rows through the index and returns: the event loop is never held for long, and
+   * each delivery that settles calls it again.
+   */
+  private fill(): void {
+    if (this.closed || !this.transport) return;
+    if (Date.now() < this.pausedUntil) {
+      if (this.inFlight.size === 0) this.armTimer();
       return;
     }
-    this.pass = this.deliverDue()
-      .catch((error: unknown) => this.log.error({ code: failureCode(error) }, 'mail sender pass failed'))
-      .finally(() => {
-        this.pass = undefined;
-        if (this.passAgain) {
-          this.passAgain = false;
-          this.wake();
-        }
-        this.armTimer();
-      });
-  }
-
-  private async deliverDue(): Promise<void> {
-    while (!this.closed && Date.now() >= this.pausedUntil) {
-      const row = this.nextDue.get(nowIso());
-      if (!row) return;
-      const outcome = await this.deliver(row);
-      if (outcome === 'pause' || outcome === 'abandoned') return;
+    // After a pause one message goes first, to find out whether the server takes mail again,
+    // rather than every message failing once more.
+    const free = (this.pauses > 0 ? 1 : IN_FLIGHT) - this.inFlight.size;
+    if (free <= 0) return;
+    let rows: OutboxRow[];
+    try {
+      // The messages on their way are still pending and due, and come first: ask for enough.
+      rows = this.nextDue.all(nowIso(), this.inFlight.size + free);
+    } catch (error) {
+      this.log.error({ code: failureCode(error) }, 'mail sender pass failed');
+      if (this.inFlight.size === 0) this.armTimer();
+      return;
+    }
+    let started = 0;
+    for (const row of rows) {
+      if (started === free) break;
+      if (this.inFlight.has(row.id)) continue;
+      this.send(row);
+      started++;
+    }
+    if (this.inFlight.size === 0) {
+      // Nothing more to do now: let go of idle connections rather than keep them open for hours.
+      this.transport.idle();
+      this.armTimer();
     }
   }
 
-  /** Sets the timer for the next pending message that is not due yet (or the end of a pause). */
+  /** Sets the timer for the next pending message that is not due yet, the end of a pause, or a look round. */
   private armTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.closed) return;
-    let earliest: string | null;
+    let earliest: string | null = null;
     try {
       earliest = this.earliestPending.get() as string | null;
     } catch (error) {
       this.log.error({ code: failureCode(error) }, 'mail sender pass failed');
-      return;
     }
-    if (earliest === null) return;
-    const at = Math.max(Date.parse(earliest), this.pausedUntil);
+    let at = Date.now() + this.retry.idleCheckMs;
+    if (earliest !== null) at = Math.min(at, Date.parse(earliest));
+    at = Math.max(at, this.pausedUntil);
     const delay = Math.min(Math.max(0, at - Date.now()), LONGEST_TIMER_MS);
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.runPass();
+      this.fill();
     }, delay);
     // An idle outbox does not keep a script or a test process alive; the server's socket does.
     this.timer.unref();
@@ -342,53 +402,81 @@ export class Mailer {
       html: row.html_body,
       headers: parseHeaders(row.headers_json),
       // The same id on every try, so a copy resent after a crash is recognisable as a duplicate.
-      messageId: `<${row.id}@hearth>`,
+      messageId: `<${row.id}@${this.messageIdDomain}>`,
     };
   }
 
-  private async deliver(row: OutboxRow): Promise<Outcome> {
+  private send(row: OutboxRow): void {
     const transport = this.transport!;
+    const controller = new AbortController();
+    const done = transport
+      .send(this.message(row), { id: row.id, createdAt: row.created_at }, controller.signal)
+      .then(
+        () => this.settle(row, transport, undefined),
+        (error: unknown) => this.settle(row, transport, { error }),
+      )
+      .catch((error: unknown) => this.log.error({ code: failureCode(error) }, 'mail sender pass failed'))
+      .finally(() => {
+        this.inFlight.delete(row.id);
+        if (!this.closed && !this.soon) {
+          this.soon = setImmediate(() => {
+            this.soon = undefined;
+            this.fill();
+          });
+        }
+      });
+    this.inFlight.set(row.id, { controller, done });
+  }
+
+  /** Records what became of one try. */
+  private settle(row: OutboxRow, transport: MailTransport, failure: { error: unknown } | undefined): void {
+    // Cut off by close(): the database may be closing, and the row stays as it was.
+    if (this.abandoned) return;
     const mailId = row.id;
     const kind = row.kind;
-    const controller = new AbortController();
-    this.inFlight = controller;
-    let failure: { error: unknown } | undefined;
-    try {
-      await transport.send(this.message(row), { id: row.id, createdAt: row.created_at }, controller.signal);
-    } catch (error) {
-      failure = { error };
-    } finally {
-      this.inFlight = undefined;
-    }
-    // Cut off by close(): the database may be closing, and the row stays as it was.
-    if (this.abandoned) return 'abandoned';
-
-    const now = nowIso();
+    const now = Date.now();
+    const verdict = failure ? classify(failure.error) : undefined;
+    // The server answered about this message itself: it takes mail, so a pause is over.
+    if (verdict !== 'pause') this.pauses = this.pausedUntil = 0;
     if (!failure) {
-      (transport.leavesMachine ? this.markSentForgotten : this.markSent).run({ id: mailId, now });
+      (transport.leavesMachine ? this.markSentForgotten : this.markSent).run({ id: mailId, now: new Date(now).toISOString() });
       this.log.info({ mailId, kind }, 'mail delivered');
-      return 'sent';
+      return;
     }
 
     const code = failureCode(failure.error);
     const attempts = row.attempts + 1;
-    const markFailed = transport.leavesMachine ? this.markFailedForgotten : this.markFailed;
-    if (classify(failure.error) === 'reject') {
-      markFailed.run({ id: mailId, attempts, code });
+    if (verdict === 'reject') {
+      (transport.leavesMachine ? this.markFailedForgotten : this.markFailed).run({ id: mailId, attempts, code });
       this.log.error({ mailId, kind, code, attempts }, 'mail given up');
-      return 'rejected';
+      return;
     }
 
-    // The server (or the mailbox folder) is the trouble, not this message: everything waits.
-    const pauseMs = pauseAfter(attempts, this.retry);
-    this.pausedUntil = Date.now() + pauseMs;
-    if (attempts >= this.retry.maxAttempts) {
-      markFailed.run({ id: mailId, attempts, code });
-      this.log.error({ mailId, kind, code, attempts }, 'mail given up');
+    let next: number;
+    let queuePauseMs: number | undefined;
+    if (verdict === 'pause') {
+      // Several messages on their way fail together when the server goes: one pause for them all.
+      if (now >= this.pausedUntil) {
+        this.pauses += 1;
+        queuePauseMs = pauseAfter(this.pauses, this.retry);
+        this.pausedUntil = now + queuePauseMs;
+      }
+      next = this.pausedUntil;
     } else {
-      this.markRetry.run({ id: mailId, attempts, code, next: new Date(this.pausedUntil).toISOString() });
-      this.log.warn({ mailId, kind, code, attempts, retryInMs: pauseMs }, 'mail delivery failed, will retry');
+      next = now + pauseAfter(attempts, this.retry);
     }
-    return 'pause';
+    const queuedAt = Date.parse(row.queued_at ?? row.created_at);
+    if (now - queuedAt >= this.retry.giveUpAfterMs) {
+      // Given up for its own address, its texts go as after a refusal. Given up because the
+      // server or the session failed, it keeps them: it was never at fault, and once the cause is
+      // mended `npm run server:mail -- retry` sends it.
+      const forget = verdict === 'defer' && transport.leavesMachine;
+      (forget ? this.markFailedForgotten : this.markFailed).run({ id: mailId, attempts, code });
+      this.log.error({ mailId, kind, code, attempts }, 'mail given up');
+      return;
+    }
+    this.markRetry.run({ id: mailId, attempts, code, next: new Date(next).toISOString() });
+    const fields = { mailId, kind, code, attempts, retryInMs: next - now };
+    this.log.warn(queuePauseMs === undefined ? fields : { ...fields, queuePauseMs }, 'mail delivery failed, will retry');
   }
 }
