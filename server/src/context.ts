@@ -1,13 +1,15 @@
 import type Database from 'better-sqlite3';
+import type { FastifyReply } from 'fastify';
 import { BulletinRepo } from './repos/bulletin.js';
 import { ChatRepo } from './repos/chat.js';
 import { ChurchesRepo, type ChurchProfile, type ChurchRow } from './repos/churches.js';
 import { GroupsRepo, type GroupRow } from './repos/groups.js';
 import { LeaveLinksRepo, type LeaveTarget } from './repos/leave-links.js';
+import { OutreachRepo, type OutreachKind, type OutreachScope } from './repos/outreach.js';
 import { fullName, UsersRepo, type ConfirmationRow, type ConfirmationState, type UserRow } from './repos/users.js';
-import { Mailer } from './mail/mailer.js';
+import { Mailer, type MailKind, type OutgoingMail } from './mail/mailer.js';
 import { addressConfirmation } from './mail/messages.js';
-import { forbidden, notFound } from './errors.js';
+import { forbidden, HttpError, notFound } from './errors.js';
 import { newId, normalizeEmail, nowIso } from './text.js';
 
 /** The service's operators: HEARTH_OPERATORS, addresses separated by commas. */
@@ -19,6 +21,43 @@ export function operatorsOf(env: NodeJS.ProcessEnv = process.env): Set<string> {
       .filter((address): address is string => address !== null),
   );
 }
+
+/**
+ * The daily limits on what the service sends on someone's behalf (see server/README.md,
+ * *Limits*); buildServer sets them from its `limits` option.
+ */
+export interface MailLimits {
+  /** Invitations one account sends, to all groups together. */
+  invitationsPerAccountPerDay: number;
+  /** Invitations into one group, from all its members together. */
+  invitationsPerGroupPerDay: number;
+  /** Notices to one group's people. */
+  noticesPerGroupPerDay: number;
+  /** Notices to one community's members. */
+  communityNoticesPerDay: number;
+  /**
+   * Messages of each kind that anyone can cause to one address: kiosk sign-up confirmations (of
+   * all groups together), password-reset links, address-confirmation links. Beyond it the event
+   * still happens, but the address gets no more of that kind that day.
+   */
+  mailsPerRecipientPerDay: number;
+}
+
+/** Scripts (the seed, the first administrator) send no invitations or notices; the server sets real limits. */
+const NO_MAIL_LIMITS: MailLimits = {
+  invitationsPerAccountPerDay: Infinity,
+  invitationsPerGroupPerDay: Infinity,
+  noticesPerGroupPerDay: Infinity,
+  communityNoticesPerDay: Infinity,
+  mailsPerRecipientPerDay: Infinity,
+};
+
+const OUTREACH_NOUNS: Record<OutreachKind, string> = {
+  invitation: 'invitations',
+  'group-notice': 'notices',
+  'community-notice': 'notifications',
+};
+const SCOPE_NOUNS: Record<OutreachScope, string> = { account: 'Your account', group: 'This group', church: 'This community' };
 
 /** What following a confirmation link did. */
 export type ConfirmationOutcome = Exclude<ConfirmationState, 'open'> | 'confirmed' | 'taken';
@@ -32,6 +71,8 @@ export class Context {
   readonly bulletin: BulletinRepo;
   readonly mail: Mailer;
   readonly leaveLinks: LeaveLinksRepo;
+  readonly outreach: OutreachRepo;
+  limits: MailLimits = NO_MAIL_LIMITS;
   /** Set once Socket.IO is attached; until then (and in scripts) announcements go nowhere. */
   announce: (conversationId: string) => void = () => {};
   private readonly insertNotification;
@@ -50,6 +91,7 @@ export class Context {
     this.bulletin = new BulletinRepo(db);
     this.mail = new Mailer(db);
     this.leaveLinks = new LeaveLinksRepo(db);
+    this.outreach = new OutreachRepo(db);
     this.insertNotification = db.prepare(`INSERT INTO notifications
       (id, church_id, author_id, title, message, recipients, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
   }
@@ -79,13 +121,59 @@ export class Context {
 
   /**
    * Mails a link that confirms `email` for the account: its own address while unconfirmed, or
-   * the new one it asked for. Inside the caller's transaction, like every e-mail.
+   * the new one it asked for. Inside the caller's transaction, like every e-mail. Anyone can
+   * type anyone's address here, so the address's daily share applies.
    */
   sendConfirmation(user: UserRow, email: string): void {
     const token = this.users.recordConfirmation(user.id, email);
-    this.mail.enqueue(
+    this.sendCapped(email, 'address-confirmation', () =>
       addressConfirmation({ to: email, user, confirmUrl: `${this.publicUrl}/confirm/${token}`, change: email !== user.email }),
     );
+  }
+
+  /**
+   * Enqueues a message that anyone may cause to any address (a kiosk sign-up, a reset or a
+   * confirmation link), unless the address has had its day's share of that kind. Nothing tells
+   * the caller: the answer must not say what others did with the address. False when held back.
+   */
+  sendCapped(to: string, kind: MailKind, compose: () => OutgoingMail): boolean {
+    if (this.outreach.mailsToAddress(to, kind) >= this.limits.mailsPerRecipientPerDay) return false;
+    this.mail.enqueue(compose());
+    return true;
+  }
+
+  /**
+   * E-mail on a community's behalf to people who did not ask for it (invitations by address,
+   * notices) needs an account that has confirmed its own address and a community that the
+   * service has verified: otherwise anyone could register and have the service write to
+   * strangers, with texts of their own choosing.
+   */
+  requireMayMail(user: UserRow, church: ChurchRow, what: string): void {
+    if (!this.mailable(user)) {
+      throw forbidden(`Confirm your e-mail address first (with the link we sent you), then you can send ${what}.`);
+    }
+    if (church.verified !== 1) {
+      throw forbidden(
+        `${church.name} is waiting to be verified by the Hearth service; until then it cannot send ${what}. Everything else works meanwhile.`,
+      );
+    }
+  }
+
+  /**
+   * Refuses with 429 and Retry-After when any of the given counts has reached its limit for the
+   * last 24 hours. The counts are rows in the database, so a restart does not reset them.
+   */
+  enforceDaily(reply: FastifyReply, kind: OutreachKind, limits: [OutreachScope, string, number][]): void {
+    for (const [scope, id, max] of limits) {
+      const wait = this.outreach.waitFor(kind, scope, id, max);
+      if (wait === 0) continue;
+      reply.header('retry-after', String(wait));
+      const hours = Math.ceil(wait / 3600);
+      throw new HttpError(
+        429,
+        `${SCOPE_NOUNS[scope]} has sent ${max} ${OUTREACH_NOUNS[kind]} in the last 24 hours; try again in ${hours === 1 ? 'an hour' : `${hours} hours`}.`,
+      );
+    }
   }
 
   /**
@@ -110,9 +198,14 @@ export class Context {
     })();
   }
 
-  /** Invitations sent to the account's address (confirmed by now) reach the account. */
+  /**
+   * Invitations sent to the account's address (confirmed by now) reach the account; not those
+   * into a community that removed the account, which only its administrators may let back in.
+   */
   claimInvitations(user: UserRow): void {
     for (const invitation of this.groups.pendingInvitations(user.email)) {
+      const group = this.groups.find(invitation.group_id);
+      if (!group || this.churches.isBarred(group.church_id, user.id)) continue;
       if (!this.groups.statusOf(invitation.group_id, user.id)) this.groups.setMembership(invitation.group_id, user.id, 'invited');
       this.groups.markInvitationAccepted(invitation.id, user.id);
     }

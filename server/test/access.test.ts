@@ -42,7 +42,7 @@ beforeAll(async () => {
   await server.call('POST', '/api/group/addemail', {
     body: { groupId: choir, first_name: 'Kiosk', last_name: 'Visitor', email: 'visitor@example.org' },
   });
-  const signup = server.db.prepare("SELECT id FROM group_signups WHERE email = 'visitor@example.org'").pluck().get() as number;
+  const signup = server.db.prepare("SELECT id FROM group_signups WHERE email = 'visitor@example.org'").pluck().get() as string;
 
   Object.assign(tokens, { anonymous: undefined, forged: 'not-a-real-token', stranger: stranger.token, member: member.token, admin });
   Object.assign(ids, {
@@ -69,7 +69,7 @@ beforeAll(async () => {
     doomedConversation: doomedTalk.conversation,
     adminDraft: draft.body.conversationId,
     member: member.id,
-    signup: String(signup),
+    signup,
   };
 });
 
@@ -223,7 +223,8 @@ const ROWS: Row[] = [
     [403, 403, 201],
     () => ({ groupId: f.choir, subject: 'Rehearsal', message: 'At seven.' }),
   ),
-  row('DELETE', () => `/api/group/signup/${f.signup}`, ADMINS),
+  // Anyone else is told the sign-up does not exist, as for an identifier that names none.
+  row('DELETE', () => `/api/group/signup/${f.signup}`, [404, 404, 200]),
   row(
     'POST',
     () => '/api/church/pushnotification',
@@ -262,6 +263,13 @@ const ROWS: Row[] = [
     () => ({ churchId: f.church, memberId: f.victim }),
   ),
   row('DELETE', () => `/api/auth/${f.victim}`, ADMINS),
+  // The service's operators only (none of these roles is one).
+  row(
+    'PUT',
+    () => '/api/church/verify',
+    [403, 403, 403],
+    () => ({ churchId: f.church, verified: true }),
+  ),
   row('DELETE', () => `/api/church/${f.doomedChurch}`, ADMINS),
   // Unknown API paths are 404 for everyone, with or without a token.
   row('GET', () => '/api/nothing/here', [404, 404, 404], undefined, [404, 404]),

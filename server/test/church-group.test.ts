@@ -240,6 +240,7 @@ describe('groups', () => {
 describe('invitations and join requests', () => {
   it('an invited member joins at once; a stranger asking to join a listed group waits for an administrator', async () => {
     const invitee = await server.newMember('Invitee');
+    await server.call('PUT', '/api/mychurch', { token: invitee.token, body: { churchId: ids.church } });
     const choir = ids.group('Choir Rehearsal');
     const invite = await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: choir, memberId: invitee.id } });
     expect(invite.body).toEqual({

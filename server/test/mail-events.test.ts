@@ -377,9 +377,13 @@ describe("a group's people", () => {
     expect((await server.call('GET', url, { token: stranger.token })).status).toBe(403);
     expect((await server.call('GET', '/api/group/members/no-such-group', { token: admin })).status).toBe(404);
 
-    // Removing the sign-up: only the community's administrators, and only once.
+    // Removing the sign-up: only the community's administrators, and only once; to anyone else
+    // it is as unknown as one that never was.
     const remove = (token: string) => server.call('DELETE', `/api/group/signup/${signupId}`, { token });
-    expect((await remove(joiner.token)).status).toBe(403);
+    expect((await remove(joiner.token)).body).toEqual(
+      (await server.call('DELETE', '/api/group/signup/no-such-signup', { token: joiner.token })).body,
+    );
+    expect((await remove(joiner.token)).status).toBe(404);
     expect((await remove(admin)).status).toBe(200);
     expect((await remove(admin)).status).toBe(404);
     expect((await server.call('DELETE', '/api/group/signup/1e3', { token: admin })).status).toBe(404);

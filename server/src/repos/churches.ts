@@ -80,6 +80,8 @@ export class ChurchesRepo {
   private readonly sharedAdminChurches;
   private readonly insertBar;
   private readonly barQuery;
+  private readonly removeBar;
+  private readonly setVerifiedQuery;
   private readonly promote;
   private readonly adminIds;
   private readonly memberIds;
@@ -121,6 +123,8 @@ export class ChurchesRepo {
     this.insertBar = db.prepare(`INSERT INTO church_bars (church_id, user_id, barred_by, created_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (church_id, user_id) DO NOTHING`);
     this.barQuery = db.prepare('SELECT 1 FROM church_bars WHERE church_id = ? AND user_id = ?').pluck();
+    this.removeBar = db.prepare('DELETE FROM church_bars WHERE church_id = ? AND user_id = ?');
+    this.setVerifiedQuery = db.prepare('UPDATE churches SET verified = ? WHERE id = ?');
     this.promote = db.prepare("UPDATE church_members SET role = 'admin' WHERE church_id = ? AND user_id = ?");
   }
 
@@ -215,6 +219,17 @@ export class ChurchesRepo {
   /** Keeps a removed member from joining the community again by themselves. */
   bar(churchId: string, userId: string, barredBy: string): void {
     this.insertBar.run(churchId, userId, barredBy, nowIso());
+  }
+
+  /** An administrator has let a removed member back in. */
+  unbar(churchId: string, userId: string): void {
+    this.removeBar.run(churchId, userId);
+  }
+
+  /** The service's word on a community: only a verified one has e-mail sent on its behalf. */
+  setVerified(churchId: string, verified: boolean): ChurchRow {
+    this.setVerifiedQuery.run(verified ? 1 : 0, churchId);
+    return this.find(churchId)!;
   }
 
   isBarred(churchId: string, userId: string): boolean {

@@ -182,8 +182,8 @@ export class GroupsRepo {
     this.setStatus = db.prepare(`INSERT INTO group_members (group_id, user_id, status, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (group_id, user_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`);
     this.removeStatus = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?');
-    this.insertSignup = db.prepare(`INSERT INTO group_signups (group_id, first_name, last_name, email, created_at)
-      VALUES (?, ?, ?, ?, ?) ON CONFLICT (email, group_id) DO NOTHING`);
+    this.insertSignup = db.prepare(`INSERT INTO group_signups (id, group_id, first_name, last_name, email, created_at)
+      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email, group_id) DO NOTHING`);
     this.upsertInvitation = db.prepare(`INSERT INTO group_invitations
         (id, group_id, invited_by, user_id, name, email, status, created_at)
       VALUES (@id, @group_id, @invited_by, @user_id, @name, @email, 'pending', @created_at)
@@ -197,7 +197,7 @@ export class GroupsRepo {
     this.signupByEmail = db.prepare('SELECT * FROM group_signups WHERE group_id = ? AND email = ?');
     this.deleteSignupById = db.prepare('DELETE FROM group_signups WHERE id = ?');
     this.deleteSignupByEmail = db.prepare('DELETE FROM group_signups WHERE group_id = ? AND email = ?');
-    this.signupsOfGroup = db.prepare('SELECT * FROM group_signups WHERE group_id = ? ORDER BY created_at DESC, id DESC');
+    this.signupsOfGroup = db.prepare('SELECT * FROM group_signups WHERE group_id = ? ORDER BY created_at DESC, rowid DESC');
     // "Came by an invitation": an invitation to the group reached this account (by its
     // identifier, or by its address before it had an account).
     this.membersOfGroup = db.prepare(`SELECT u.id, u.first_name, u.last_name, u.email, m.updated_at AS since,
@@ -345,10 +345,10 @@ export class GroupsRepo {
 
   /** True when this (address, group) pair is new. */
   addSignup(groupId: string, firstName: string, lastName: string, email: string): boolean {
-    return this.insertSignup.run(groupId, firstName, lastName, email, nowIso()).changes > 0;
+    return this.insertSignup.run(newId(), groupId, firstName, lastName, email, nowIso()).changes > 0;
   }
 
-  signup(id: number): SignupRow | undefined {
+  signup(id: string): SignupRow | undefined {
     return this.signupById.get(id) as SignupRow | undefined;
   }
 
@@ -360,7 +360,7 @@ export class GroupsRepo {
     return this.signupsOfGroup.all(groupId) as SignupRow[];
   }
 
-  removeSignup(id: number): boolean {
+  removeSignup(id: string): boolean {
     return this.deleteSignupById.run(id).changes > 0;
   }
 
@@ -454,7 +454,8 @@ export const invitationRecord = (row: InvitationRow, typedEmail?: string) => ({
 });
 
 export interface SignupRow {
-  id: number;
+  /** Random for new sign-ups; older ones keep their row number as text. */
+  id: string;
   group_id: string;
   first_name: string;
   last_name: string;

@@ -123,7 +123,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         const sent = ctx.db.transaction(() => {
           if (ctx.users.recentRecoveries(user.id) >= RESETS_PER_HOUR) return false;
           const token = ctx.users.recordRecovery(user.id);
-          ctx.mail.enqueue(passwordReset({ to: user.email, user, resetUrl: ctx.memberAppUrl(`reset=${token}`) }));
+          ctx.sendCapped(user.email, 'password-reset', () =>
+            passwordReset({ to: user.email, user, resetUrl: ctx.memberAppUrl(`reset=${token}`) }),
+          );
           return true;
         })();
         request.log.info(sent ? 'password recovery requested' : 'password recovery limited');

@@ -153,10 +153,12 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = me(request);
       const church = ctx.church(request.body.churchId);
       ctx.requireChurchAdmin(church.id, user.id, 'notify its members');
+      ctx.requireMayMail(user, church, 'notifications');
+      ctx.enforceDaily(reply, 'community-notice', [['church', church.id, ctx.limits.communityNoticesPerDay]]);
       const title = (request.body.title ?? '').trim() || church.name;
       const message = request.body.message.trim();
       const appUrl = ctx.memberAppUrl();
@@ -170,9 +172,28 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
         for (const member of members) {
           ctx.mail.enqueue(communityNotice({ to: member.email, member, author: user, title, message, church, appUrl }));
         }
+        ctx.outreach.record('community-notice', { accountId: user.id, churchId: church.id });
         return { id: ctx.recordNotification(church.id, user.id, title, message, members.length), recipients: members.length };
       })();
       return { _id: id, msg: 'The notification is on its way by e-mail.', recipients };
+    },
+  );
+
+  // The service's operators verify a community once they know it is what it says it is: until
+  // then no e-mail goes out on its behalf but to its own administrators (see server/README.md).
+  app.put<{ Body: { churchId: string; verified: boolean } }>(
+    '/verify',
+    {
+      schema: {
+        body: bodyOf({ churchId: ID, verified: { type: 'boolean' } }, ['churchId', 'verified']),
+        response: { 200: churchOut },
+      },
+    },
+    async (request) => {
+      const user = me(request);
+      if (!ctx.isOperator(user)) throw forbidden("Only the service's operators may verify a community.");
+      const church = ctx.church(request.body.churchId);
+      return ctx.churches.withJoined([ctx.churches.setVerified(church.id, request.body.verified)], user.id)[0];
     },
   );
 

@@ -2,10 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import { me } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import type { MeetingLocation } from '../repos/churches.js';
+import type { ChurchRow, MeetingLocation } from '../repos/churches.js';
 import { invitation as invitationMail, invitationNotice, groupNotice, signupConfirmation, signupNotice } from '../mail/messages.js';
-import { groupInputOf, groupProfile, invitationRecord, noticeRecord, type GroupInput, type GroupRow } from '../repos/groups.js';
-import { fullName } from '../repos/users.js';
+import {
+  groupInputOf,
+  groupProfile,
+  invitationRecord,
+  noticeRecord,
+  type GroupInput,
+  type GroupRow,
+  type MembershipStatus,
+  type NoticeRecipient,
+} from '../repos/groups.js';
+import type { OutreachScope } from '../repos/outreach.js';
+import { fullName, type UserRow } from '../repos/users.js';
 import {
   bodyOf,
   EMAIL_TEXT,
@@ -217,7 +227,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   // By member identifier (a person found by the member search), or by name and address for
-  // someone without an account yet: that invitation waits for an account with the address.
+  // someone who may have no account yet: that invitation waits for an account with the address.
   app.put<{ Body: { groupId: string; memberId?: string; name?: string; email?: string } }>(
     '/invite',
     {
@@ -245,103 +255,31 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = me(request);
       const group = ctx.group(request.body.groupId);
-      if (ctx.groups.statusOf(group.id, user.id) !== 'member' && !ctx.isChurchAdmin(group.church_id, user.id)) {
+      const admin = ctx.isChurchAdmin(group.church_id, user.id);
+      if (!admin && ctx.groups.statusOf(group.id, user.id) !== 'member') {
         throw forbidden("Only the group's members may invite people into it.");
       }
-      const { memberId, name } = request.body;
-      let invitee;
-      let email: string;
-      // The address goes back in the answer only when the inviter typed it.
-      let typedEmail: string | undefined;
-      if (memberId !== undefined) {
-        invitee = ctx.users.findById(memberId);
-        if (!invitee || invitee.blacklisted) throw notFound('No member has this identifier.');
-        email = invitee.email;
-      } else {
-        if (name === undefined || request.body.email === undefined) {
-          throw badRequest('Name the person either by memberId or by name and email.');
-        }
-        const normalized = normalizeEmail(request.body.email);
-        if (!normalized) throw badRequest('The e-mail address is not valid.');
-        email = typedEmail = normalized;
-        // Only an account that has confirmed the address may take what is sent to it; an
-        // unconfirmed one may be someone else's, and the invitation waits for the confirmation.
-        const holder = ctx.users.findByEmail(email);
-        invitee = holder && ctx.mailable(holder) ? holder : undefined;
-      }
-      if (invitee?.id === user.id) throw badRequest('You cannot invite yourself.');
-      if (invitee && ctx.groups.statusOf(group.id, invitee.id) === 'member') {
-        const existing = ctx.groups.invitation(group.id, email);
-        return {
-          msg: `${fullName(invitee)} is a member of this group already.`,
-          ...(existing && { invitation: invitationRecord(existing, typedEmail) }),
-        };
+      if (!ctx.mailable(user)) {
+        throw forbidden('Confirm your e-mail address first (with the link we sent you), then you can invite people.');
       }
       const church = ctx.church(group.church_id);
-      const { answer, conversationId } = ctx.db.transaction(() => {
-        const invitedBefore = ctx.groups.invitation(group.id, email) !== undefined;
-        const invitation = ctx.groups.invite({
-          groupId: group.id,
-          invitedBy: user.id,
-          userId: invitee?.id ?? null,
-          name: invitee ? fullName(invitee) : name!.trim(),
-          email,
-        });
-        if (!invitee) {
-          // An address of a suspended account gets nothing: it could not register anyway.
-          const holder = ctx.users.findByEmail(email);
-          if (!invitedBefore && !holder?.blacklisted) {
-            ctx.mail.enqueue(
-              invitationMail({
-                to: email,
-                inviteeName: invitation.name,
-                inviter: user,
-                group,
-                church,
-                registerUrl: ctx.memberAppUrl(`register=${encodeURIComponent(email)}`),
-              }),
-            );
-          }
-          const msg = invitedBefore
-            ? 'This address was invited already; the invitation stands.'
-            : 'The invitation is on its way by e-mail.';
-          return { answer: { msg, invitation: invitationRecord(invitation, typedEmail) }, conversationId: undefined };
-        }
-        const status = ctx.groups.statusOf(group.id, invitee.id);
-        let chatId: string | undefined;
-        if (status !== 'invited') {
-          // An open join request and an invitation amount to agreement on both sides.
-          const admitted = status === 'requested';
-          if (admitted) ctx.admitToGroup(group.id, invitee.id);
-          else ctx.groups.setMembership(group.id, invitee.id, 'invited');
-          chatId = ctx.chat.findOrCreateConnect(user.id, invitee.id);
-          ctx.chat.post(chatId, user.id, `${fullName(user)} invites you to join ${group.name}.`);
-          if (ctx.mailable(invitee)) {
-            ctx.mail.enqueue(
-              invitationNotice({
-                to: invitee.email,
-                invitee,
-                inviter: user,
-                group,
-                church,
-                groupUrl: ctx.memberAppUrl(`group=${group.id}`),
-                admitted,
-              }),
-            );
-          }
-        }
-        const answer = {
-          msg: `${fullName(invitee)} is invited.`,
-          invitation: invitationRecord(ctx.groups.invitation(group.id, email)!, typedEmail),
-        };
-        return { answer, conversationId: chatId };
-      })();
-      // Told only once the message is kept, so a listener never fetches a message that is not there.
-      if (conversationId) ctx.announce(conversationId);
-      return answer;
+      const { memberId, name } = request.body;
+      if (memberId === undefined && (name === undefined || request.body.email === undefined)) {
+        throw badRequest('Name the person either by memberId or by name and email.');
+      }
+      const invitation = { ctx, user, group, church, admin };
+      if (memberId !== undefined) {
+        ctx.enforceDaily(reply, 'invitation', invitationLimits(ctx, user.id, group.id));
+        return inviteMember(invitation, memberId);
+      }
+      const email = normalizeEmail(request.body.email!);
+      if (!email) throw badRequest('The e-mail address is not valid.');
+      ctx.requireMayMail(user, church, 'invitations by e-mail');
+      ctx.enforceDaily(reply, 'invitation', invitationLimits(ctx, user.id, group.id));
+      return inviteAddress(invitation, name!.trim(), email);
     },
   );
 
@@ -367,7 +305,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
           source: member.invited ? 'invitation' : 'member',
         })),
         ...ctx.groups.signupsOf(group.id).map((signup) => ({
-          _id: String(signup.id),
+          _id: signup.id,
           first_name: signup.first_name,
           last_name: signup.last_name,
           email: signup.email,
@@ -382,15 +320,16 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
+  // One answer for a sign-up that does not exist and for one of a community the caller does not
+  // run, so that trying identifiers tells nobody which sign-ups there are.
   app.delete<{ Params: { signupId: string } }>(
     '/signup/:signupId',
     { schema: { params: params('signupId'), response: { 200: msgOut } } },
     async (request) => {
       const user = me(request);
-      const { signupId } = request.params;
-      const signup = /^[1-9]\d{0,14}$/.test(signupId) ? ctx.groups.signup(Number(signupId)) : undefined;
-      if (!signup) throw notFound('No sign-up has this identifier.');
-      ctx.requireChurchAdmin(ctx.group(signup.group_id).church_id, user.id, 'remove sign-ups');
+      const signup = ctx.groups.signup(request.params.signupId);
+      const group = signup && ctx.groups.find(signup.group_id);
+      if (!signup || !group || !ctx.isChurchAdmin(group.church_id, user.id)) throw notFound('No sign-up has this identifier.');
       ctx.groups.removeSignup(signup.id);
       return { msg: 'The sign-up is removed.' };
     },
@@ -414,7 +353,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = me(request);
       const group = noticeGroup(request.params.groupId, user.id);
-      return { recipients: ctx.groups.recipientsOf(group.id, user.email).length };
+      return { recipients: noticeRecipients(ctx, group, user.email).length };
     },
   );
 
@@ -439,10 +378,12 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const group = noticeGroup(request.body.groupId, user.id);
       const church = ctx.church(group.church_id);
+      ctx.requireMayMail(user, church, 'notices');
+      ctx.enforceDaily(reply, 'group-notice', [['group', group.id, ctx.limits.noticesPerGroupPerDay]]);
       const subject = request.body.subject.trim();
       const message = request.body.message.trim();
       const notice = ctx.db.transaction(() => {
-        const recipients = ctx.groups.recipientsOf(group.id, user.email);
+        const recipients = noticeRecipients(ctx, group, user.email);
         if (recipients.length === 0)
           throw badRequest('Nobody would receive this notice: the group has no members or sign-ups besides you yet.');
         for (const recipient of recipients) {
@@ -460,6 +401,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
             }),
           );
         }
+        ctx.outreach.record('group-notice', { accountId: user.id, groupId: group.id, churchId: church.id });
         return ctx.groups.addNotice({ groupId: group.id, authorId: user.id, subject, message, recipients: recipients.length });
       })();
       return reply.code(201).send(noticeRecord(notice));
@@ -467,11 +409,21 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   );
 }
 
-/** The confirmation to a new kiosk sign-up, and the news to the leaders; inside the sign-up's transaction. */
+/**
+ * The confirmation to a new kiosk sign-up, and the news to the leaders; inside the sign-up's
+ * transaction. The sign-up is kept and listed in any case. The visitor hears from a community
+ * only once the service has verified it, never again from a group they left (whoever typed the
+ * address this time may not be them), and within the address's daily share, so that nobody can
+ * fill a mailbox by typing its address at a kiosk or into the API.
+ */
 function mailNewSignup(ctx: Context, group: GroupRow, email: string): void {
   const signup = ctx.groups.signupOf(group.id, email)!;
   const church = ctx.church(group.church_id);
-  ctx.mail.enqueue(signupConfirmation({ to: email, visitor: signup, group, church, leaveUrl: ctx.leaveUrl(group.id, { email }) }));
+  if (church.verified === 1 && !ctx.leaveLinks.hasLeft(group.id, email)) {
+    ctx.sendCapped(email, 'signup-confirmation', () =>
+      signupConfirmation({ to: email, visitor: signup, group, church, leaveUrl: ctx.leaveUrl(group.id, { email }) }),
+    );
+  }
   const groupUrl = ctx.memberAppUrl(`group=${group.id}`);
   for (const adminId of ctx.churches.adminIdsOf(church.id)) {
     const admin = ctx.users.findById(adminId);
@@ -480,6 +432,157 @@ function mailNewSignup(ctx: Context, group: GroupRow, email: string): void {
       signupNotice({ to: admin.email, admin, visitor: { ...signup, signedUpAt: signup.created_at }, group, church, groupUrl }),
     );
   }
+}
+
+/** Where a notice to the group goes now: its people, but not the sender, nor an address that left it. */
+function noticeRecipients(ctx: Context, group: GroupRow, senderEmail: string): NoticeRecipient[] {
+  // A member is in the group by their own doing, after any leave; a sign-up may be anyone's typing.
+  return ctx.groups
+    .recipientsOf(group.id, senderEmail)
+    .filter((recipient) => recipient.userId !== null || !ctx.leaveLinks.hasLeft(group.id, recipient.email));
+}
+
+interface Inviting {
+  ctx: Context;
+  user: UserRow;
+  group: GroupRow;
+  church: ChurchRow;
+  /** Whether the inviter administers the group's community. */
+  admin: boolean;
+}
+
+const invitationLimits = (ctx: Context, userId: string, groupId: string): [OutreachScope, string, number][] => [
+  ['account', userId, ctx.limits.invitationsPerAccountPerDay],
+  ['group', groupId, ctx.limits.invitationsPerGroupPerDay],
+];
+
+/**
+ * An invitation of a member of the community, found by the member search: in the app (a
+ * `connect` message from the inviter), and by e-mail once the community is verified.
+ */
+function inviteMember({ ctx, user, group, church, admin }: Inviting, memberId: string) {
+  const invitee = ctx.activeUser(memberId);
+  // Only people of the community: nobody should be able to reach an account, or learn the name
+  // behind an identifier, from a group it has nothing to do with. Its administrators may also
+  // invite back someone they removed.
+  const barred = invitee !== undefined && ctx.churches.isBarred(church.id, invitee.id);
+  if (!invitee || !(ctx.churches.roleOf(church.id, invitee.id) || (admin && barred))) {
+    throw notFound('No member of this community has this identifier.');
+  }
+  if (invitee.id === user.id) throw badRequest('You cannot invite yourself.');
+  if (ctx.groups.statusOf(group.id, invitee.id) === 'member') {
+    const existing = ctx.groups.invitation(group.id, invitee.email);
+    return {
+      msg: `${fullName(invitee)} is a member of this group already.`,
+      ...(existing && { invitation: invitationRecord(existing) }),
+    };
+  }
+  const { answer, conversationId } = ctx.db.transaction(() => {
+    const invitedBefore = ctx.groups.invitation(group.id, invitee.email) !== undefined;
+    // An administrator inviting a removed member back is the administrators' decision to make.
+    if (barred) ctx.churches.unbar(church.id, invitee.id);
+    const invitation = ctx.groups.invite({
+      groupId: group.id,
+      invitedBy: user.id,
+      userId: invitee.id,
+      name: fullName(invitee),
+      email: invitee.email,
+    });
+    if (!invitedBefore) ctx.outreach.record('invitation', { accountId: user.id, groupId: group.id, churchId: church.id });
+    let chatId: string | undefined;
+    const status = ctx.groups.statusOf(group.id, invitee.id);
+    if (status !== 'invited') {
+      const admitted = bringIn(ctx, group, invitee.id, status);
+      chatId = ctx.chat.findOrCreateConnect(user.id, invitee.id);
+      ctx.chat.post(chatId, user.id, `${fullName(user)} invites you to join ${group.name}.`);
+      if (church.verified === 1 && ctx.mailable(invitee) && !ctx.leaveLinks.hasLeft(group.id, invitee.email, invitee.id)) {
+        ctx.mail.enqueue(invitationNoticeOf(ctx, user, invitee, group, church, admitted));
+      }
+    }
+    return { answer: { msg: `${fullName(invitee)} is invited.`, invitation: invitationRecord(invitation) }, conversationId: chatId };
+  })();
+  // Told only once the message is kept, so a listener never fetches a message that is not there.
+  if (conversationId) ctx.announce(conversationId);
+  return answer;
+}
+
+/**
+ * An invitation by name and address. The answer is the same whether or not the address has an
+ * account, and carries only what the inviter typed: otherwise any member could turn an address
+ * into a name. An account that has confirmed the address is invited in the app and told by
+ * e-mail; any other address gets an e-mail with a link to register, and the invitation waits
+ * for an account to confirm it.
+ */
+function inviteAddress({ ctx, user, group, church, admin }: Inviting, name: string, email: string) {
+  const holder = ctx.users.findByEmail(email);
+  if (holder?.id === user.id) throw badRequest('You cannot invite yourself.');
+  // Only an account that has confirmed the address may take what is sent to it; an
+  // unconfirmed one may be someone else's, and the invitation waits for the confirmation.
+  const account = holder && ctx.mailable(holder) ? holder : undefined;
+  // Someone the community removed comes back only by its administrators' invitation; for anyone
+  // else's, nothing happens, and the answer does not say so.
+  const barred = account !== undefined && ctx.churches.isBarred(church.id, account.id);
+  const invitee = barred && !admin ? undefined : account;
+  const left = ctx.leaveLinks.hasLeft(group.id, email, holder?.id ?? null);
+  const invitation = ctx.db.transaction(() => {
+    const invitedBefore = ctx.groups.invitation(group.id, email) !== undefined;
+    const status = invitee && ctx.groups.statusOf(group.id, invitee.id);
+    const row = ctx.groups.invite({
+      groupId: group.id,
+      invitedBy: user.id,
+      // A member of the group already did not come by this invitation.
+      userId: invitee && status !== 'member' ? invitee.id : null,
+      name,
+      email,
+    });
+    if (!invitedBefore) ctx.outreach.record('invitation', { accountId: user.id, groupId: group.id, churchId: church.id });
+    if (invitee) {
+      if (barred) ctx.churches.unbar(church.id, invitee.id);
+      if (status !== 'member' && status !== 'invited') {
+        const admitted = bringIn(ctx, group, invitee.id, status);
+        if (!left) ctx.mail.enqueue(invitationNoticeOf(ctx, user, invitee, group, church, admitted));
+      }
+    } else if (!invitedBefore && !holder?.blacklisted && !barred && !left) {
+      // A suspended or removed account's address gets nothing, nor one that left the group.
+      ctx.mail.enqueue(
+        invitationMail({
+          to: email,
+          inviteeName: name,
+          inviter: user,
+          group,
+          church,
+          registerUrl: ctx.memberAppUrl(`register=${encodeURIComponent(email)}`),
+        }),
+      );
+    }
+    return { row, invitedBefore };
+  })();
+  return {
+    msg: invitation.invitedBefore ? 'This address was invited already; the invitation stands.' : 'The invitation is on its way by e-mail.',
+    invitation: { ...invitationRecord(invitation.row, email), memberId: null, name, status: 'pending' },
+  };
+}
+
+/** An open join request and an invitation amount to agreement on both sides: true when admitted. */
+function bringIn(ctx: Context, group: GroupRow, userId: string, status: MembershipStatus | undefined): boolean {
+  if (status === 'requested') {
+    ctx.admitToGroup(group.id, userId);
+    return true;
+  }
+  ctx.groups.setMembership(group.id, userId, 'invited');
+  return false;
+}
+
+function invitationNoticeOf(ctx: Context, inviter: UserRow, invitee: UserRow, group: GroupRow, church: ChurchRow, admitted: boolean) {
+  return invitationNotice({
+    to: invitee.email,
+    invitee,
+    inviter,
+    group,
+    church,
+    groupUrl: ctx.memberAppUrl(`group=${group.id}`),
+    admitted,
+  });
 }
 
 /** Trims a name, but keeps a name of blanks as sent rather than storing it as empty. */

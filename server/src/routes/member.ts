@@ -4,6 +4,8 @@ import type { Context } from '../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { bodyOf, churchOut, groupOut, ID, listOf, memberOut, msgOut, params } from '../schemas.js';
 
+const REMOVED = "An administrator has removed you from this community; ask one of its administrators if you think that's a mistake.";
+
 const membershipOut = {
   type: 'object',
   required: ['groupId', 'status', 'msg'],
@@ -34,9 +36,7 @@ export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.church(churchId);
       // A member that an administrator removed does not walk back in.
       if (!ctx.churches.roleOf(churchId, user.id) && ctx.churches.isBarred(churchId, user.id)) {
-        throw forbidden(
-          "An administrator has removed you from this community; ask one of its administrators if you think that's a mistake.",
-        );
+        throw forbidden(REMOVED);
       }
       ctx.churches.join(churchId, user.id);
       return ctx.memberRecord(user);
@@ -74,6 +74,9 @@ export function myGroupRoutes(app: FastifyInstance, ctx: Context): void {
       const group = ctx.group(request.body.groupId);
       const status = ctx.groups.statusOf(group.id, user.id);
       if (status === 'member') return { groupId: group.id, status, msg: 'You are a member of this group already.' };
+      // Removed from the community: neither an invitation nor a request brings them back into its
+      // groups; only its administrators may (by inviting them, which lifts the bar).
+      if (ctx.churches.isBarred(group.church_id, user.id)) throw forbidden(REMOVED);
       if (status === 'invited' || ctx.isChurchAdmin(group.church_id, user.id)) {
         ctx.admitToGroup(group.id, user.id);
         return { groupId: group.id, status: 'member', msg: 'Welcome to the group.' };

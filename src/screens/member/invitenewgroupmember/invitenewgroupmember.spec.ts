@@ -127,7 +127,7 @@ describe('inviting a person', () => {
     expect(screen.searchKeywords()).toBe('');
   });
 
-  it('invites by e-mail a newcomer by name and address, and an address with an account as that member', async () => {
+  it('invites by name and address, an address with an account too, without asking whether it has one', async () => {
     const { type, sendButton, text, screen } = await open();
     expect((await sendButton()).disabled).toBe(true);
     await type('Full name', ' Nora Newcomer ');
@@ -137,28 +137,28 @@ describe('inviting a person', () => {
     invite.mockResolvedValueOnce({ msg: 'The invitation is recorded and will be sent by e-mail.' });
     (await sendButton()).click();
     await vi.waitFor(async () => expect(await text()).toContain('The invitation is recorded and will be sent by e-mail.'));
-    expect(checkIfEmailExists).toHaveBeenCalledWith('nora@example.org');
     expect(invite).toHaveBeenLastCalledWith({ groupId: 'choir', name: 'Nora Newcomer', email: 'nora@example.org' });
     expect([screen.name(), screen.email()]).toEqual(['', '']);
     expect((await sendButton()).disabled).toBe(true);
 
-    checkIfEmailExists.mockResolvedValueOnce({ exists: true, _id: 'maria' });
+    // The backend finds the account itself; asking first would tell the inviter who has one.
+    checkIfEmailExists.mockResolvedValue({ exists: true, _id: 'maria' });
     await type('Full name', 'Maria');
     await type('Email', 'maria.lopez@hearth.test');
     await screen.addViaEmail();
-    expect(invite).toHaveBeenLastCalledWith({ groupId: 'choir', memberId: 'maria' });
+    expect(invite).toHaveBeenLastCalledWith({ groupId: 'choir', name: 'Maria', email: 'maria.lopez@hearth.test' });
+    expect(checkIfEmailExists).not.toHaveBeenCalled();
   });
 
   it('keeps the name and the address, and says why, when the invitation fails', async () => {
     const { type, text, screen, sendButton } = await open();
-    checkIfEmailExists.mockRejectedValueOnce(new HttpErrorResponse({ status: 400, error: { msg: 'The e-mail address is not valid.' } }));
+    invite.mockRejectedValueOnce(new HttpErrorResponse({ status: 400, error: { msg: 'The e-mail address is not valid.' } }));
     await type('Full name', 'Nora');
     await type('Email', 'nora@');
     await screen.addViaEmail();
     expect(await text()).toContain('The invitation could not be sent. The e-mail address is not valid.');
     expect([screen.name(), screen.email()]).toEqual(['Nora', 'nora@']);
     expect((await sendButton()).disabled).toBe(false);
-    expect(invite).not.toHaveBeenCalled();
   });
 
   it('closes on "Done"', async () => {

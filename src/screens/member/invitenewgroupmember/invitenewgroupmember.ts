@@ -19,7 +19,6 @@ import { firstValueFrom } from 'rxjs';
 import { GroupProfile, MemberRecord } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { Groups } from '../../../services/groups';
-import { UserData } from '../../../services/user-data';
 import { backendMessage, failureReason } from '../../../app/failure-reason';
 import { listBody } from '../list-body';
 
@@ -62,7 +61,6 @@ export class InviteNewGroupMember {
   private readonly modals = inject(ModalController);
   private readonly churches = inject(Churches);
   private readonly groups = inject(Groups);
-  private readonly userData = inject(UserData);
 
   /** The group that people are invited into. */
   readonly group = input.required<GroupProfile>();
@@ -131,8 +129,9 @@ export class InviteNewGroupMember {
   }
 
   /**
-   * Invites by name and address. An address that already has an account is invited as that
-   * member, so the invitation reaches them in the app rather than as an e-mail to download it.
+   * Invites by name and address. The backend invites an account that has confirmed the address
+   * in the app, and answers the same either way: whether an address has an account is not the
+   * inviter's to learn.
    */
   async addViaEmail(): Promise<void> {
     const name = this.name();
@@ -141,12 +140,7 @@ export class InviteNewGroupMember {
     this.sendingEmail.set(true);
     this.notice.set(undefined);
     try {
-      const known = await this.userData.checkIfEmailExists(email.trim());
-      const groupId = this.group()._id;
-      const answer =
-        known?.exists && typeof known._id === 'string'
-          ? await this.groups.inviteNewGroupMember({ groupId, memberId: known._id })
-          : await this.groups.inviteNewGroupMember({ groupId, name: name.trim(), email: email.trim() });
+      const answer = await this.groups.inviteNewGroupMember({ groupId: this.group()._id, name: name.trim(), email: email.trim() });
       this.confirm(answer, `The invitation to ${email.trim()} is on its way.`);
       this.name.set('');
       this.email.set('');
