@@ -1,0 +1,152 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.js';
+import { maskAddress, retryFailed } from '../src/mail/command.js';
+import { Mailer } from '../src/mail/mailer.js';
+import { startSmtp } from './smtp.js';
+
+const repo = join(import.meta.dirname, '../..');
+const run = promisify(execFile);
+
+/** `npm run server:mail -- …`, as its script runs it. */
+async function mailCommand(dbPath: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/src/mail/command.ts', ...args], {
+      cwd: repo,
+      env: { ...process.env, HEARTH_DB: dbPath },
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function databaseFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'hearth-outbox-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'hearth.sqlite');
+  openDatabase(path).close();
+  return path;
+}
+
+const threeDaysAgo = () => new Date(Date.now() - 72 * 3600_000).toISOString();
+
+/** Writes outbox rows as the sender leaves them. */
+function put(db: Database.Database, rows: { id: string; to: string; status: string; error?: string; forgotten?: boolean }[]) {
+  const insert = db.prepare(`INSERT INTO outbox (id, kind, recipient, subject, text_body, html_body, status, attempts,
+      last_error, next_attempt_at, created_at) VALUES (?, 'group-notice', ?, 'A word', ?, ?, ?, ?, ?, ?, ?)`);
+  for (const row of rows) {
+    const text = row.forgotten ? '' : `Hello ${row.to}`;
+    insert.run(row.id, row.to, text, text && `<p>${text}</p>`, row.status, 3, row.error ?? null, threeDaysAgo(), threeDaysAgo());
+  }
+}
+
+describe('npm run server:mail', () => {
+  it('lists the outbox by status and error and the given-up messages without their addresses, and puts back those it can send', async () => {
+    const dbPath = databaseFile();
+    const db = new Database(dbPath);
+    cleanups.push(() => void db.close());
+    put(db, [
+      { id: 'relay-refused', to: 'ann.lee@example.org', status: 'failed', error: '553' },
+      { id: 'no-such-user', to: 'bob@example.net', status: 'failed', error: '550', forgotten: true },
+      { id: 'mailbox-full', to: 'cy@example.org', status: 'pending', error: '452' },
+      { id: 'delivered', to: 'dee@example.org', status: 'sent' },
+    ]);
+
+    const listed = await mailCommand(dbPath, 'list');
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toContain(': 1 pending, 1 sent, 2 given up.');
+    expect(listed.stdout).toMatch(/^ {2}given up +550 +1$/m);
+    expect(listed.stdout).toMatch(/^ {2}given up +553 +1$/m);
+    expect(listed.stdout).toMatch(/^ {2}pending +452 +1$/m);
+    expect(listed.stdout).toMatch(/^ {2}relay-refused +group-notice +\S+ +3 +553 +a…@example\.org +kept$/m);
+    expect(listed.stdout).toMatch(/^ {2}no-such-user +group-notice +\S+ +3 +550 +b…@example\.net +forgotten$/m);
+    for (const address of ['ann.lee@', 'bob@', 'cy@', 'dee@']) expect(listed.stdout).not.toContain(address);
+
+    const retried = await mailCommand(dbPath, 'retry');
+    expect(retried.code).toBe(0);
+    expect(retried.stdout).toContain('Put back 1 message');
+    expect(retried.stdout).toContain('nothing is left to send (1): no-such-user');
+    const status = db.prepare('SELECT id, status, attempts, last_error FROM outbox ORDER BY id').all();
+    expect(status).toEqual([
+      { id: 'delivered', status: 'sent', attempts: 3, last_error: null },
+      { id: 'mailbox-full', status: 'pending', attempts: 3, last_error: '452' },
+      { id: 'no-such-user', status: 'failed', attempts: 3, last_error: '550' },
+      { id: 'relay-refused', status: 'pending', attempts: 0, last_error: null },
+    ]);
+  });
+
+  it('refuses what it cannot do: no database (none made), an unknown id, a message that is not given up, unknown words', async () => {
+    const dbPath = databaseFile();
+    const db = new Database(dbPath);
+    cleanups.push(() => void db.close());
+    put(db, [
+      { id: 'forgotten', to: 'a@example.org', status: 'failed', error: '550', forgotten: true },
+      { id: 'waiting', to: 'b@example.org', status: 'pending' },
+    ]);
+    const missing = join(dbPath, '..', 'elsewhere', 'hearth.sqlite');
+    const cases: [args: string[], path: string, code: number, says: string][] = [
+      [['list'], missing, 1, 'There is no database at'],
+      [['retry', 'no-such-id'], dbPath, 1, 'No message in the outbox has the id no-such-id.'],
+      [['retry', 'waiting'], dbPath, 0, 'Message waiting is pending, not given up: nothing to do.'],
+      [['retry', 'forgotten'], dbPath, 1, 'nothing is left to send (1): forgotten'],
+      [['resend'], dbPath, 2, 'Usage: npm run server:mail'],
+      [[], dbPath, 2, 'Usage: npm run server:mail'],
+    ];
+    for (const [args, path, code, says] of cases) {
+      const result = await mailCommand(path, ...args);
+      expect([result.code, result.stdout + result.stderr], args.join(' ')).toEqual([code, expect.stringContaining(says)]);
+    }
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  it('masks an address to its first character and its domain', () => {
+    expect(['ann@example.org', 'Ézra@exemple.fr', 'x@y', 'no-at-sign', '@example.org'].map(maskAddress)).toEqual([
+      'a…@example.org',
+      'É…@exemple.fr',
+      'x…@y',
+      '…',
+      '…',
+    ]);
+  });
+});
+
+describe('a running server', () => {
+  it('sends a message put back by another process, with the whole time again before it is given up', async () => {
+    const smtp = await startSmtp();
+    cleanups.push(() => smtp.stop());
+    // Greylisting: the first try of a message put back is refused for now, as at any start.
+    smtp.refusals.rcpt.set('ann@example.org', 451);
+    const dbPath = databaseFile();
+    const db = openDatabase(dbPath);
+    cleanups.push(() => void db.close());
+    const mailer = new Mailer(db);
+    cleanups.push(() => mailer.close());
+    put(db, [{ id: 'relay-refused', to: 'ann@example.org', status: 'failed', error: '553' }]);
+    mailer.start({ smtpUrl: smtp.url, retry: { firstPauseMs: 100, maxPauseMs: 100, idleCheckMs: 100 } });
+    const row = () => db.prepare("SELECT status, attempts, last_error FROM outbox WHERE id = 'relay-refused'").get();
+
+    // Another connection, as the command's process has: the sender is not told, it looks.
+    const other = new Database(dbPath);
+    cleanups.push(() => void other.close());
+    expect(retryFailed(other)).toEqual({ retried: ['relay-refused'], forgotten: [] });
+    // Three days old, yet not given up at its first refusal.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(row()).toMatchObject({ status: 'pending', last_error: '451' });
+
+    smtp.refusals.rcpt.clear();
+    await smtp.waitFor(1);
+    expect(smtp.to('ann@example.org')).toHaveLength(1);
+  });
+});
