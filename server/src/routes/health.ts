@@ -54,6 +54,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export class WriteProbe {
   private connection: Database.Database | undefined;
+  private closed = false;
   private running: Promise<WriteProblem | undefined> | undefined;
   private readonly lockWaitMs: number;
 
@@ -70,13 +71,20 @@ export class WriteProbe {
     return this.running;
   }
 
+  /** For good: a probe still waiting for a lock then opens no connection again. */
   close(): void {
+    this.closed = true;
+    this.release();
+  }
+
+  private release(): void {
     this.connection?.close();
     this.connection = undefined;
   }
 
   private open(): Database.Database {
     if (this.connection) return this.connection;
+    if (this.closed) throw Object.assign(new Error('the server is stopping'), { code: 'CLOSED' });
     const connection = new Database(this.path, { fileMustExist: true });
     connection.pragma('busy_timeout = 0');
     connection.pragma('synchronous = NORMAL');
@@ -109,7 +117,7 @@ export class WriteProbe {
           continue;
         }
         // A connection that met a failing disk is opened afresh for the next poll.
-        this.close();
+        this.release();
         return this.problemOf(code);
       }
       // A write can still find room in pages that the -wal file already has; the next sign-up may not.
