@@ -148,7 +148,8 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database.
       if (existsSync(path) && statSync(path).isDirectory()) throw new DatabaseProblem(path, 'it is a folder, not a database file');
       try {
         mkdirSync(dirname(path), { recursive: true });
-      } catch {
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw new DatabaseProblem(path, 'the disk is full');
         throw new DatabaseProblem(path, folderProblem(dirname(path)) ?? `its folder ${dirname(path)} could not be created`);
       }
     }
