@@ -127,8 +127,8 @@ export class WriteProbe {
 
   private async problemOf(code: string): Promise<WriteProblem> {
     if (code.startsWith('SQLITE_FULL') || (await diskIsFull(dirname(this.path)))) return 'disk full';
-    if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_PERM')) return 'read-only';
-    if (code.startsWith('SQLITE_IOERR')) {
+    if (code.startsWith('SQLITE_READONLY')) return 'read-only';
+    if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_PERM')) {
       // An immutable file or a read-only mount refuses the write with EPERM or EROFS, which
       // SQLite reports as a failed write: the file's own access tells them apart from a bad disk.
       const refused = await Promise.all(
@@ -139,7 +139,8 @@ export class WriteProbe {
           ),
         ),
       );
-      return refused.includes(true) ? 'read-only' : 'input/output error';
+      if (refused.includes(true)) return 'read-only';
+      if (code.startsWith('SQLITE_IOERR')) return 'input/output error';
     }
     return 'error';
   }
