@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import type { SendMailOptions } from 'nodemailer';
 import { newId, nowIso } from '../text.js';
@@ -111,6 +112,14 @@ const CLOSE_GRACE_MS = 2_000;
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 /** Messages handed to the transport at once; its pool spreads them over its connections. */
 export const IN_FLIGHT = 10;
+// Composing and sending a message costs about a millisecond of the event loop. While the loop is
+// nearly never idle the sender steps back, halving the messages it keeps on their way in each
+// such moment, down to one at a time with a gap between (requests are waiting: a backlog of mail
+// must not take a good part of their time); it gains one back in each moment of rest. Its own
+// load alone thus only trims its pace.
+const CROWDED_UTILIZATION = 0.9;
+const CROWDED_GAP_MS = 20;
+const LOAD_WINDOW_MS = 100;
 
 // Failures of the connection rather than of this message: the server is down, unreachable or
 // refuses us, and every other message would fail the same way.
@@ -222,7 +231,14 @@ export class Mailer {
   private closed = false;
   private abandoned = false;
   private soon: NodeJS.Immediate | undefined;
+  private later: NodeJS.Timeout | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private load = performance.eventLoopUtilization();
+  private loadAt = performance.now();
+  /** Messages kept on their way at once, IN_FLIGHT unless the process is busy. */
+  private limit = IN_FLIGHT;
+  /** Busy even at one message at a time: a gap before each. */
+  private crowded = false;
   /** After a failure of the server or the session nothing is tried before this time (epoch ms). */
   private pausedUntil = 0;
   /** Pauses in a row, for their growing length; a delivery ends the run. */
@@ -313,8 +329,9 @@ export class Mailer {
     if (this.closed) return;
     this.closed = true;
     if (this.soon) clearImmediate(this.soon);
-    if (this.timer) clearTimeout(this.timer);
-    this.soon = this.timer = undefined;
+    clearTimeout(this.timer);
+    clearTimeout(this.later);
+    this.soon = this.timer = this.later = undefined;
     if (this.inFlight.size > 0) {
       const all = Promise.all([...this.inFlight.values()].map((delivery) => delivery.done));
       let grace: NodeJS.Timeout | undefined;
@@ -345,7 +362,8 @@ export class Mailer {
     }
     // After a pause one message goes first, to find out whether the server takes mail again,
     // rather than every message failing once more.
-    const free = (this.pauses > 0 ? 1 : IN_FLIGHT) - this.inFlight.size;
+    this.measureLoad();
+    const free = (this.pauses > 0 ? 1 : this.limit) - this.inFlight.size;
     if (free <= 0) return;
     let rows: OutboxRow[];
     try {
@@ -418,14 +436,43 @@ export class Mailer {
       .catch((error: unknown) => this.log.error({ code: failureCode(error) }, 'mail sender pass failed'))
       .finally(() => {
         this.inFlight.delete(row.id);
-        if (!this.closed && !this.soon) {
-          this.soon = setImmediate(() => {
-            this.soon = undefined;
-            this.fill();
-          });
-        }
+        this.next();
       });
     this.inFlight.set(row.id, { controller, done });
+  }
+
+  /** The next message once this one is done: at once, or after a gap while requests crowd the process. */
+  private next(): void {
+    if (this.closed || this.soon || this.later) return;
+    this.measureLoad();
+    if (this.crowded) {
+      this.later = setTimeout(() => {
+        this.later = undefined;
+        this.fill();
+      }, CROWDED_GAP_MS);
+      return;
+    }
+    this.soon = setImmediate(() => {
+      this.soon = undefined;
+      this.fill();
+    });
+  }
+
+  /** Sets the pace from how busy the event loop was since the last look (at most every LOAD_WINDOW_MS). */
+  private measureLoad(): void {
+    const now = performance.now();
+    if (now - this.loadAt < LOAD_WINDOW_MS) return;
+    const current = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(current, this.load).utilization > CROWDED_UTILIZATION;
+    this.load = current;
+    this.loadAt = now;
+    if (busy) {
+      this.crowded = this.limit === 1;
+      this.limit = Math.max(1, Math.floor(this.limit / 2));
+    } else {
+      this.crowded = false;
+      this.limit = Math.min(IN_FLIGHT, this.limit + 1);
+    }
   }
 
   /** Records what became of one try. */
