@@ -2,7 +2,8 @@
 // by side with a one-page Ionic app of our own (bench/yardstick): what its start downloads, how
 // soon a kiosk shows its first group under a mobile network and CPU, how long a day chosen in the
 // group search takes to become rows, how smoothly 2,000 rows scroll, and how long the passcode
-// check takes with WebCrypto and with the library used where it is missing. It prints figures next to
+// check takes with WebCrypto and with the library used where it is missing, and how long a chat
+// message takes from the send tap to the other member's screen. It prints figures next to
 // their goals; it passes or fails nothing, because this machine is shared and noisy: ratios to the
 // yardstick measured in the same minutes, and medians, are what to compare between runs.
 //
@@ -20,7 +21,9 @@ import { build as esbuild } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { buildServer } from '../server/src/app.ts';
+import { demoCredentials } from '../server/src/seed.ts';
 import { benchChurch, benchGroups, narrowed, WEEKDAYS } from './communities.mjs';
+import { messageTripBench, tripFigures } from './message-trip.mjs';
 import { probe } from './probe.mjs';
 import { timeByOwner } from './profile.mjs';
 import { serveBuild } from './serve.mjs';
@@ -72,7 +75,10 @@ const GOALS = {
   filterMs: 100,
   filterFrames: 2,
   scrollFrameMs: 50,
+  tripP99Ms: 250,
 };
+// Messages sent per CPU slowdown for the trip's figures.
+const TRIPS = 60;
 
 const KIOSK_ROWS = {
   rows: 'searchgroup:not(.ion-page-hidden) .group-row',
@@ -456,6 +462,7 @@ async function main() {
     let scroll;
     let passcode;
     let profiled;
+    let trips;
     if (!START_ONLY) {
       log('filter to rows');
       for (const size of SIZES) {
@@ -469,6 +476,16 @@ async function main() {
         log('profiled take');
         profiled = await profiledTake(browser, servers.mapped);
       }
+      log('message trip');
+      trips = await messageTripBench(browser, {
+        buildServer,
+        demoCredentials,
+        appDir: APP,
+        dataDir: data,
+        cpus: [1, CPU_SLOWDOWN],
+        count: TRIPS,
+        viewport: VIEWPORT,
+      });
     }
 
     // -- The table --------------------------------------------------------------------------
@@ -558,6 +575,16 @@ async function main() {
         `WebCrypto ${ms(webcryptoMs)}, library (plain http) ${ms(libraryMs)} = ${(libraryMs / webcryptoMs).toFixed(1)}×`,
         '',
         '',
+      ]);
+    }
+
+    for (const [rate, { trips: list, missed }] of trips ?? []) {
+      const { median: mid, p99 } = tripFigures(list);
+      rows.push([
+        `A chat message's trip, send tap to the other screen's row (${list.length + missed} messages), ${rate}× CPU`,
+        `median ${ms(mid)}, 99th percentile ${ms(p99)}${missed ? `; ${missed} never shown within 10 s` : ''}`,
+        rate === 1 ? `p99 < ${ms(GOALS.tripP99Ms)}, none lost` : 'none lost',
+        met((rate !== 1 || p99 < GOALS.tripP99Ms) && missed === 0),
       ]);
     }
 
