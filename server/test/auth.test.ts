@@ -88,6 +88,13 @@ describe('the member record', () => {
       },
     );
     expect((await server.call('GET', '/api/auth/checkifexist/nobody%40example.org', { token: admin })).body).toEqual({ exists: false });
+    // To an account of no community of the member's, his address says nothing.
+    const stranger = await server.newMember('Stranger');
+    expect(
+      (await server.call('GET', `/api/auth/checkifexist/${encodeURIComponent(demo.memberEmail)}`, { token: stranger.token })).body,
+    ).toEqual({
+      exists: false,
+    });
     expect((await server.call('GET', '/api/auth/hasadminaccess', { token: admin })).body).toEqual({
       hasAdminAccess: true,
       churchIds: [church],

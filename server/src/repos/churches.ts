@@ -78,6 +78,7 @@ export class ChurchesRepo {
   private readonly setDisplay;
   private readonly administersMemberOf;
   private readonly sharedAdminChurches;
+  private readonly sharedChurch;
   private readonly insertBar;
   private readonly barQuery;
   private readonly removeBar;
@@ -113,6 +114,8 @@ export class ChurchesRepo {
       WHERE a.user_id = ? AND a.role = 'admin' AND t.user_id = ? LIMIT 1`,
       )
       .pluck();
+    this.sharedChurch = db.prepare(`SELECT 1 FROM church_members a
+      JOIN church_members t ON t.church_id = a.church_id WHERE a.user_id = ? AND t.user_id = ? LIMIT 1`);
     this.sharedAdminChurches = db
       .prepare(
         `SELECT a.church_id FROM church_members a
@@ -214,6 +217,11 @@ export class ChurchesRepo {
   /** The communities that `adminId` administers and `memberId` belongs to. */
   administeredWith(adminId: string, memberId: string): string[] {
     return this.sharedAdminChurches.all(adminId, memberId) as string[];
+  }
+
+  /** Whether the two belong to one community at least. */
+  shareACommunity(userId: string, otherId: string): boolean {
+    return this.sharedChurch.get(userId, otherId) !== undefined;
   }
 
   /** Keeps a removed member from joining the community again by themselves. */

@@ -208,8 +208,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const email = normalizeEmail(request.params.email);
       if (!email) throw badRequest('The e-mail address is not valid.');
       const user = ctx.users.findByEmail(email);
-      // Only a confirmed address names its account: an invitation to it must reach its owner.
-      return user && ctx.mailable(user) ? { exists: true, _id: user.id } : { exists: false };
+      // Only a confirmed address names its account (an invitation to it must reach its owner), and
+      // only to someone of one of its communities: to anyone else, any address could be tried to
+      // find out who has an account here.
+      const known = user && ctx.mailable(user) && ctx.churches.shareACommunity(me(request).id, user.id);
+      return known ? { exists: true, _id: user.id } : { exists: false };
     },
   );
 
