@@ -53,7 +53,7 @@ export interface BuildOptions {
    * of hops, or their addresses or CIDR ranges. Without it the client address is the peer's.
    */
   trustProxy?: number | string | string[];
-  /** The limits of the public writes, per hour (tests lower them). */
+  /** The limits of the public writes (per hour) and of the mail a member can cause (per day); tests lower them. */
   limits?: Partial<PublicLimits>;
   /** The kiosk settings that the served app's `config.json` carries; left out, the app's defaults apply. */
   kiosk?: KioskSettings;

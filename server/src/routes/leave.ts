@@ -69,7 +69,8 @@ export function leaveRoutes(app: FastifyInstance, ctx: Context): void {
 function leftPage(reply: FastifyReply, link: LeaveLinkRow, group: GroupRow, church: ChurchRow): FastifyReply {
   const again =
     link.email !== null
-      ? 'If you change your mind, you are welcome to sign up again at the kiosk.'
+      ? // A new kiosk sign-up with the address is kept but mails it nothing: anyone may type it.
+        "If you change your mind, tell the group's leaders, or join the group in the Hearth app."
       : 'If you change your mind, you can ask to join again in the Hearth app.';
   return sendPage(
     reply,
