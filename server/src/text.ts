@@ -76,6 +76,88 @@ export function formatMeetingTime(stored: string): string {
   return `${month} ${stored.slice(8, 10)}, ${stored.slice(0, 4)} ${stored.slice(11, 16)}`;
 }
 
+/** How a community writes the time of day: "7:00 PM" or "19:00". */
+export type Clock = '12h' | '24h';
+
+// Countries whose people write the time on a 12-hour clock, by the names and codes a community's
+// profile may hold; everywhere else the 24-hour clock is the written norm.
+const TWELVE_HOUR_COUNTRIES = new Set([
+  'united states',
+  'united states of america',
+  'usa',
+  'us',
+  'u.s.',
+  'u.s.a.',
+  'america',
+  'canada',
+  'ca',
+  'australia',
+  'au',
+  'new zealand',
+  'nz',
+  'philippines',
+  'ph',
+  'india',
+  'in',
+  'pakistan',
+  'pk',
+  'bangladesh',
+  'bd',
+  'egypt',
+  'eg',
+  'saudi arabia',
+  'sa',
+  'malaysia',
+  'my',
+  'colombia',
+  'co',
+  'el salvador',
+  'sv',
+  'honduras',
+  'hn',
+  'nicaragua',
+  'ni',
+  'jordan',
+  'jo',
+]);
+
+/** The community's own choice when it made one, else the clock of its country. */
+export function clockOf(country: string, chosen: string | null | undefined): Clock {
+  if (chosen === '12h' || chosen === '24h') return chosen;
+  return TWELVE_HOUR_COUNTRIES.has(country.trim().toLowerCase()) ? '12h' : '24h';
+}
+
+function timeOfDay(stored: string, clock: Clock): string {
+  const hours = Number(stored.slice(11, 13));
+  const minutes = stored.slice(14, 16);
+  if (clock === '24h') return `${stored.slice(11, 13)}:${minutes}`;
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+function dateOf(stored: string, clock: Clock): string {
+  const month = MONTHS[Number(stored.slice(5, 7)) - 1];
+  const day = Number(stored.slice(8, 10));
+  const year = stored.slice(0, 4);
+  // The 12-hour countries of the list mostly write the month first; the others the day first.
+  return clock === '12h' ? `${month} ${day}, ${year}` : `${day} ${month} ${year}`;
+}
+
+/**
+ * The two display texts of a meeting's start and end, as the community writes them: the time
+ * alone for a group that meets on a day of the week (its date is only the picker's), the date
+ * too for anything else, and the end's date only when it differs from the start's.
+ */
+export function meetingTimeTexts(
+  beginAt: string,
+  endAt: string,
+  { clock, onADay }: { clock: Clock; onADay: boolean },
+): { begin: string; end: string } {
+  const text = (stored: string, withDate: boolean) =>
+    stored === '' ? '' : withDate ? `${dateOf(stored, clock)}, ${timeOfDay(stored, clock)}` : timeOfDay(stored, clock);
+  const sameDay = beginAt !== '' && beginAt.slice(0, 10) === endAt.slice(0, 10);
+  return { begin: text(beginAt, !onADay), end: text(endAt, !onADay && !sameDay) };
+}
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**

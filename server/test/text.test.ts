@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMeetingTime, normalizeEmail, normalizeMeetingTime, searchWords, wordsOf } from '../src/text.js';
+import { clockOf, formatMeetingTime, meetingTimeTexts, normalizeEmail, normalizeMeetingTime, searchWords, wordsOf } from '../src/text.js';
 
 describe('meeting times', () => {
   it.each([
@@ -19,6 +19,37 @@ describe('meeting times', () => {
     'refuses %s',
     (input) => expect(normalizeMeetingTime(input)).toBeNull(),
   );
+});
+
+describe('meeting times as a community writes them', () => {
+  it.each([
+    // A weekly group: the time alone, whatever date the picker left.
+    ['2026-03-01T19:00:00', '2026-03-01T20:30:00', '12h', true, '7:00 PM', '8:30 PM'],
+    ['2026-03-01T19:00:00', '2026-03-01T20:30:00', '24h', true, '19:00', '20:30'],
+    ['2026-03-01T00:05:00', '2026-03-01T12:00:00', '12h', true, '12:05 AM', '12:00 PM'],
+    ['2026-03-01T09:45:00', '2026-03-01T10:45:00', '24h', true, '09:45', '10:45'],
+    // A meeting on a date: the date once when it ends the same day, twice when it does not.
+    ['2026-03-01T09:45:00', '2026-03-01T10:45:00', '12h', false, 'Mar 1, 2026, 9:45 AM', '10:45 AM'],
+    ['2026-03-01T09:45:00', '2026-03-01T10:45:00', '24h', false, '1 Mar 2026, 09:45', '10:45'],
+    ['2026-12-31T22:00:00', '2027-01-01T01:00:00', '12h', false, 'Dec 31, 2026, 10:00 PM', 'Jan 1, 2027, 1:00 AM'],
+    ['2026-03-01T09:45:00', '', '12h', false, 'Mar 1, 2026, 9:45 AM', ''],
+    ['', '2026-03-01T10:45:00', '24h', false, '', '1 Mar 2026, 10:45'],
+    ['', '', '12h', true, '', ''],
+  ] as const)('%s to %s on a %s clock (on a day: %s) reads "%s" - "%s"', (beginAt, endAt, clock, onADay, begin, end) => {
+    expect(meetingTimeTexts(beginAt, endAt, { clock, onADay })).toEqual({ begin, end });
+  });
+
+  it.each([
+    ['United States', null, '12h'],
+    [' USA ', undefined, '12h'],
+    ['Canada', '', '12h'],
+    ['Germany', null, '24h'],
+    ['', null, '24h'],
+    ['United States', '24h', '24h'],
+    ['France', '12h', '12h'],
+  ])('a community in "%s" that chose %s writes on a %s clock', (country, chosen, clock) => {
+    expect(clockOf(country, chosen)).toBe(clock);
+  });
 });
 
 describe('e-mail addresses', () => {
