@@ -202,7 +202,7 @@ describe('delivery over SMTP', () => {
     expect(smtp.received.map((mail) => mail.messageId).sort()).toEqual([early, ...late].map((id) => `<${id}@localhost>`).sort());
   });
 
-  it('closes without waiting for a mail server that never answers, and leaves the message pending', async () => {
+  it('closes without waiting for a mail server that never answers, and leaves the messages on their way pending', async () => {
     const sockets: Socket[] = [];
     const silent: Server = createServer((socket) => sockets.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
@@ -211,17 +211,17 @@ describe('delivery over SMTP', () => {
     const dbPath = join(tempFolder(), 'hearth.sqlite');
     const { mail, db, close } = await serve({ dbPath, mail: { smtpUrl: `smtp://127.0.0.1:${(silent.address() as AddressInfo).port}` } });
 
-    const id = mail.enqueue(letter('patient@example.org'));
-    await until(() => sockets.length === 1, 'the message is on its way');
-    // Left to itself the try would end with the greeting timeout (15 s) and count as a try.
+    const ids = ['patient@example.org', 'waiting@example.org', 'third@example.org'].map((to) => mail.enqueue(letter(to)));
+    await until(() => sockets.length === 3, 'the messages are on their way');
+    // Left to itself each try would end with the greeting timeout (15 s) and count as a try.
     const closing = close().then(() => 'closed');
     expect(await Promise.race([closing, sleep(8_000).then(() => 'still waiting for the server')])).toBe('closed');
     expect(db.open).toBe(false);
-    await until(() => sockets[0].destroyed || sockets[0].readableEnded, 'the connection is dropped');
+    await until(() => sockets.every((socket) => socket.destroyed || socket.readableEnded), 'the connections are dropped');
 
     const reopened = new Database(dbPath, { readonly: true });
     cleanups.push(() => void reopened.close());
-    expect(row(reopened, id)).toMatchObject({ status: 'pending', attempts: 0, last_error: null });
+    for (const id of ids) expect(row(reopened, id)).toMatchObject({ status: 'pending', attempts: 0, last_error: null });
   });
 });
 
