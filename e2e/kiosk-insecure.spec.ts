@@ -63,6 +63,6 @@ test('a kiosk opened over plain http is set up, guarded by its passcode and take
   await page.reload();
   const form = await fillSignUp(page, 'Youth Group', { first: 'Ada', last: 'Lovelace', email: 'ada@example.org' });
   await form.getByRole('button', { name: 'Join' }).click();
-  await expect(page.locator('ion-alert')).toContainText('Thank you!');
+  await expect(page.locator('signupthanks h1')).toHaveText('Thank you!');
   expect(backend.db().prepare(`SELECT email FROM group_signups`).pluck().all()).toEqual(['ada@example.org']);
 });

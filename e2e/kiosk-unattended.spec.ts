@@ -130,13 +130,14 @@ test('a sign-up the server cannot take now is kept on the kiosk, survives a rest
   await page.route('**/api/group/addemail', (route) => route.fulfill({ status: 503, body: '' }));
   const form = await fillSignUp(page, 'Choir Rehearsal', VISITOR);
   await form.getByRole('button', { name: 'Join' }).click();
-  const told = page.locator('ion-alert');
-  await expect(told).toContainText('Sign-up saved');
-  await expect(told).toContainText('Choir Rehearsal');
+  const told = screen(page, 'signupthanks');
+  await expect(told.locator('h1')).toHaveText('Sign-up saved');
+  await expect(told.locator('.group-name')).toHaveText('Choir Rehearsal');
   await expect(told).toContainText('will be sent as soon as it is back online');
   await shoot(page, 'signup-saved');
-  await told.getByRole('button', { name: 'OK' }).click();
+  await told.getByRole('button', { name: 'Back to the groups' }).click();
   await expect(page.locator('joingroup')).toHaveCount(0);
+  await expect(page.locator('signupthanks')).toHaveCount(0);
   await expect(search.locator('.kiosk-status')).toHaveText('1 sign-up waiting to be sent');
   await shoot(page, 'searchgroup-waiting');
 
@@ -166,9 +167,10 @@ test('a sign-up made while the server is stopped is kept, offline shows, and it 
   const form = await fillSignUp(page, 'Choir Rehearsal', VISITOR);
   await backend.stop();
   await form.getByRole('button', { name: 'Join' }).click();
-  await expect(page.locator('ion-alert')).toContainText('cannot reach the server right now');
-  await expect(page.locator('ion-alert')).toContainText('saved on this kiosk');
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  const told = screen(page, 'signupthanks');
+  await expect(told).toContainText('cannot reach the server right now');
+  await expect(told).toContainText('saved on this kiosk');
+  await told.getByRole('button', { name: 'Back to the groups' }).click();
   await expect(page.locator('joingroup')).toHaveCount(0);
   await expect(search.locator('.kiosk-status')).toHaveText('1 sign-up waiting to be sent');
 

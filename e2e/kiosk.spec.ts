@@ -63,11 +63,13 @@ test('a visitor signs up on a freshly set-up kiosk', async ({ page, backend }) =
 
   const signUps = requestsTo(page, '/api/group/addemail');
   await form.getByLabel('Email *').press('Enter');
-  const confirmation = page.locator('ion-alert');
-  await expect(confirmation).toContainText('Thank you!');
-  await expect(confirmation).toContainText('Youth Group');
+  const confirmation = screen(page, 'signupthanks');
+  await expect(confirmation.locator('h1')).toHaveText('Thank you!');
+  await expect(confirmation.locator('.group-name')).toHaveText('Youth Group');
+  await expect(confirmation).toContainText('An e-mail confirming it is on its way');
   await shoot(page, 'confirmation');
-  await confirmation.getByRole('button', { name: 'OK' }).click();
+  // A tap anywhere on it goes back to the groups.
+  await confirmation.locator('h1').click();
   expect(signUps).toHaveLength(1);
 
   // Back on the list as it was left, with nothing of the visitor left behind.

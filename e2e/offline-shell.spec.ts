@@ -70,7 +70,7 @@ test('a kiosk restarted while its server is away opens on its last rows and wait
   await backend.stop();
   const form = await fillSignUp(page, 'Choir Rehearsal', VISITOR);
   await form.getByRole('button', { name: 'Join' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await screen(page, 'signupthanks').getByRole('button', { name: 'Back to the groups' }).click();
   await expect(search.locator('.kiosk-status')).toHaveText('1 sign-up waiting to be sent');
 
   // Not the browser's error page: the group search, its rows as last shown, the way it says it

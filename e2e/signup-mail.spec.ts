@@ -46,9 +46,9 @@ test('a kiosk sign-up reaches the visitor and the leaders, who find the visitor,
   await setUpKiosk(page, { keyword: '', passcode: '2468' });
   const form = await fillSignUp(page, GROUP, VISITOR);
   await form.getByRole('button', { name: 'Join' }).click();
-  const thanks = page.locator('ion-alert');
-  await expect(thanks).toContainText('Thank you!');
-  await thanks.getByRole('button', { name: 'OK' }).click();
+  const thanks = page.locator('signupthanks');
+  await expect(thanks.locator('h1')).toHaveText('Thank you!');
+  await thanks.getByRole('button', { name: 'Back to the groups' }).click();
 
   // The visitor is told the sign-up went through, with the group's times and a way to leave.
   const [confirmation] = await mailTo(smtp, VISITOR.email);

@@ -17,9 +17,30 @@ export class FakeNav {
   readonly pushed: { component: Type<unknown>; params?: Record<string, unknown> }[] = [];
   readonly roots: { component: Type<unknown>; params?: Record<string, unknown> }[] = [];
   poppedToRoot = 0;
+  popped = 0;
+  /** How many screens the stack holds, the root included. */
+  depth = 1;
+  readonly removed: [start: number, count: number][] = [];
 
   async push(component: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
     this.pushed.push({ component, params });
+    this.depth++;
+    return true;
+  }
+
+  async pop(): Promise<boolean> {
+    this.popped++;
+    this.depth = Math.max(1, this.depth - 1);
+    return true;
+  }
+
+  async getByIndex(index: number): Promise<object | undefined> {
+    return index >= 0 && index < this.depth ? { index } : undefined;
+  }
+
+  async removeIndex(start: number, count: number): Promise<boolean> {
+    this.removed.push([start, count]);
+    this.depth -= count;
     return true;
   }
 
@@ -30,6 +51,7 @@ export class FakeNav {
 
   async popToRoot(): Promise<boolean> {
     this.poppedToRoot++;
+    this.depth = 1;
     return true;
   }
 }

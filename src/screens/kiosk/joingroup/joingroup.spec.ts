@@ -5,6 +5,7 @@ import { GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
 import { KioskHarness, setUpKioskScreen, settle, TEST_SETTINGS, typeInto } from '../kiosk-testing';
 import { SIGNUP_QUEUE_KEY } from '../signup-queue';
+import { SignupOutcome, SignupThanks, whatToSay } from '../signupthanks/signupthanks';
 import { EMAIL_PATTERN, EMAIL_PATTERN_ATTRIBUTE, JoinGroup } from './joingroup';
 
 /** How a browser compiles a `pattern` attribute (HTML: anchored, with the `v` flag). */
@@ -90,7 +91,12 @@ describe('joingroup', () => {
   beforeEach(() => {
     addEmailToGroup = vi.fn();
     harness = setUpKioskScreen([{ provide: Groups, useValue: { addEmailToGroup } }]);
+    // The group search, the group's profile, this form.
+    harness.nav.depth = 3;
   });
+
+  /** The parameters of the thanks screen, once the form has pushed it. */
+  const thanksShown = () => harness.nav.pushed.find((pushed) => pushed.component === SignupThanks)?.params;
 
   it('opens with no message and "Join" disabled, and names the group in its title', async () => {
     const { root, errorsBelow, joinButton } = await open();
@@ -182,11 +188,14 @@ describe('joingroup', () => {
 
     answer({ ok: true });
     await settle();
-    expect(harness.nav.poppedToRoot).toBe(1);
+    expect(thanksShown()).toEqual({
+      group: expect.objectContaining({ name: 'Tuesday Choir' }),
+      outcome: { kind: 'sent', alreadySignedUp: false },
+    });
+    // The profile and the form go from under the thanks: the stack is the list, then the thanks.
+    expect(harness.nav.removed).toEqual([[1, 2]]);
+    expect(harness.nav.depth).toBe(2);
     expect(screen.user.getRawValue()).toEqual({ first_name: '', last_name: '', email: '' });
-    const confirmation = harness.alerts.last!;
-    expect(confirmation.presented).toBe(true);
-    expect(confirmation.options.subHeader).toBe('Tuesday Choir');
   });
 
   it.each([
@@ -198,12 +207,8 @@ describe('joingroup', () => {
     const { submit, screen } = await filledIn();
 
     await submit();
-    await vi.waitFor(() => expect(harness.alerts.last?.presented).toBe(true));
-    const told = harness.alerts.last!;
-    expect(told.options.header).toBe('Sign-up saved');
-    expect(told.options.subHeader).toBe('Tuesday Choir');
-    expect(told.message).toMatch(/saved on this kiosk and will be sent as soon as it is back online/);
-    expect(harness.nav.poppedToRoot).toBe(1);
+    await vi.waitFor(() => expect(thanksShown()?.outcome).toEqual({ kind: 'queued' }));
+    expect(harness.nav.depth).toBe(2);
     expect(screen.user.getRawValue()).toEqual({ first_name: '', last_name: '', email: '' });
     expect((harness.store.peek(SIGNUP_QUEUE_KEY) as { entries: unknown[] }).entries).toEqual([
       expect.objectContaining({ groupId: 'g1', first_name: 'Pat', last_name: 'Smith', email: 'pat@example.org' }),
@@ -233,9 +238,9 @@ describe('joingroup', () => {
     const { submit, joinButton, screen } = await filledIn();
 
     await submit();
-    await vi.waitFor(() => expect(harness.alerts.last?.presented).toBe(true));
-    expect(harness.alerts.last?.message).toMatch(message);
-    expect(harness.nav.poppedToRoot).toBe(0);
+    await vi.waitFor(() => expect(thanksShown()).toBeDefined());
+    expect(whatToSay(thanksShown()!.outcome as SignupOutcome).message).toMatch(message);
+    expect(harness.nav.removed).toEqual([]);
     expect(screen.user.getRawValue()).toEqual({ first_name: 'Pat', last_name: 'Smith', email: 'pat@example.org' });
     expect(joinButton().disabled).toBe(false);
     expect(harness.store.peek(SIGNUP_QUEUE_KEY)).toEqual(before);
@@ -251,8 +256,7 @@ describe('joingroup', () => {
     fail(new HttpErrorResponse({ status: 0 }));
     await vi.waitFor(() => expect(harness.store.peek(SIGNUP_QUEUE_KEY)).toBeDefined());
     await settle();
-    expect(harness.alerts.created).toEqual([]);
-    expect(harness.nav.poppedToRoot).toBe(0);
+    expect(harness.nav.pushed).toEqual([]);
   });
 
   it('submits nothing while the form is invalid', async () => {

@@ -11,7 +11,6 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,6 +25,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { GroupProfile } from '../../../models/records';
 import { forgetLastMatch, IdleReset } from '../idle-reset';
 import { SignupQueue } from '../signup-queue';
+import { SignupThanks } from '../signupthanks/signupthanks';
 
 /**
  * A well-formed e-mail address in lower case. Angular anchors a pattern given as text to the
@@ -44,9 +44,6 @@ export const EMAIL_PATTERN_ATTRIBUTE = '[a-z0-9._%+\\-]+@[a-z0-9.\\-]+\\.[a-z]{2
 type Field = 'first_name' | 'last_name' | 'email';
 const FIELDS: readonly Field[] = ['first_name', 'last_name', 'email'];
 let formsMade = 0;
-
-/** How long the confirmation stays up when nobody taps it, so the next visitor finds the list. */
-const CONFIRMATION_MS = 12_000;
 
 /** The sign-up form: first name, last name and e-mail address for one group. */
 @Component({
@@ -71,7 +68,6 @@ const CONFIRMATION_MS = 12_000;
 export class JoinGroup {
   private readonly nav = inject(IonNav);
   private readonly queue = inject(SignupQueue);
-  private readonly alerts = inject(AlertController);
   /** Set once the screen is gone: an answer arriving later shows nothing to the next visitor. */
   private closed = false;
 
@@ -157,48 +153,26 @@ export class JoinGroup {
     // The kiosk started over meanwhile: the queue has the sign-up, nobody is there to be told.
     if (this.closed) return;
     if (outcome.kind === 'refused' || outcome.kind === 'full') {
+      // What was typed stays, for the visitor to correct; "Join" stays off until the screen is up.
+      await this.nav.push(SignupThanks, { group, outcome });
       this.sending.set(false);
-      await this.tell(
-        'Not signed up',
-        outcome.kind === 'refused'
-          ? `${outcome.reason} Please check what you typed and try again.`
-          : 'The kiosk cannot take sign-ups right now. Please ask a member of staff, or try again later.',
-      );
       return;
     }
     // Nothing of this visitor stays on the screen, nor in the page, for the next one.
     this.user.reset();
     forgetLastMatch();
     this.sending.set(false);
-    await this.nav.popToRoot();
-    await this.confirm(
-      group,
-      outcome.kind === 'queued'
-        ? 'The kiosk cannot reach the server right now. Your sign-up is saved on this kiosk and will be sent as soon as it is back online.'
-        : outcome.alreadySignedUp
-          ? 'You were already signed up for this group. You will receive its notifications by e-mail.'
-          : 'You are signed up for this group. An e-mail confirming it is on its way to you, and the group will write to you there.',
-      outcome.kind === 'queued' ? 'Sign-up saved' : 'Thank you!',
-    );
+    await this.nav.push(SignupThanks, { group, outcome });
+    await this.dropScreensUnderThanks();
   }
 
-  private async confirm(group: GroupProfile, message: string, header: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header,
-      // A sub-header is shown as text, so a group name is never read as markup.
-      subHeader: group.name,
-      message,
-      buttons: ['OK'],
-      cssClass: 'kiosk-confirmation',
-    });
-    await alert.present();
-    const timer = setTimeout(() => void alert.dismiss(), CONFIRMATION_MS);
-    void alert.onDidDismiss().then(() => clearTimeout(timer));
-  }
-
-  private async tell(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
-    if (this.closed) return;
-    await alert.present();
+  /**
+   * The group's profile and this form leave the stack under the thanks, which then sits on the
+   * group search: its way back, and the browser's, is to the groups, not to an emptied form.
+   */
+  private async dropScreensUnderThanks(): Promise<void> {
+    let top = 1;
+    while (await this.nav.getByIndex(top + 1)) top++;
+    if (top > 1) await this.nav.removeIndex(1, top - 1, { animated: false });
   }
 }
