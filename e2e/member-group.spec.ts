@@ -1,7 +1,7 @@
 import { axeViolations } from './a11y-helpers';
 import { expect, screenshot, test } from './fixtures';
 import { screen as kioskScreen, setUpKiosk } from './kiosk-helpers';
-import { openMemberApp, pullDown, screen, signIn, SIZES } from './member-helpers';
+import { askToSignOut, openMemberApp, pullDown, screen, signIn, SIZES } from './member-helpers';
 import { bulletinNames, bulletinRow, DEMO_ADMIN, groupId } from './member-ii-helpers';
 
 test('a group screen has one header and one back control on every tab, also on a short screen', async ({ page, backend }) => {
@@ -242,7 +242,7 @@ test('the bulletin without the backend shows its last load and says when it was,
   await expect(bulletin.getByRole('alert')).toHaveCount(0);
 
   // Signed out, nothing of it stays on the device for the next member.
-  await page.locator('ion-tab-button.sign-out').click();
+  await askToSignOut(page);
   await page.locator('ion-alert').getByRole('button', { name: 'Sign out' }).click();
   await expect(screen(page, 'signin').getByLabel('Email *')).toBeVisible();
   await expect.poll(kept).toBeNull();

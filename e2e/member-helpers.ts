@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { pauseAfterMove } from './kiosk-helpers';
 
 export const DEMO_MEMBER = { email: 'member@hearth.test', password: 'hearth-member' };
 
@@ -20,6 +21,16 @@ export async function signIn(page: Page, credentials = DEMO_MEMBER): Promise<voi
   await signin.getByLabel('Email *').fill(credentials.email);
   await signin.getByLabel('Password *').fill(credentials.password);
   await signin.getByRole('button', { name: 'Sign in' }).click();
+  // The home comes in where the button was: a tap there, as soon as it shows, is taken for a slow
+  // second tap on "Sign in".
+  await expect(page.locator('memberhome').or(signin.locator('p.problem')).first()).toBeAttached();
+  await pauseAfterMove(page);
+}
+
+/** Signing out is offered in the My Community screen; this opens its question. */
+export async function askToSignOut(page: Page): Promise<void> {
+  await showMyCommunities(page);
+  await screen(page, 'listmychurches').getByRole('button', { name: 'Sign out' }).click();
 }
 
 /** The member home opens on its bulletin; this brings the communities tab forward. */

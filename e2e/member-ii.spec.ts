@@ -1,6 +1,6 @@
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
 import { expect, screenshot, test } from './fixtures';
-import { DEMO_MEMBER, openMemberApp, pullDown, screen, signIn, SIZES } from './member-helpers';
+import { DEMO_MEMBER, openMemberApp, pullDown, screen, showMyCommunities, signIn, SIZES } from './member-helpers';
 import { bulletinNames, bulletinRow, churchId, DEMO_ADMIN, groupId, joinCommunities, userId } from './member-ii-helpers';
 
 const LYON = "St. Mark's Parish";
@@ -109,7 +109,10 @@ test('pulling the bulletin down reloads it; a row opens the group’s tabs, wher
   await signIn(page);
   // Administrators only may start a group.
   await expect(bulletinNames(page).first()).toBeVisible();
-  await expect(page.locator('memberhome ion-tab-button.new-group')).toHaveCount(0);
+  await showMyCommunities(page);
+  await expect(screen(page, 'listmychurches').getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(screen(page, 'listmychurches').getByRole('button', { name: 'New Group' })).toHaveCount(0);
+  await page.locator('ion-tab-button[tab=listbulletinitems]').click();
   await expect(bulletinRow(page, 'Chorale')).toHaveCount(0);
 
   // Joined elsewhere (another device): pulling the list down brings its groups in.
@@ -224,7 +227,8 @@ test('an administrator edits a group: a failed save keeps every value, and the c
 test('an administrator creates a group from the member home', async ({ page, backend }) => {
   await openMemberApp(page, backend.memberUrl);
   await signIn(page, DEMO_ADMIN);
-  await page.locator('memberhome ion-tab-button.new-group').click();
+  await showMyCommunities(page);
+  await screen(page, 'listmychurches').getByRole('button', { name: 'New Group' }).click();
 
   const form = screen(page, 'editgroupprofile');
   const save = form.getByRole('button', { name: 'Save' });
@@ -251,6 +255,7 @@ test('an administrator creates a group from the member home', async ({ page, bac
 
   await expect(page.locator('ion-toast')).toContainText('Bible Basics is created.');
   await expect(screen(page, 'editgroupprofile')).toHaveCount(0);
+  await page.locator('ion-tab-button[tab=listbulletinitems]').click();
   await expect(bulletinRow(page, 'Bible Basics')).toBeVisible();
   const created = backend
     .db()

@@ -1,6 +1,6 @@
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
 import { expect, screenshot, test } from './fixtures';
-import { DEMO_MEMBER, openMemberApp, placeOf, pullDown, screen, showMyCommunities, signIn, SIZES } from './member-helpers';
+import { askToSignOut, DEMO_MEMBER, openMemberApp, placeOf, pullDown, screen, showMyCommunities, signIn, SIZES } from './member-helpers';
 
 const EMPTY_HINT = 'Press the + sign to add your community.';
 
@@ -164,8 +164,8 @@ test('a stored sign-in goes straight to the home; signing out returns to sign-in
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
   await expect(page.locator('signin')).toHaveCount(0);
 
-  await page.locator('ion-tab-button.sign-out').click();
-  await page.getByRole('button', { name: 'Sign out' }).last().click();
+  await askToSignOut(page);
+  await page.locator('ion-alert').getByRole('button', { name: 'Sign out' }).click();
   await expect(screen(page, 'signin').getByLabel('Email *')).toBeVisible();
   expect(
     await page.evaluate(() => [localStorage.getItem('CapacitorStorage.token'), localStorage.getItem('CapacitorStorage.user')]),
@@ -241,8 +241,8 @@ test('a new account, then its sign-in; the address carries over between the form
   await expect(screen(page, 'listmychurches').getByText(EMPTY_HINT)).toBeVisible();
 
   // The same address a second time is refused in the backend's words.
-  await page.locator('ion-tab-button.sign-out').click();
-  await page.getByRole('button', { name: 'Sign out' }).last().click();
+  await askToSignOut(page);
+  await page.locator('ion-alert').getByRole('button', { name: 'Sign out' }).click();
   await signin.getByRole('button', { name: 'Create an account' }).click();
   await signin.getByLabel('Email *').fill('new.member@example.org');
   await signin.getByLabel('First name *').fill('Noor');

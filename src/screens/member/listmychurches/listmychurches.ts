@@ -16,7 +16,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, location } from 'ionicons/icons';
+import { add, addCircleOutline, location, logOutOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { locationLine } from '../../../models/location-line';
 import { ChurchProfile } from '../../../models/records';
@@ -28,6 +28,7 @@ import { listBody } from '../list-body';
 import { SearchChurch } from '../searchchurch/searchchurch';
 import { ShowChurchProfile } from '../showchurchprofile/showchurchprofile';
 import { LoadProblem } from '../load-problem/load-problem';
+import { HOME_ACTIONS } from '../memberhome/home-actions';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -63,6 +64,8 @@ export interface RefreshControl {
 export class ListMyChurches {
   private readonly userData = inject(UserData);
   private readonly nav = inject(IonNav);
+  /** The home's own actions, where this screen is one of its tabs. */
+  protected readonly home = inject(HOME_ACTIONS, { optional: true });
 
   /**
    * Starts from the communities of the record loaded at sign-in, so that the list is there at
@@ -81,7 +84,7 @@ export class ListMyChurches {
   private loads = 0;
 
   constructor() {
-    addIcons({ add, location });
+    addIcons({ add, addCircleOutline, location, logOutOutline });
   }
 
   /** Also on coming back from a community's profile, where "Select" may have added one. */

@@ -10,7 +10,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { addCircleOutline, chatbubbles, logOutOutline, newspaper, people } from 'ionicons/icons';
+import { chatbubbles, newspaper, people } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Auth } from '../../../services/auth';
 import { UserData } from '../../../services/user-data';
@@ -21,6 +21,7 @@ import { ListConversations } from '../listconversations/listconversations';
 import { ListMyChurches } from '../listmychurches/listmychurches';
 import { failureReason } from '../../../app/failure-reason';
 import { addressNotice } from './address-notice';
+import { HOME_ACTIONS, HomeActions } from './home-actions';
 import { badgeText, MessageBadge, messagesTabName } from './message-badge';
 import { memberTabBar } from './tab-bar';
 
@@ -44,8 +45,9 @@ export const HOME_TABS: readonly HomeTab[] = [
 
 /**
  * The member home: a tab bar whose tabs each keep their own navigation stack, so a screen pushed
- * in one tab keeps the bar visible and survives a switch to another tab. Signing out lives here,
- * beside the tabs, because no tab's own header has room for it.
+ * in one tab keeps the bar visible and survives a switch to another tab. The bar holds the places
+ * only, three buttons that fit a phone; starting a group and signing out are done here but offered
+ * in the My Community screen, through `HOME_ACTIONS`.
  */
 @Component({
   selector: 'memberhome',
@@ -53,8 +55,9 @@ export const HOME_TABS: readonly HomeTab[] = [
   styleUrl: './memberhome.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav, IonBadge],
+  providers: [{ provide: HOME_ACTIONS, useExisting: MemberHome }],
 })
-export class MemberHome {
+export class MemberHome implements HomeActions {
   private readonly auth = inject(Auth);
   private readonly userData = inject(UserData);
   private readonly alerts = inject(AlertController);
@@ -67,13 +70,13 @@ export class MemberHome {
 
   protected readonly tabs = HOME_TABS;
   /** Whether the member administers a community, and so may start a group in one. */
-  protected readonly administers = signal(false);
+  readonly administers = signal(false);
   /** Unread messages, on the Messages tab's badge and in its name. */
   protected readonly badgeText = computed(() => badgeText(this.messageBadge.unread()));
   protected readonly messagesName = computed(() => messagesTabName(this.messageBadge.unread()));
 
   constructor() {
-    addIcons({ people, logOutOutline, newspaper, addCircleOutline, chatbubbles });
+    addIcons({ people, newspaper, chatbubbles });
     void this.checkAdministers();
     // Once drawn, so that the notice can sit above the tab bar.
     afterNextRender(() => void this.noticeUnconfirmedAddress());
@@ -150,11 +153,11 @@ export class MemberHome {
     await toast.present();
   }
 
-  protected newGroup(): void {
+  newGroup(): void {
     void this.nav.push(EditGroupProfile);
   }
 
-  protected async confirmSignOut(): Promise<void> {
+  async confirmSignOut(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Sign out?',
       message: 'You will need your e-mail address and password to sign in again.',
