@@ -143,8 +143,8 @@ export class Audit {
 
 /**
  * Moves the focus with Tab `presses` times and names each control that took it without showing a
- * ring: an outline of at least 2 px on the control, or on what draws it (its row, its field's
- * frame, the host of Ionic's shadow root), up to the screen it is on.
+ * ring: an outline of at least 2 px on the control, or on what draws it (its row or the row's inner
+ * part, its field's frame, the host of Ionic's shadow root), up to the screen it is on.
  */
 export async function focusWithoutRing(page: Page, presses: number): Promise<string[]> {
   const missing: string[] = [];
@@ -156,9 +156,14 @@ export async function focusWithoutRing(page: Page, presses: number): Promise<str
       while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
       if (!active || active === document.body) return undefined;
       const name = `${active.localName}${active.className && typeof active.className === 'string' ? '.' + active.className.trim().split(/\s+/)[0] : ''} "${(active.getAttribute('aria-label') ?? active.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 30)}"`;
+      const ringed = (element: Element) => {
+        const style = getComputedStyle(element);
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      };
       for (let at: Element | null = active; at;) {
-        const style = getComputedStyle(at);
-        if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return { name, ringed: true };
+        // A row draws its field's ring on its inner part, in its shadow root.
+        const inner = at.shadowRoot?.querySelector('[part~="native"]');
+        if (ringed(at) || (inner && ringed(inner))) return { name, ringed: true };
         if (at.classList.contains('ion-page') || at.localName === 'ion-alert' || at.localName === 'ion-modal') break;
         at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null;
       }

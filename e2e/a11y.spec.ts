@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
 import { Audit, focusWithoutRing } from './a11y-helpers';
 import { expect, test } from './fixtures';
-import { chooseFrom, COMMUNITY, screen, setUpKiosk, tapInWizard, withKioskSettings } from './kiosk-helpers';
-import { openMemberApp, showMyCommunities, signIn } from './member-helpers';
+import { chooseFrom, COMMUNITY, pauseAfterMove, screen, setUpKiosk, tapInWizard, withKioskSettings } from './kiosk-helpers';
+import { askToSignOut, openMemberApp, showMyCommunities, signIn } from './member-helpers';
 import { bulletinRow, DEMO_ADMIN, groupId } from './member-ii-helpers';
 
 // Every screen and overlay of both apps against WCAG 2.2 AA (axe) and 44 px touch targets, at the
@@ -131,8 +131,8 @@ test.describe('kiosk', () => {
     await form.getByLabel('Last name *').fill('Lovelace');
     await form.getByLabel('Email *').fill('ada@example.org');
     await form.getByRole('button', { name: 'Join' }).click();
-    await expect(page.locator('ion-alert')).toContainText('Thank you!');
-    await audit.check('thanks alert');
+    await expect(screen(page, 'signupthanks').locator('h1')).toHaveText('Thank you!');
+    await audit.check('thanks screen');
     expect(audit.problems).toEqual([]);
   });
 });
@@ -210,10 +210,11 @@ test.describe('member app', () => {
     await audit.check('new community with an error');
     await form.locator('ion-back-button').click();
     await expect(page.locator('createchurchprofile')).toHaveCount(0);
+    await pauseAfterMove(page);
     await screen(page, 'searchchurch').locator('ion-back-button').click();
     await expect(page.locator('searchchurch')).toHaveCount(0);
 
-    await page.locator('ion-tab-button.sign-out').click();
+    await askToSignOut(page);
     await expect(page.locator('ion-alert')).toContainText('Sign out?');
     await audit.check('sign-out alert');
     expect(audit.problems).toEqual([]);

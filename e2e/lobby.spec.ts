@@ -171,7 +171,9 @@ for (const motion of MOTIONS) {
       await expect(page.locator('joingroup')).toHaveCount(0);
       await page.waitForTimeout(SETTLE_MS);
       expect(backend.db().prepare('SELECT email FROM group_signups').pluck().all()).toEqual([VISITOR.email]);
-      expect(await stackDepths(page)).toEqual([1]);
+      // The thanks, on the list: the profile and the form have gone from under it.
+      await expect(screen(page, 'signupthanks')).toBeVisible();
+      expect(await stackDepths(page)).toEqual([2]);
     });
 
     test('in the member app a double tap on a bulletin row, a community row, "+" or a modal’s button does one thing', async ({
@@ -357,6 +359,7 @@ test('a pushed screen has the focus on its heading and names the page; a pop giv
   await backButton(page, 'joingroup').click();
   await expect(signUp).toBeFocused();
   await expect(page).toHaveTitle('Group Profile · Hearth');
+  await pauseAfterMove(page);
   await backButton(page, 'showgroupprofile').click();
   await expect(row).toBeFocused();
   await expect(page).toHaveTitle(`${COMMUNITY} · Hearth`);
