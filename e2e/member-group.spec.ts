@@ -213,6 +213,17 @@ test('the bulletin without the backend shows its last load and says when it was,
   await pullDown(page, 'listbulletinitems');
   await expect(bulletin.getByRole('alert')).toContainText('Your bulletin could not be loaded. The server cannot be reached.');
   await expect(bulletin.locator('.stale')).toHaveText(stale);
+  // The calm note first; the failure under it as a grey line, not a red block.
+  const calm = await bulletin
+    .locator('.stale, [role=alert]')
+    .evaluateAll((found) =>
+      found.map((element) => [
+        element.classList.contains('stale') ? 'note' : 'failure',
+        getComputedStyle(element.querySelector('p') ?? element).color,
+      ]),
+    );
+  expect(calm.map(([what]) => what)).toEqual(['note', 'failure']);
+  expect(calm[1][1]).toBe('rgb(77, 77, 77)');
   await expect(bulletinNames(page)).toHaveText(names);
 
   // The app started afresh on a device without a connection: the entries kept from the last load.

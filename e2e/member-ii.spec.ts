@@ -373,3 +373,22 @@ test('screenshots of a group’s tabs, its edit form with the time picker, and t
     await expect(screen(page, 'grouptabs')).toHaveCount(0);
   }
 });
+
+test('on a 390 px phone the administrator’s tab bar holds its three places, all inside the screen', async ({ page, backend }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openMemberApp(page, backend.memberUrl);
+  await signIn(page, DEMO_ADMIN);
+  await showMyCommunities(page);
+  await expect(screen(page, 'listmychurches').getByRole('button', { name: 'New Group' })).toBeVisible();
+  const buttons = await page.locator('memberhome ion-tab-bar ion-tab-button').evaluateAll((found) =>
+    found.map((button) => {
+      const box = button.getBoundingClientRect();
+      return { tab: button.getAttribute('tab'), inside: box.left >= 0 && box.right <= innerWidth, width: box.width };
+    }),
+  );
+  expect(buttons.map(({ tab }) => tab)).toEqual(['listbulletinitems', 'listconversations', 'listmychurches']);
+  for (const button of buttons) {
+    expect(button.inside, `${button.tab} inside the screen`).toBe(true);
+    expect(button.width).toBeGreaterThanOrEqual(44);
+  }
+});
