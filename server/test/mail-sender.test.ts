@@ -202,7 +202,9 @@ describe('throughput', () => {
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${NEXT_DUE_SQL}`).all(new Date().toISOString(), 20) as { detail: string }[]).map(
       (step) => step.detail,
     );
-    expect(plan).toEqual([expect.stringMatching(/^SEARCH outbox USING INDEX outbox_sender \(status=\? AND next_attempt_at<\?\)$/)]);
+    expect(plan).toEqual([
+      expect.stringMatching(/^SEARCH outbox USING COVERING INDEX outbox_sender \(status=\? AND next_attempt_at<\?\)$/),
+    ]);
   });
 });
 

@@ -84,6 +84,7 @@ export interface MailLog {
 }
 
 interface OutboxRow {
+  rowid: number;
   id: string;
   kind: MailKind;
   recipient: string;
@@ -200,8 +201,10 @@ function parseHeaders(json: string): Record<string, string> {
 }
 
 /** The due messages, oldest first, read from the front of the outbox_sender index: a few rows, however many wait. */
-export const NEXT_DUE_SQL = `SELECT id, kind, recipient, subject, text_body, html_body, headers_json, attempts, created_at,
-    queued_at FROM outbox WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at, created_at, rowid LIMIT ?`;
+export const NEXT_DUE_SQL = `SELECT rowid FROM outbox WHERE status = 'pending' AND next_attempt_at <= ?
+    ORDER BY next_attempt_at, created_at, rowid LIMIT ?`;
+const ROW_SQL = `SELECT rowid, id, kind, recipient, subject, text_body, html_body, headers_json, attempts, created_at,
+    queued_at FROM outbox WHERE rowid = ? AND status = 'pending'`;
 
 const silent: MailLog = { info() {}, warn() {}, error() {} };
 
@@ -213,6 +216,7 @@ interface Delivery {
 export class Mailer {
   private readonly insert;
   private readonly nextDue;
+  private readonly rowAt;
   private readonly earliestPending;
   private readonly markSent;
   private readonly markSentForgotten;
@@ -243,12 +247,14 @@ export class Mailer {
   private pausedUntil = 0;
   /** Pauses in a row, for their growing length; a delivery ends the run. */
   private pauses = 0;
-  private readonly inFlight = new Map<string, Delivery>();
+  /** By rowid. */
+  private readonly inFlight = new Map<number, Delivery>();
 
   constructor(db: Database.Database) {
     this.insert = db.prepare(`INSERT INTO outbox (id, kind, recipient, subject, text_body, html_body, headers_json,
         next_attempt_at, created_at) VALUES (@id, @kind, @recipient, @subject, @text, @html, @headers, @now, @now)`);
-    this.nextDue = db.prepare<[string, number], OutboxRow>(NEXT_DUE_SQL);
+    this.nextDue = db.prepare<[string, number], number>(NEXT_DUE_SQL).pluck();
+    this.rowAt = db.prepare<[number], OutboxRow>(ROW_SQL);
     this.earliestPending = db.prepare("SELECT min(next_attempt_at) FROM outbox WHERE status = 'pending'").pluck();
     this.markSent = db.prepare(`UPDATE outbox SET status = 'sent', sent_at = @now, attempts = attempts + 1,
         last_error = NULL WHERE id = @id`);
@@ -365,21 +371,20 @@ export class Mailer {
     this.measureLoad();
     const free = (this.pauses > 0 ? 1 : this.limit) - this.inFlight.size;
     if (free <= 0) return;
-    let rows: OutboxRow[];
     try {
       // The messages on their way are still pending and due, and come first: ask for enough.
-      rows = this.nextDue.all(nowIso(), this.inFlight.size + free);
+      // Only the index is read for them; a row is read whole when it is sent.
+      let started = 0;
+      for (const rowid of this.nextDue.all(nowIso(), this.inFlight.size + free)) {
+        if (started === free) break;
+        if (this.inFlight.has(rowid)) continue;
+        const row = this.rowAt.get(rowid);
+        if (!row) continue;
+        this.send(row);
+        started++;
+      }
     } catch (error) {
       this.log.error({ code: failureCode(error) }, 'mail sender pass failed');
-      if (this.inFlight.size === 0) this.armTimer();
-      return;
-    }
-    let started = 0;
-    for (const row of rows) {
-      if (started === free) break;
-      if (this.inFlight.has(row.id)) continue;
-      this.send(row);
-      started++;
     }
     if (this.inFlight.size === 0) {
       // Nothing more to do now: let go of idle connections rather than keep them open for hours.
@@ -435,10 +440,10 @@ export class Mailer {
       )
       .catch((error: unknown) => this.log.error({ code: failureCode(error) }, 'mail sender pass failed'))
       .finally(() => {
-        this.inFlight.delete(row.id);
+        this.inFlight.delete(row.rowid);
         this.next();
       });
-    this.inFlight.set(row.id, { controller, done });
+    this.inFlight.set(row.rowid, { controller, done });
   }
 
   /** The next message once this one is done: at once, or after a gap while requests crowd the process. */
