@@ -366,9 +366,9 @@ export class Mailer {
       if (this.inFlight.size === 0) this.armTimer();
       return;
     }
+    this.measureLoad();
     // After a pause one message goes first, to find out whether the server takes mail again,
     // rather than every message failing once more.
-    this.measureLoad();
     const free = (this.pauses > 0 ? 1 : this.limit) - this.inFlight.size;
     if (free <= 0) return;
     try {
@@ -385,6 +385,9 @@ export class Mailer {
       }
     } catch (error) {
       this.log.error({ code: failureCode(error) }, 'mail sender pass failed');
+      // Not at once again: the database answers the same for a while (busy, full, closing).
+      if (this.inFlight.size === 0) this.armTimer(true);
+      return;
     }
     if (this.inFlight.size === 0) {
       // Nothing more to do now: let go of idle connections rather than keep them open for hours.
@@ -394,13 +397,13 @@ export class Mailer {
   }
 
   /** Sets the timer for the next pending message that is not due yet, the end of a pause, or a look round. */
-  private armTimer(): void {
+  private armTimer(afterFailure = false): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.closed) return;
     let earliest: string | null = null;
     try {
-      earliest = this.earliestPending.get() as string | null;
+      if (!afterFailure) earliest = this.earliestPending.get() as string | null;
     } catch (error) {
       this.log.error({ code: failureCode(error) }, 'mail sender pass failed');
     }
