@@ -220,3 +220,61 @@ test('at 320 px a long title wraps rather than being cut, and the sign-up form n
   await expect(form.locator('.group-name')).toHaveText('Youth Group for Middle and High School Students');
   await expect(form.locator('.group-name')).toBeInViewport();
 });
+
+test('a focused alert button reads against its grey, and the wizard says a failed search in the red the group search uses', async ({
+  page,
+  backend,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(/status of 503 .*\/api\/church\/search\//, 'the search fails on purpose');
+  await page.goto(`${backend.url}/`);
+  await setUpKiosk(page, { keyword: '', passcode: '2468' });
+  const listRed = await page.evaluate(() => {
+    const line = document.createElement('p');
+    line.className = 'form-error';
+    document.querySelector('searchgroup')!.append(line);
+    const color = getComputedStyle(line).color;
+    line.remove();
+    return color;
+  });
+
+  await screen(page, 'searchgroup').getByRole('button', { name: 'Kiosk settings' }).click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('input').focus();
+  // To a button by the keyboard, which is when Ionic marks it focused.
+  let focused = { color: '', background: '', text: '' };
+  await expect(async () => {
+    await page.keyboard.press('Tab');
+    await page.waitForTimeout(150);
+    const button = page.locator('ion-alert .alert-button.ion-focused');
+    await expect(button).toHaveCount(1, { timeout: 100 });
+    focused = await button.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { color: style.color, background: style.backgroundColor, text: element.textContent?.trim() ?? '' };
+    });
+  }).toPass({ timeout: 5_000 });
+  const ratio = await page.evaluate(({ color, background }) => {
+    const channels = (value: string) => (value.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const linear = (channel: number) => {
+        const c = channel / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const [lighter, darker] = [luminance(channels(background)), luminance(channels(color))].sort((a, b) => b - a);
+    return (lighter + 0.05) / (darker + 0.05);
+  }, focused);
+  expect(ratio, `"${focused.text}" focused: ${focused.color} on ${focused.background}`).toBeGreaterThanOrEqual(4.5);
+
+  await alert.locator('input').fill('2468');
+  await alert.getByRole('button', { name: 'Open' }).click();
+  const wizard = screen(page, 'settings');
+  await page.route('**/api/church/search/**', (route) => route.fulfill({ status: 503, body: '{"error":"Service Unavailable"}' }));
+  await pauseAfterMove(page);
+  await wizard.getByRole('button', { name: 'Next' }).click();
+  await wizard.getByRole('searchbox').fill('Grace');
+  const problem = wizard.getByRole('alert');
+  await expect(problem).toContainText('The communities could not be searched.');
+  expect(await problem.evaluate((line) => getComputedStyle(line).color)).toBe(listRed);
+});

@@ -162,6 +162,7 @@ for (const motion of MOTIONS) {
         await expect(screen(page, 'showgroupprofile')).toBeVisible();
         await page.waitForTimeout(SETTLE_MS);
         expect(await stackDepths(page), `${how} on back`).toEqual([2]);
+        await pauseAfterMove(page);
         await backButton(page, 'showgroupprofile').click();
         await expect(page.locator('showgroupprofile')).toHaveCount(0);
       }
