@@ -69,8 +69,13 @@ test('the kiosk reads from a step away: body text of 18 px, group names of 22 px
   await wizard.getByRole('searchbox').fill('Grace Springfield');
   await wizard.locator('.church-row', { hasText: COMMUNITY }).click();
   await check('community', wizard, [], ['.church-row h2']);
-  await page.goto(`${backend.url}/`);
-  await setUpKiosk(page, { keyword: '', passcode: '' });
+  for (const slide of ['keyword', 'passcode', 'end']) {
+    await pauseAfterMove(page);
+    await wizard.getByRole('button', { name: 'Next' }).click();
+    await check(slide, wizard, ['.slide p:not(:empty)']);
+  }
+  await pauseAfterMove(page);
+  await wizard.getByRole('button', { name: 'Start Using Kiosk' }).click();
 
   const search = screen(page, 'searchgroup');
   await expect(search.locator('.group-row').first()).toBeVisible();
