@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, screenshot, test } from './fixtures';
 import { reachableFromPage } from './kiosk-heap';
 import {
@@ -33,6 +33,10 @@ async function expectAtStart(page: Page): Promise<void> {
   await expect(search.locator('.group-row')).toHaveCount(13);
   const scrolled = await search.locator('.kiosk-content').evaluate((area) => area.scrollTop);
   expect(scrolled).toBe(0);
+}
+
+async function fontSize(line: Locator): Promise<number> {
+  return line.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
 }
 
 test('a kiosk at its start, or not yet set up, is left alone', async ({ page, backend }) => {
@@ -101,6 +105,8 @@ test('the passcode alert, the settings behind it and a scrolled list all start o
   await tapInWizard(page, 'Next');
   await wizard.getByLabel('Keyword:').pressSequentially('Chessclubq');
   await expect(wizard.locator('.queue-status')).toContainText('Sign-ups waiting to be sent: 0.');
+  // Read by staff from where a visitor stands, as everything on a kiosk: 16 px at the least.
+  expect(await fontSize(wizard.locator('.queue-status p').first())).toBeGreaterThanOrEqual(16);
   await screenshot(page, 'kiosk-settings-queue-status-landscape');
   await expect(notice(page)).toBeVisible({ timeout: 10_000 });
   await expect(notice(page)).toHaveCount(0, { timeout: 8_000 });
@@ -139,6 +145,7 @@ test('a sign-up the server cannot take now is kept on the kiosk, survives a rest
   await expect(page.locator('joingroup')).toHaveCount(0);
   await expect(page.locator('signupthanks')).toHaveCount(0);
   await expect(search.locator('.kiosk-status')).toHaveText('1 sign-up waiting to be sent');
+  expect(await fontSize(search.locator('.kiosk-status'))).toBeGreaterThanOrEqual(16);
   await shoot(page, 'searchgroup-waiting');
 
   // A restart keeps it.
