@@ -26,6 +26,7 @@ for (const size of SIZES) {
 
     test('the kiosk: set-up, group search, group profile, sign-up, thanks, a sign-up kept', async ({ page, backend, consoleErrors }) => {
       consoleErrors.allow(/ERR_CONNECTION_REFUSED .*\/api\//, 'the last sign-up is made while the server is stopped');
+      consoleErrors.allow(/status of 400 .*\/api\/group\/addemail/, 'a sign-up is refused on purpose');
       await page.goto(`${backend.url}/`);
       await expect(kioskScreen(page, 'settings').getByRole('heading', { name: 'Welcome to the Kiosk' })).toBeVisible();
       await picture(page, 'kiosk-welcome');
@@ -49,6 +50,27 @@ for (const size of SIZES) {
       await expect(thanks.locator('h1')).toHaveText('Thank you!');
       await picture(page, 'kiosk-thanks');
       await thanks.getByRole('button', { name: 'Back to the groups' }).click();
+      await pauseAfterMove(page);
+
+      // The backend refuses an address it cannot deliver to.
+      await page.route('**/api/group/addemail', (route) =>
+        route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: '{"error":"Bad Request","message":"The e-mail address cannot receive mail."}',
+        }),
+      );
+      const refused = await fillSignUp(page, 'Youth Group', { first: 'Ada', last: 'Lovelace', email: 'ada@example.org' });
+      await refused.getByRole('button', { name: 'Join' }).click();
+      await expect(thanks.locator('h1')).toHaveText('Not signed up');
+      await picture(page, 'kiosk-not-signed-up');
+      await thanks.getByRole('button', { name: 'Check what I typed' }).click();
+      await expect(refused.getByLabel('Email *')).toHaveValue('ada@example.org');
+      await page.unroute('**/api/group/addemail');
+      await pauseAfterMove(page);
+      await refused.locator('ion-back-button').click();
+      await pauseAfterMove(page);
+      await kioskScreen(page, 'showgroupprofile').locator('ion-back-button').click();
       await pauseAfterMove(page);
 
       await backend.stop();
