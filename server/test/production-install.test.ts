@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The backend as a production machine installs it: `npm ci --omit=dev` from the lock file, in a
 // folder of its own outside this repository, so that no package of the development install can
-// stand in for one missing from `dependencies`. Slow: the install takes a minute or more, and
-// fetches nothing new (the npm cache is warm after the main install).
+// stand in for one missing from `dependencies`. The install fetches nothing new (the npm cache is
+// warm after the main install).
 
 const REPO = join(import.meta.dirname, '../..');
 const INSTALL_MS = 15 * 60_000;
@@ -51,7 +51,14 @@ describe('the backend installed with npm ci --omit=dev', () => {
     mkdirSync(join(folder, 'scripts'));
     copyFileSync(join(REPO, 'scripts/ports.mjs'), join(folder, 'scripts/ports.mjs'));
 
-    await run('npm', ['ci', '--prefix', folder, '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'], folder);
+    // Without install scripts, which would only build better-sqlite3's native part from source
+    // again (a minute of compiling that tests the compiler, not the package list): the part built
+    // by the development install is the same file, and goes in only where the package itself was
+    // installed, so a package missing from `dependencies` still stops the start.
+    await run('npm', ['ci', '--prefix', folder, '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund'], folder);
+    const nativePart = join('node_modules', 'better-sqlite3', 'build');
+    if (existsSync(join(folder, 'node_modules', 'better-sqlite3')))
+      cpSync(join(REPO, nativePart), join(folder, nativePart), { recursive: true });
 
     server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: folder,
