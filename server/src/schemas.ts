@@ -62,6 +62,7 @@ export const churchOut = {
     denomination: { type: 'string' },
     meeting_location: locationOut,
     verified: { type: 'integer' },
+    clock: { type: 'string' },
     alreadyJoined: { type: 'integer' },
     isAdmin: { type: 'boolean' },
     modal_display: { type: 'boolean' },

@@ -69,13 +69,6 @@ export function normalizeMeetingTime(text: string): string | null {
   return `${y}-${mo}-${d}T${h}:${mi}:${s}`;
 }
 
-/** "2017-03-05T19:30:00" → "Mar 05, 2017 19:30"; "" stays "". */
-export function formatMeetingTime(stored: string): string {
-  if (stored === '') return '';
-  const month = MONTHS[Number(stored.slice(5, 7)) - 1];
-  return `${month} ${stored.slice(8, 10)}, ${stored.slice(0, 4)} ${stored.slice(11, 16)}`;
-}
-
 /** How a community writes the time of day: "7:00 PM" or "19:00". */
 export type Clock = '12h' | '24h';
 

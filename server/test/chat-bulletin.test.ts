@@ -134,7 +134,7 @@ describe('bulletin', () => {
       details: 'Bring a dish',
       beginAt: '2026-06-07T12:00:00',
       endAt: '',
-      beginAtFormatted: 'Jun 07, 2026 12:00',
+      beginAtFormatted: 'Jun 7, 2026, 12:00 PM',
       endAtFormatted: '',
       author: { _id: ids.user(demo.adminEmail), name: 'Pat Morgan' },
       createdAt: expect.any(String),

@@ -24,6 +24,7 @@ const churchShape = {
     country: expect.any(String),
   },
   verified: expect.any(Number),
+  clock: '',
 };
 const namesOf = (list: { name: string }[]) => list.map((item) => item.name);
 
@@ -161,6 +162,41 @@ describe('communities', () => {
 });
 
 describe('groups', () => {
+  it("writes a group's times in its community's clock, and anew when the community changes it", async () => {
+    const { token } = await server.newMember('Clockmaker');
+    const church = (
+      await server.call('POST', '/api/church/create', {
+        token,
+        body: { name: 'Chapel of Hours', meeting_location: { city: 'Dover', country: 'United Kingdom' } },
+      })
+    ).body;
+    const created = await server.call('POST', '/api/group/create', {
+      token,
+      body: {
+        churchId: church._id,
+        name: 'Evensong',
+        public_group: true,
+        beginAt: '2026-03-04T19:00:00',
+        endAt: '2026-03-04T20:30:00',
+        meeting_day: 'Wednesday',
+      },
+    });
+    expect([created.body.beginAtFormatted, created.body.endAtFormatted]).toEqual(['19:00', '20:30']);
+    const listed = async () =>
+      (await server.call('GET', `/api/church/loadgroups/${church._id}?tag=&city=&day=`)).body.map(
+        (group: { beginAtFormatted: string; endAtFormatted: string }) => [group.beginAtFormatted, group.endAtFormatted],
+      );
+    for (const [clock, shown] of [
+      ['12h', ['7:00 PM', '8:30 PM']],
+      // Back to the clock of its country.
+      ['', ['19:00', '20:30']],
+    ] as const) {
+      const updated = await server.call('PUT', '/api/church/update', { token, body: { _id: church._id, name: church.name, clock } });
+      expect(updated.body.clock).toBe(clock);
+      expect(await listed()).toEqual([shown]);
+    }
+  });
+
   it('create derives the display fields and makes its author a member', async () => {
     const created = await server.call('POST', '/api/group/create', {
       token: admin,
@@ -186,8 +222,9 @@ describe('groups', () => {
       details: 'Reading <em>together</em>',
       beginAt: '2026-03-15T09:45:00',
       endAt: '2026-03-15T11:00:00',
-      beginAtFormatted: 'Mar 15, 2026 09:45',
-      endAtFormatted: 'Mar 15, 2026 11:00',
+      // A group that meets on a day, of a community in the United States.
+      beginAtFormatted: '9:45 AM',
+      endAtFormatted: '11:00 AM',
       meeting_day: 'Sunday',
       meeting_frequency: 'Monthly',
       meeting_location: { location: 'Library', street: '', city: 'Springfield', state: 'IL', country: 'USA' },

@@ -83,7 +83,7 @@ describe('GET /api/church/loadgroups/:churchId', () => {
         details: 'Youth games',
         beginAt: '2017-03-05T19:30:00',
         endAt: '',
-        beginAtFormatted: 'Mar 05, 2017 19:30',
+        beginAtFormatted: '7:30 PM',
         endAtFormatted: '',
         meeting_day: 'Monday',
         meeting_frequency: '',

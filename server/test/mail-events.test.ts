@@ -95,7 +95,7 @@ describe('a kiosk sign-up', () => {
       'Hello Grace,',
       'Grace Fellowship Church',
       'Friday, Weekly',
-      'Mar 06, 2026 19:00 - Mar 06, 2026 21:00',
+      '7:00 PM - 9:00 PM',
       'Youth Room',
       '120 Oak Street',
       'Springfield, IL USA',

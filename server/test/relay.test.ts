@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadMigrations, migrate } from '../src/db.js';
-import { ChurchesRepo } from '../src/repos/churches.js';
-import { GroupsRepo } from '../src/repos/groups.js';
 import { demo, demoIds, startServer, type TestServer } from './helpers.js';
 
 // What a signed-in stranger, or anyone at all, can make the service send, and to whom: the
@@ -454,25 +452,18 @@ describe('kiosk sign-ups made before the identifiers were random', () => {
         old,
         loadMigrations().filter((migration) => migration.version < 5),
       );
-      const church = new ChurchesRepo(old).create(
-        { name: 'Old Chapel', denomination: '', meeting_location: { location: '', street: '', city: '', state: '', country: '' } },
-        null,
-        1,
-      );
-      const group = new GroupsRepo(old).create(
-        church.id,
-        {
-          name: 'Old Group',
-          public_group: true,
-          details: '',
-          beginAt: '',
-          endAt: '',
-          meeting_day: '',
-          meeting_frequency: '',
-          meeting_location: { location: '', street: '', city: '', state: '', country: '' },
-        },
-        null,
-      );
+      // Written as rows of that schema: today's repositories know columns it did not have yet.
+      const church = { id: 'old-chapel' };
+      const group = { id: 'old-group' };
+      const at = '2026-01-01T00:00:00.000Z';
+      old
+        .prepare("INSERT INTO churches (id, name, verified, search_text, created_at) VALUES (?, 'Old Chapel', 1, 'old chapel', ?)")
+        .run(church.id, at);
+      old
+        .prepare(
+          "INSERT INTO groups (id, church_id, name, public_group, day_order, search_text, created_at, updated_at) VALUES (?, ?, 'Old Group', 1, 7, 'old group', ?, ?)",
+        )
+        .run(group.id, church.id, at, at);
       const insert = old.prepare(
         'INSERT INTO group_signups (id, group_id, first_name, last_name, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       );

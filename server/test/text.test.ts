@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { clockOf, formatMeetingTime, meetingTimeTexts, normalizeEmail, normalizeMeetingTime, searchWords, wordsOf } from '../src/text.js';
+import { clockOf, meetingTimeTexts, normalizeEmail, normalizeMeetingTime, searchWords, wordsOf } from '../src/text.js';
 
 describe('meeting times', () => {
   it.each([
-    ['2017-03-05T19:30:00', '2017-03-05T19:30:00', 'Mar 05, 2017 19:30'],
-    ['2017-03-05T19:30', '2017-03-05T19:30:00', 'Mar 05, 2017 19:30'],
+    ['2017-03-05T19:30:00', '2017-03-05T19:30:00'],
+    ['2017-03-05T19:30', '2017-03-05T19:30:00'],
     // A picker's offset is dropped: the wall-clock time where the group meets is what counts.
-    ['2026-12-31T23:59:00.000+01:00', '2026-12-31T23:59:00', 'Dec 31, 2026 23:59'],
-    ['2026-01-09T00:05:00Z', '2026-01-09T00:05:00', 'Jan 09, 2026 00:05'],
-    ['2024-02-29T08:00:00', '2024-02-29T08:00:00', 'Feb 29, 2024 08:00'],
-    ['', '', ''],
-  ])('%s is stored as %s and shown as %s', (input, stored, shown) => {
+    ['2026-12-31T23:59:00.000+01:00', '2026-12-31T23:59:00'],
+    ['2026-01-09T00:05:00Z', '2026-01-09T00:05:00'],
+    ['2024-02-29T08:00:00', '2024-02-29T08:00:00'],
+    ['', ''],
+  ])('%s is stored as %s', (input, stored) => {
     expect(normalizeMeetingTime(input)).toBe(stored);
-    expect(formatMeetingTime(stored)).toBe(shown);
   });
 
   it.each(['2023-02-29T08:00:00', '2026-13-01T08:00:00', '2026-04-31T08:00:00', '2026-01-01T24:00:00', 'next Sunday', '2026-01-01'])(

@@ -1,6 +1,6 @@
 import type { ChurchRow } from '../repos/churches.js';
 import type { GroupRow } from '../repos/groups.js';
-import { formatMeetingTime } from '../text.js';
+import { clockOf, meetingTimeTexts } from '../text.js';
 import type { MailKind, OutgoingMail } from './mailer.js';
 
 // Every e-mail is written once as a list of blocks and rendered twice, as plain text and as HTML,
@@ -151,8 +151,11 @@ function meetingFacts(group: GroupRow): Block[] {
   const when: string[] = [];
   const day = [group.meeting_day, group.meeting_frequency].filter(Boolean).join(', ');
   if (day) when.push(day);
-  const begin = formatMeetingTime(group.begin_at);
-  const end = formatMeetingTime(group.end_at);
+  // The same texts as the kiosk's row and the group's profile show.
+  const { begin, end } = meetingTimeTexts(group.begin_at, group.end_at, {
+    clock: clockOf(group.church_country ?? '', group.church_clock),
+    onADay: group.meeting_day !== '',
+  });
   if (begin && end) when.push(`${begin} - ${end}`);
   else if (begin) when.push(`From ${begin}`);
   const where = [group.location, group.street, placeLine(group)].filter(Boolean);

@@ -1,11 +1,13 @@
 import type Database from 'better-sqlite3';
-import { formatMeetingTime, newId, nowIso } from '../text.js';
+import { clockOf, meetingTimeTexts, newId, nowIso } from '../text.js';
 import { fullName } from './users.js';
 
 interface BulletinRow {
   id: string;
   church_id: string;
   church_name: string;
+  church_country: string;
+  church_clock: string | null;
   group_id: string | null;
   author_id: string | null;
   first_name: string | null;
@@ -42,25 +44,29 @@ export interface BulletinInput {
   endAt: string;
 }
 
-const SELECT = `SELECT b.*, c.name AS church_name, u.first_name, u.last_name FROM bulletin_items b
+const SELECT = `SELECT b.*, c.name AS church_name, c.country AS church_country, c.clock AS church_clock, u.first_name, u.last_name FROM bulletin_items b
   JOIN churches c ON c.id = b.church_id LEFT JOIN users u ON u.id = b.author_id`;
 
-const itemOf = (row: BulletinRow): BulletinItem => ({
-  _id: row.id,
-  churchId: row.church_id,
-  churchName: row.church_name,
-  groupId: row.group_id,
-  name: row.name,
-  details: row.details,
-  beginAt: row.begin_at,
-  endAt: row.end_at,
-  beginAtFormatted: formatMeetingTime(row.begin_at),
-  endAtFormatted: formatMeetingTime(row.end_at),
-  author: row.author_id
-    ? { _id: row.author_id, name: fullName({ first_name: row.first_name ?? '', last_name: row.last_name ?? '' }) }
-    : null,
-  createdAt: row.created_at,
-});
+const itemOf = (row: BulletinRow): BulletinItem => {
+  // An entry is for a date: its date is written with its time.
+  const times = meetingTimeTexts(row.begin_at, row.end_at, { clock: clockOf(row.church_country, row.church_clock), onADay: false });
+  return {
+    _id: row.id,
+    churchId: row.church_id,
+    churchName: row.church_name,
+    groupId: row.group_id,
+    name: row.name,
+    details: row.details,
+    beginAt: row.begin_at,
+    endAt: row.end_at,
+    beginAtFormatted: times.begin,
+    endAtFormatted: times.end,
+    author: row.author_id
+      ? { _id: row.author_id, name: fullName({ first_name: row.first_name ?? '', last_name: row.last_name ?? '' }) }
+      : null,
+    createdAt: row.created_at,
+  };
+};
 
 export class BulletinRepo {
   private readonly insert;

@@ -19,6 +19,8 @@ export interface ChurchRow {
   state: string;
   country: string;
   verified: number;
+  /** '12h' or '24h' as the community chose; null to follow its country. */
+  clock: string | null;
 }
 
 export interface ChurchProfile {
@@ -27,6 +29,8 @@ export interface ChurchProfile {
   denomination: string;
   meeting_location: MeetingLocation;
   verified: number;
+  /** The clock the community chose for its times, or '' to follow its country. */
+  clock: '12h' | '24h' | '';
   alreadyJoined?: number;
   isAdmin?: boolean;
   modal_display?: boolean;
@@ -38,6 +42,7 @@ export interface ChurchInput {
   name: string;
   denomination: string;
   meeting_location: MeetingLocation;
+  clock?: '12h' | '24h' | null;
 }
 
 export const locationOf = (row: MeetingLocation): MeetingLocation => ({
@@ -54,6 +59,7 @@ export const churchProfile = (row: ChurchRow): ChurchProfile => ({
   denomination: row.denomination,
   meeting_location: locationOf(row),
   verified: row.verified,
+  clock: row.clock === '12h' || row.clock === '24h' ? row.clock : '',
 });
 
 const searchText = (name: string, city: string) => foldCase(`${name} ${city}`);
@@ -90,10 +96,13 @@ export class ChurchesRepo {
 
   constructor(private readonly db: Database.Database) {
     this.insert = db.prepare(`INSERT INTO churches
-      (id, name, denomination, location, street, city, state, country, verified, search_text, created_by, created_at)
-      VALUES (@id, @name, @denomination, @location, @street, @city, @state, @country, @verified, @search_text, @created_by, @created_at)`);
+      (id, name, denomination, location, street, city, state, country, clock, verified, search_text, created_by,
+        created_at)
+      VALUES (@id, @name, @denomination, @location, @street, @city, @state, @country, @clock, @verified, @search_text,
+        @created_by, @created_at)`);
     this.update = db.prepare(`UPDATE churches SET name = @name, denomination = @denomination, location = @location,
-      street = @street, city = @city, state = @state, country = @country, search_text = @search_text WHERE id = @id`);
+      street = @street, city = @city, state = @state, country = @country, clock = @clock, search_text = @search_text
+      WHERE id = @id`);
     this.byId = db.prepare('SELECT * FROM churches WHERE id = ?');
     this.existsQuery = db.prepare('SELECT 1 FROM churches WHERE id = ?').pluck();
     this.all = db.prepare('SELECT * FROM churches ORDER BY name COLLATE NOCASE, id LIMIT 1000');
@@ -139,6 +148,7 @@ export class ChurchesRepo {
         name: input.name,
         denomination: input.denomination,
         ...input.meeting_location,
+        clock: input.clock ?? null,
         verified,
         search_text: searchText(input.name, input.meeting_location.city),
         created_by: createdBy,
@@ -155,6 +165,7 @@ export class ChurchesRepo {
       name: input.name,
       denomination: input.denomination,
       ...input.meeting_location,
+      clock: input.clock ?? null,
       search_text: searchText(input.name, input.meeting_location.city),
     });
     return this.find(id)!;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { locationOf, type MeetingLocation } from './churches.js';
-import { foldCase, formatMeetingTime, newId, NO_DAY_ORDER, nowIso, weekdayIndex, WEEKDAYS, wordKey, wordsOf } from '../text.js';
+import { clockOf, foldCase, meetingTimeTexts, newId, NO_DAY_ORDER, nowIso, weekdayIndex, WEEKDAYS, wordKey, wordsOf } from '../text.js';
 
 export interface GroupRow {
   id: string;
@@ -17,6 +17,9 @@ export interface GroupRow {
   city: string;
   state: string;
   country: string;
+  /** The community's country and its own choice of clock, by which the times are written. */
+  church_country?: string;
+  church_clock?: string | null;
 }
 
 export type MembershipStatus = 'member' | 'requested' | 'invited';
@@ -55,20 +58,26 @@ export interface ListingFilter {
   day: string;
 }
 
-export const groupProfile = (row: GroupRow): GroupProfile => ({
-  _id: row.id,
-  name: row.name,
-  churchId: row.church_id,
-  public_group: row.public_group === 1,
-  details: row.details,
-  beginAt: row.begin_at,
-  endAt: row.end_at,
-  beginAtFormatted: formatMeetingTime(row.begin_at),
-  endAtFormatted: formatMeetingTime(row.end_at),
-  meeting_day: row.meeting_day,
-  meeting_frequency: row.meeting_frequency,
-  meeting_location: locationOf(row),
-});
+export const groupProfile = (row: GroupRow): GroupProfile => {
+  const times = meetingTimeTexts(row.begin_at, row.end_at, {
+    clock: clockOf(row.church_country ?? '', row.church_clock),
+    onADay: row.meeting_day !== '',
+  });
+  return {
+    _id: row.id,
+    name: row.name,
+    churchId: row.church_id,
+    public_group: row.public_group === 1,
+    details: row.details,
+    beginAt: row.begin_at,
+    endAt: row.end_at,
+    beginAtFormatted: times.begin,
+    endAtFormatted: times.end,
+    meeting_day: row.meeting_day,
+    meeting_frequency: row.meeting_frequency,
+    meeting_location: locationOf(row),
+  };
+};
 
 export const groupInputOf = (row: GroupRow): GroupInput => ({
   name: row.name,
@@ -82,10 +91,17 @@ export const groupInputOf = (row: GroupRow): GroupInput => ({
 });
 
 const COLUMNS = `g.id, g.church_id, g.name, g.public_group, g.details, g.begin_at, g.end_at, g.meeting_day,
-  g.meeting_frequency, g.location, g.street, g.city, g.state, g.country`;
+  g.meeting_frequency, g.location, g.street, g.city, g.state, g.country,
+  (SELECT c.country FROM churches c WHERE c.id = g.church_id) AS church_country,
+  (SELECT c.clock FROM churches c WHERE c.id = g.church_id) AS church_clock`;
 const DISPLAY_ORDER = 'ORDER BY g.day_order, g.name COLLATE NOCASE, g.id';
 
-function derivedColumns(id: string, churchId: string, input: GroupInput) {
+interface ChurchClock {
+  church_country: string;
+  church_clock: string | null;
+}
+
+function derivedColumns(id: string, churchId: string, input: GroupInput, church: ChurchClock | undefined) {
   const day = weekdayIndex(input.meeting_day);
   const columns = {
     name: input.name,
@@ -101,7 +117,7 @@ function derivedColumns(id: string, churchId: string, input: GroupInput) {
     city_key: foldCase(input.meeting_location.city.trim()),
     search_text: foldCase(`${input.name} ${input.meeting_location.city} ${wordsOf(input.details).join(' ')}`),
   };
-  return { ...columns, profile_json: JSON.stringify(groupProfile({ id, church_id: churchId, ...columns })) };
+  return { ...columns, profile_json: JSON.stringify(groupProfile({ id, church_id: churchId, ...columns, ...church })) };
 }
 
 const MAX_CACHED_ANSWERS = 500;
@@ -144,6 +160,8 @@ export class GroupsRepo {
   private readonly insertNotice;
   private readonly noticeById;
   private readonly noticesOfGroup;
+  private readonly churchClock;
+  private readonly clearProfiles;
 
   constructor(private readonly db: Database.Database) {
     this.changes = db.prepare('SELECT total_changes()').pluck();
@@ -160,6 +178,8 @@ export class GroupsRepo {
         profile_json = @profile_json, updated_at = @updated_at
       WHERE id = @id`);
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.id = ?`);
+    this.churchClock = db.prepare('SELECT country AS church_country, clock AS church_clock FROM churches WHERE id = ?');
+    this.clearProfiles = db.prepare('UPDATE groups SET profile_json = NULL WHERE church_id = ?');
     this.allOfChurch = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.church_id = ? ${DISPLAY_ORDER}`);
     this.visibleOfChurch = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.church_id = @church AND (g.public_group = 1
         OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = @user)) ${DISPLAY_ORDER}`);
@@ -215,7 +235,19 @@ export class GroupsRepo {
     this.refillProfiles();
   }
 
-  /** Rewrites the stored public records that a migration has cleared. */
+  private clockOf(churchId: string): ChurchClock | undefined {
+    return this.churchClock.get(churchId) as ChurchClock | undefined;
+  }
+
+  /** The community's country or clock changed: its groups' times are written anew. */
+  rewriteProfilesOf(churchId: string): void {
+    this.db.transaction(() => {
+      this.clearProfiles.run(churchId);
+      this.refillProfiles();
+    })();
+  }
+
+  /** Rewrites the stored public records that a migration (or a change of clock) has cleared. */
   private refillProfiles(): void {
     const rows = this.missingProfiles.all() as GroupRow[];
     if (rows.length === 0) return;
@@ -226,13 +258,19 @@ export class GroupsRepo {
 
   create(churchId: string, input: GroupInput, createdBy: string | null): GroupRow {
     const id = newId();
-    this.insert.run({ id, church_id: churchId, ...derivedColumns(id, churchId, input), created_by: createdBy, created_at: nowIso() });
+    this.insert.run({
+      id,
+      church_id: churchId,
+      ...derivedColumns(id, churchId, input, this.clockOf(churchId)),
+      created_by: createdBy,
+      created_at: nowIso(),
+    });
     return this.find(id)!;
   }
 
   save(id: string, input: GroupInput): GroupRow {
     const churchId = this.find(id)!.church_id;
-    this.update.run({ id, ...derivedColumns(id, churchId, input), updated_at: nowIso() });
+    this.update.run({ id, ...derivedColumns(id, churchId, input, this.clockOf(churchId)), updated_at: nowIso() });
     return this.find(id)!;
   }
 

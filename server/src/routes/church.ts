@@ -22,13 +22,20 @@ interface ChurchBody {
   name: string;
   denomination?: string;
   meeting_location?: Partial<MeetingLocation>;
+  /** '12h' or '24h', or '' to follow the community's country. */
+  clock?: '12h' | '24h' | '';
 }
 
 const churchFields = {
   name: requiredText(120),
   denomination: text(120),
   meeting_location: locationInput,
-};
+  clock: { type: 'string', enum: ['12h', '24h', ''] },
+} as const;
+
+/** The clock to keep: the one asked for ('' = the country's), else the one the community had. */
+const clockOf = (asked: ChurchBody['clock'], had: string | null = null) =>
+  asked === undefined ? (had === '12h' || had === '24h' ? had : null) : asked || null;
 
 export function churchRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { keywords: string } }>(
@@ -117,7 +124,10 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
         name: request.body.name.trim(),
         denomination: (request.body.denomination ?? church.denomination).trim(),
         meeting_location: mergeLocation(request.body.meeting_location, locationOf(church)),
+        clock: clockOf(request.body.clock, church.clock),
       });
+      // Its groups' times are written in its clock, which its country or its choice may have changed.
+      if (saved.clock !== church.clock || saved.country !== church.country) ctx.groups.rewriteProfilesOf(church.id);
       return ctx.churches.withJoined([saved], user.id)[0];
     },
   );
@@ -133,6 +143,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
           name: request.body.name.trim(),
           denomination: (request.body.denomination ?? '').trim(),
           meeting_location: mergeLocation(request.body.meeting_location),
+          clock: clockOf(request.body.clock),
         },
         user.id,
       );
