@@ -40,7 +40,7 @@ test('the demo member’s bulletin, narrowed in the communities modal, keeps the
 
   // The date line only with a start; the details as formatted, safe HTML.
   await expect(bulletinRow(page, 'Hospitality Team').locator('.when')).toHaveCount(0);
-  await expect(bulletinRow(page, 'Youth Group').locator('.when')).toHaveText(' Mar 06, 2026 19:00');
+  await expect(bulletinRow(page, 'Youth Group').locator('.when')).toHaveText(' 7:00 PM');
   await expect(bulletinRow(page, 'Youth Group').locator('.when ion-icon[name=calendar]')).toHaveCount(1);
   await expect(bulletinRow(page, 'Youth Group').locator('.details strong')).toHaveText('Ages 12 to 18.');
   await expect(bulletinRow(page, 'Youth Group').locator('.details a')).toHaveCount(0);
@@ -127,7 +127,7 @@ test('pulling the bulletin down reloads it; a row opens the group’s tabs, wher
   await expect(tabs.locator('ion-tab-button[tab=about]')).toHaveClass(/tab-selected/);
   const about = tabs.locator('showgroupprofile');
   await expect(about.locator('h1')).toHaveText('Choir Rehearsal');
-  await expect(about.locator('.times')).toHaveText('Mar 04, 2026 19:00 - Mar 04, 2026 20:30');
+  await expect(about.locator('.times')).toHaveText('7:00 PM - 8:30 PM');
 
   await tabs.locator('ion-tab-button[tab=members]').click();
   const members = tabs.locator('listgroupmembers');
@@ -213,13 +213,13 @@ test('an administrator edits a group: a failed save keeps every value, and the c
   await expect(tabs.locator('ion-header ion-title').first()).toHaveText('Youth Night');
   await tabs.locator('ion-tab-button[tab=about]').click();
   await expect(tabs.locator('showgroupprofile h1')).toHaveText('Youth Night');
-  await expect(tabs.locator('showgroupprofile .times')).toHaveText('Mar 06, 2026 19:30 - Mar 06, 2026 21:00');
+  await expect(tabs.locator('showgroupprofile .times')).toHaveText('7:30 PM - 9:00 PM');
 
   const row = backend.db().prepare('SELECT name, details, begin_at FROM groups WHERE id = ?').get(groupId(backend, 'Youth Night'));
   expect(row).toEqual({ name: 'Youth Night', details: 'Games, worship and pizza. Bring a friend!', begin_at: '2026-03-06T19:30:00' });
 
   await page.reload();
-  await expect(bulletinRow(page, 'Youth Night').locator('.when')).toHaveText(' Mar 06, 2026 19:30');
+  await expect(bulletinRow(page, 'Youth Night').locator('.when')).toHaveText(' 7:30 PM');
   await expect(bulletinRow(page, 'Youth Night').locator('.details')).toHaveText('Games, worship and pizza. Bring a friend!');
   await expect(bulletinRow(page, 'Youth Group')).toHaveCount(0);
 });
@@ -313,11 +313,12 @@ test('inviting a member found by the search, a newcomer by e-mail, and an addres
     .get(youth, 'nora@example.org');
   expect(invitation).toEqual({ name: 'Nora Newcomer', user_id: null, status: 'pending' });
 
-  // An address that has an account is invited as that member.
+  // An address that has an account is invited as that member, with the same answer as any
+  // other address, so that the screen does not tell who has an account.
   await modal.getByRole('textbox', { name: 'Full name' }).fill('Ruth');
   await modal.getByRole('textbox', { name: 'Email' }).fill('ruth.okafor@hearth.test');
   await send.click();
-  await expect(modal.getByRole('status')).toHaveText('Ruth Okafor is invited.');
+  await expect(modal.getByRole('status')).toHaveText('The invitation is on its way by e-mail.');
   expect(statusOf('ruth.okafor@hearth.test')).toBe('invited');
 
   await modal.getByRole('button', { name: 'Done' }).click();
