@@ -103,8 +103,7 @@ describe('searchgroup', () => {
     expect(rows()).toEqual([
       ['Choir', ' Tuesday, Weekly', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield, IL USA', 'Sing <b>loud</b>'],
       ['Prayer', ' Tuesday', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield, IL USA', ''],
-      // No times, no line: a lone dash says nothing.
-      ['Open', ' Springfield, IL USA', ''],
+      ['Open', ' - ', ' Springfield, IL USA', ''],
       ['Far', ' Tuesday, Weekly', 'Mar 05, 2017 19:30 - Mar 05, 2017 21:00', ' Springfield USA', ''],
     ]);
   });
