@@ -86,10 +86,13 @@ describe('e-mail on behalf of a community', () => {
     expect((await server.call('GET', '/api/mygroup', { token: friend.token })).body).toEqual([
       expect.objectContaining({ _id: groupId, membership: 'invited' }),
     ]);
-    // A kiosk sign-up is kept and listed; the visitor gets nothing, the (confirmed) administrator the news.
-    expect(await mailOf(server, async () => expect((await signUp(server, groupId, 'visitor@example.org')).status).toBe(201))).toEqual([
+    // A kiosk sign-up is kept and listed; the visitor gets nothing (and the kiosk promises no
+    // e-mail), the (confirmed) administrator the news.
+    let answer: { status: number; body: { confirmationMailed?: boolean } } | undefined;
+    expect(await mailOf(server, async () => (answer = await signUp(server, groupId, 'visitor@example.org')))).toEqual([
       ['signup-notice', owner.email],
     ]);
+    expect([answer?.status, answer?.body.confirmationMailed]).toEqual([201, false]);
     const people = (await server.call('GET', `/api/group/members/${groupId}`, { token: owner.token })).body;
     expect(people.map((person: { email: string }) => person.email)).toContain('visitor@example.org');
 
@@ -385,7 +388,8 @@ describe('the daily limits', () => {
       ['signup-confirmation', email],
       ['signup-confirmation', email],
     ]);
-    // The third sign-up is kept, and answered as the others.
+    // The third sign-up is kept, and answered as the others: an e-mail on its way, for all the kiosk can tell.
+    expect(answers.every((answer) => (answer as { confirmationMailed?: boolean }).confirmationMailed === true)).toBe(true);
     expect(answers.map((answer) => ({ ...answer, groupId: undefined }))).toEqual(Array(3).fill({ ...answers[0], groupId: undefined }));
     expect(server.db.prepare('SELECT count(*) FROM group_signups WHERE email = ?').pluck().get(email)).toBe(3);
 

@@ -145,7 +145,12 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         response: {
           '2xx': {
             type: 'object',
-            properties: { msg: { type: 'string' }, groupId: { type: 'string' }, alreadySignedUp: { type: 'boolean' } },
+            properties: {
+              msg: { type: 'string' },
+              groupId: { type: 'string' },
+              alreadySignedUp: { type: 'boolean' },
+              confirmationMailed: { type: 'boolean' },
+            },
           },
         },
       },
@@ -167,6 +172,10 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         msg: added ? 'You are signed up; the group will write to you.' : 'You were signed up already.',
         groupId: group.id,
         alreadySignedUp: !added,
+        // Whether the kiosk may say that an e-mail is on its way: not from a community waiting to
+        // be verified, which anyone may see. An address's own reasons (its daily share, a leave
+        // link used) are not told: the answer is the same as for any other address.
+        confirmationMailed: added && ctx.church(group.church_id).verified === 1,
       });
     },
   );

@@ -199,7 +199,7 @@ describe('SignupQueue', () => {
     const direct = queue.submit(signUp(5));
     await flushPromises();
     backend.calls.at(-1)!.answer({ alreadySignedUp: false });
-    expect(await direct).toEqual({ kind: 'sent', alreadySignedUp: false });
+    expect(await direct).toEqual({ kind: 'sent', alreadySignedUp: false, confirmationMailed: true });
 
     const other = newQueue();
     store.data.clear();

@@ -34,7 +34,7 @@ export const SIGNUP_QUEUE_KEY = 'kioskSignupQueue';
 
 export type SubmitOutcome =
   /** The backend took it now. */
-  | { readonly kind: 'sent'; readonly alreadySignedUp: boolean }
+  | { readonly kind: 'sent'; readonly alreadySignedUp: boolean; readonly confirmationMailed: boolean }
   /** The backend could not be reached; the sign-up waits on the device. */
   | { readonly kind: 'queued' }
   /** The backend said no; sending it again would change nothing. */
@@ -158,7 +158,9 @@ export class SignupQueue {
     this.failures = 0;
     this.backendAnswers.update((n) => n + 1);
     void this.flush();
-    return { kind: 'sent', alreadySignedUp: (answer as { alreadySignedUp?: unknown } | null)?.alreadySignedUp === true };
+    const said = answer as { alreadySignedUp?: unknown; confirmationMailed?: unknown } | null;
+    // A backend that does not say is taken to mail the confirmation, as every backend did before.
+    return { kind: 'sent', alreadySignedUp: said?.alreadySignedUp === true, confirmationMailed: said?.confirmationMailed !== false };
   }
 
   /** Sends what waits, unless a send is already under way. */

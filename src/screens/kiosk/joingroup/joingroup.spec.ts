@@ -190,7 +190,7 @@ describe('joingroup', () => {
     await settle();
     expect(thanksShown()).toEqual({
       group: expect.objectContaining({ name: 'Tuesday Choir' }),
-      outcome: { kind: 'sent', alreadySignedUp: false },
+      outcome: { kind: 'sent', alreadySignedUp: false, confirmationMailed: true },
     });
     // The profile and the form go from under the thanks: the stack is the list, then the thanks.
     expect(harness.nav.removed).toEqual([[1, 2]]);

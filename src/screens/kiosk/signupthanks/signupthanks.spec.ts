@@ -35,8 +35,20 @@ describe('signupthanks', () => {
   }
 
   it.each([
-    [{ kind: 'sent', alreadySignedUp: false }, 'Thank you!', /e-mail confirming it is on its way/, 'Back to the groups'],
-    [{ kind: 'sent', alreadySignedUp: true }, 'Thank you!', /already signed up/, 'Back to the groups'],
+    [
+      { kind: 'sent', alreadySignedUp: false, confirmationMailed: true },
+      'Thank you!',
+      /e-mail confirming it is on its way/,
+      'Back to the groups',
+    ],
+    // A community waiting to be verified mails nothing yet: no e-mail is promised.
+    [
+      { kind: 'sent', alreadySignedUp: false, confirmationMailed: false },
+      'Thank you!',
+      /^(?!.*e-mail).*leaders have your name/,
+      'Back to the groups',
+    ],
+    [{ kind: 'sent', alreadySignedUp: true, confirmationMailed: false }, 'Thank you!', /already signed up/, 'Back to the groups'],
     [{ kind: 'queued' }, 'Sign-up saved', /saved on this kiosk and will be sent as soon as it is back online/, 'Back to the groups'],
     [
       { kind: 'refused', reason: 'The e-mail address is not valid.' },
@@ -63,7 +75,7 @@ describe('signupthanks', () => {
   });
 
   it('goes back to the groups by itself, or at a tap anywhere, once', async () => {
-    const { root } = await open({ kind: 'sent', alreadySignedUp: false });
+    const { root } = await open({ kind: 'sent', alreadySignedUp: false, confirmationMailed: true });
     vi.advanceTimersByTime(THANKS_MS - 1);
     expect(harness.nav.poppedToRoot).toBe(0);
     (root.querySelector('.message') as HTMLElement).click();

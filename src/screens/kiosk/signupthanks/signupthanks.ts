@@ -7,7 +7,7 @@ import { GroupProfile } from '../../../models/records';
 
 /** What became of a sign-up, as the visitor is told it. */
 export type SignupOutcome =
-  | { readonly kind: 'sent'; readonly alreadySignedUp: boolean }
+  | { readonly kind: 'sent'; readonly alreadySignedUp: boolean; readonly confirmationMailed: boolean }
   | { readonly kind: 'queued' }
   | { readonly kind: 'refused'; readonly reason: string }
   | { readonly kind: 'full' };
@@ -30,7 +30,9 @@ export function whatToSay(outcome: SignupOutcome): Said {
         heading: 'Thank you!',
         message: outcome.alreadySignedUp
           ? 'You were already signed up for this group. You will receive its notifications by e-mail.'
-          : 'You are signed up for this group. An e-mail confirming it is on its way to you, and the group will write to you there.',
+          : outcome.confirmationMailed
+            ? 'You are signed up for this group. An e-mail confirming it is on its way to you, and the group will write to you there.'
+            : 'You are signed up for this group. Its leaders have your name and will be in touch.',
         action: 'Back to the groups',
         done: true,
       };
