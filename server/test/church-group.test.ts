@@ -261,7 +261,7 @@ describe('groups', () => {
     const first = await server.call('POST', '/api/group/addemail', { body });
     const again = await server.call('POST', '/api/group/addemail', { body: { ...body, email: 'kim.lee@example.org' } });
     expect([first.status, again.status]).toEqual([201, 200]);
-    expect(again.body).toEqual({ msg: expect.any(String), groupId, alreadySignedUp: true });
+    expect(again.body).toEqual({ msg: expect.any(String), groupId, alreadySignedUp: true, confirmationMailed: false });
     expect(server.db.prepare('SELECT group_id, first_name, last_name, email FROM group_signups').all()).toEqual([
       { group_id: groupId, first_name: 'Kim', last_name: 'Lee', email: 'kim.lee@example.org' },
     ]);
