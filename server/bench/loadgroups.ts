@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options as LoadOptions } from 'autocannon';
 import { buildServer } from '../src/app.js';
 import { Context } from '../src/context.js';
+import { benchChurch } from './bench-church.js';
 import type { GroupInput } from '../src/repos/groups.js';
 import { WEEKDAYS } from '../src/text.js';
 
@@ -42,15 +43,7 @@ async function serve(): Promise<void> {
   const unlimited = { signupsPerAddress: 1e9, signupsPerEmailAndGroup: 1e9 };
   const { app, db } = await buildServer({ dbPath: join(dir, 'bench.sqlite'), seed: false, logger: false, synchronous, limits: unlimited });
   const ctx = new Context(db, 'http://localhost');
-  const church = ctx.churches.create(
-    {
-      name: 'Benchmark Church',
-      denomination: 'Test',
-      meeting_location: { location: '', street: '', city: 'Springfield', state: 'IL', country: 'USA' },
-    },
-    null,
-    1,
-  );
+  const church = benchChurch(ctx);
   db.transaction(() => {
     for (let i = 0; i < GROUPS; i++) {
       const words = [WORDS[i % WORDS.length], WORDS[(i * 7) % WORDS.length], WORDS[(i * 3 + 1) % WORDS.length]];

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildServer } from '../src/app.js';
 import { Context } from '../src/context.js';
+import { benchChurch } from './bench-church.js';
 import { openDatabase } from '../src/db.js';
 import { Mailer, type OutgoingMail } from '../src/mail/mailer.js';
 import type { GroupInput } from '../src/repos/groups.js';
@@ -97,15 +98,7 @@ async function serve(pending: number, smtpPort: number | undefined): Promise<voi
   // Written before the server starts, as a backlog left by an earlier run would be.
   const db = openDatabase(dbPath);
   const ctx = new Context(db, 'http://localhost');
-  const church = ctx.churches.create(
-    {
-      name: 'Benchmark Church',
-      denomination: 'Test',
-      meeting_location: { location: '', street: '', city: 'Springfield', state: 'IL', country: 'USA' },
-    },
-    null,
-    1,
-  );
+  const church = benchChurch(ctx);
   db.transaction(() => {
     for (let i = 0; i < GROUPS; i++) {
       const input: GroupInput = {
