@@ -206,7 +206,9 @@ test('the bulletin without the backend shows its last load and says when it was,
   const kept = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.keptBulletin'));
   await expect.poll(kept).not.toBeNull();
   const bulletin = screen(page, 'listbulletinitems');
-  const stale = /^These entries were loaded on [A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2} and may be out of date\.$/;
+  // On the browser's own clock: "Mar 5, 2026, 7:30 PM", or "5 Mar 2026, 19:30".
+  const stale =
+    /^These entries were loaded on (?:[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M|\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}) and may be out of date\.$/;
 
   // The backend goes away: a reload keeps the entries and says how old they are.
   await context.route('**/api/**', (route) => route.abort('connectionrefused'));

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { ChurchProfile, GroupProfile } from '../../models/records';
 import { KeyValueStore } from '../../services/key-value-store';
-import { displayTime, isoText } from './meeting-times';
+import { dateAndTime, type Clock } from '../../models/clock-time';
 
 /** The bulletin as last loaded in full, for when the backend cannot be reached. */
 export const KEPT_BULLETIN_KEY = 'keptBulletin';
@@ -59,11 +59,8 @@ export class KeptBulletins {
   }
 }
 
-/** When a kept bulletin was loaded, on this device's clock: "Mar 05, 2026 19:30". */
-export function loadedAtText(loadedAt: string): string {
+/** When a kept bulletin was loaded, on this device's clock: "Mar 5, 2026, 7:30 PM". */
+export function loadedAtText(loadedAt: string, clock?: Clock): string {
   const d = new Date(loadedAt);
-  if (Number.isNaN(d.getTime())) return '';
-  return displayTime(
-    isoText({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() }),
-  );
+  return Number.isNaN(d.getTime()) ? '' : dateAndTime(d, clock);
 }

@@ -210,7 +210,7 @@ describe('the bulletin', () => {
     await screen.refresh({ complete: () => undefined });
     await fixture.whenStable();
     expect(root.querySelector('.stale')?.textContent).toMatch(
-      /^These entries were loaded on [A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2} and may be out of date\.$/,
+      /^These entries were loaded on (?:[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M|\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}) and may be out of date\.$/,
     );
     myChurches = reachable;
     await screen.refresh({ complete: () => undefined });
@@ -219,7 +219,8 @@ describe('the bulletin', () => {
   });
 
   it('words the time of loading on this device’s clock', () => {
-    expect(loadedAtText(new Date(2026, 2, 5, 19, 30).toISOString())).toBe('Mar 05, 2026 19:30');
+    expect(loadedAtText(new Date(2026, 2, 5, 19, 30).toISOString(), '12h')).toBe('Mar 5, 2026, 7:30 PM');
+    expect(loadedAtText(new Date(2026, 2, 5, 19, 30).toISOString(), '24h')).toBe('5 Mar 2026, 19:30');
     expect(loadedAtText('not a time')).toBe('');
   });
 });

@@ -105,14 +105,18 @@ describe('the conversation list’s rows', () => {
   });
 
   it.each([
-    { when: new Date(2026, 11, 24, 9, 5), row: '09:05', message: '09:05' },
-    { when: new Date(2026, 11, 23, 23, 59), row: 'Yesterday', message: 'Dec 23, 23:59' },
-    { when: new Date(2026, 2, 5, 14, 0), row: 'Mar 5', message: 'Mar 5, 14:00' },
-    { when: new Date(2025, 11, 31, 8, 30), row: 'Dec 31, 2025', message: 'Dec 31, 2025, 08:30' },
-  ])('say when: $row', ({ when, row, message: full }) => {
+    { when: new Date(2026, 11, 24, 9, 5), clock: '12h', row: '9:05 AM', message: '9:05 AM' },
+    { when: new Date(2026, 11, 24, 9, 5), clock: '24h', row: '09:05', message: '09:05' },
+    { when: new Date(2026, 11, 23, 23, 59), clock: '12h', row: 'Yesterday', message: 'Dec 23, 11:59 PM' },
+    { when: new Date(2026, 11, 23, 23, 59), clock: '24h', row: 'Yesterday', message: '23 Dec, 23:59' },
+    { when: new Date(2026, 2, 5, 14, 0), clock: '12h', row: 'Mar 5', message: 'Mar 5, 2:00 PM' },
+    { when: new Date(2026, 2, 5, 14, 0), clock: '24h', row: '5 Mar', message: '5 Mar, 14:00' },
+    { when: new Date(2025, 11, 31, 0, 30), clock: '12h', row: 'Dec 31, 2025', message: 'Dec 31, 2025, 12:30 AM' },
+    { when: new Date(2025, 11, 31, 0, 30), clock: '24h', row: '31 Dec 2025', message: '31 Dec 2025, 00:30' },
+  ] as const)('say when on a $clock clock: $row', ({ when, clock, row, message: full }) => {
     const now = new Date(2026, 11, 24, 18, 0);
-    expect(whenLabel(when.toISOString(), now)).toBe(row);
-    expect(messageTime(when.toISOString(), now)).toBe(full);
+    expect(whenLabel(when.toISOString(), now, clock)).toBe(row);
+    expect(messageTime(when.toISOString(), now, clock)).toBe(full);
   });
 
   it('say nothing for a missing or unreadable time', () => {

@@ -1,4 +1,5 @@
 import { ConversationEntry } from '../../../models/records';
+import { dayOf, deviceClock, timeOfDay, type Clock } from '../../../models/clock-time';
 
 /** Who wrote a message; `null` for what the service itself posts (a join request's first line). */
 export interface ChatAuthor {
@@ -92,30 +93,25 @@ export function groupConversationOf(entries: readonly ConversationEntry[], group
   return entries.find((entry) => entry?.conversation?.type === 'group' && entry.conversation['groupId'] === groupId);
 }
 
-const CLOCK = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-const DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
-const DAY_YEAR = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
-
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** A row's time, short: "14:05" today, "Yesterday", "Mar 5" this year, "Mar 5, 2025" before. */
-export function whenLabel(iso: string | undefined, now = new Date()): string {
+/** A row's time, short: "2:05 PM" today, "Yesterday", "Mar 5" this year, "Mar 5, 2025" before. */
+export function whenLabel(iso: string | undefined, now = new Date(), clock: Clock = deviceClock()): string {
   const when = iso ? new Date(iso) : undefined;
   if (!when || Number.isNaN(when.getTime())) return '';
-  if (sameDay(when, now)) return CLOCK.format(when);
+  if (sameDay(when, now)) return timeOfDay(when, clock);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameDay(when, yesterday)) return 'Yesterday';
-  return when.getFullYear() === now.getFullYear() ? DAY.format(when) : DAY_YEAR.format(when);
+  return dayOf(when, when.getFullYear() !== now.getFullYear(), clock);
 }
 
-/** A message's time: the clock alone today, with its day otherwise ("Mar 5, 14:05"). */
-export function messageTime(iso: string | undefined, now = new Date()): string {
+/** A message's time: the clock alone today, with its day otherwise ("Mar 5, 2:05 PM"). */
+export function messageTime(iso: string | undefined, now = new Date(), clock: Clock = deviceClock()): string {
   const when = iso ? new Date(iso) : undefined;
   if (!when || Number.isNaN(when.getTime())) return '';
-  const clock = CLOCK.format(when);
-  if (sameDay(when, now)) return clock;
-  const day = when.getFullYear() === now.getFullYear() ? DAY.format(when) : DAY_YEAR.format(when);
-  return `${day}, ${clock}`;
+  const time = timeOfDay(when, clock);
+  if (sameDay(when, now)) return time;
+  return `${dayOf(when, when.getFullYear() !== now.getFullYear(), clock)}, ${time}`;
 }

@@ -19,6 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
+import { dateAndTime } from '../../../models/clock-time';
 import { GroupNotice, GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
 import { failureReason } from '../../../app/failure-reason';
@@ -45,12 +46,10 @@ export function peopleCount(n: number): string {
   return n === 1 ? '1 person' : `${n} people`;
 }
 
-const WHEN = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' });
-
 /** The line under a sent notice's subject: when, to how many, and by whom. */
 export function noticeLine(notice: GroupNotice): string {
   const when = new Date(notice.createdAt);
-  const parts = [Number.isNaN(when.getTime()) ? '' : WHEN.format(when), `to ${peopleCount(notice.recipients ?? 0)}`];
+  const parts = [Number.isNaN(when.getTime()) ? '' : dateAndTime(when), `to ${peopleCount(notice.recipients ?? 0)}`];
   if (notice.author?.name) parts.push(`by ${notice.author.name}`);
   return parts.filter(Boolean).join(' · ');
 }
