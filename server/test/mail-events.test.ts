@@ -103,6 +103,12 @@ describe('a kiosk sign-up', () => {
       expect(confirmation.text).toContain(shown);
       expect(confirmation.html).toContain(shown);
     }
+    // The meetings, for the visitor's calendar: every Friday from the group's first one.
+    const [calendar] = confirmation.attachments;
+    expect([confirmation.attachments.length, calendar.filename, calendar.contentType]).toEqual([1, 'Youth-Group.ics', 'text/calendar']);
+    const event = calendar.content.toString('utf8');
+    expect(event).toMatch(/^DTSTART:20260306T190000\r?$/m);
+    expect(event).toMatch(/^RRULE:FREQ=WEEKLY;BYDAY=FR\r?$/m);
     const leave = linkIn(confirmation, `${PUBLIC}/leave/`);
     expect(leave).toMatch(/^http:\/\/hearth\.test\/leave\/[A-Za-z0-9_-]{43}$/);
     expect(confirmation.html).toContain(`href="${leave}"`);

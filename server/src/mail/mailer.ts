@@ -24,6 +24,8 @@ export interface OutgoingMail {
   html: string;
   /** Extra headers, e.g. List-Unsubscribe and List-Unsubscribe-Post. */
   headers?: Record<string, string>;
+  /** A calendar file attached to the message (the meetings a visitor signed up for). */
+  calendar?: { filename: string; content: string };
 }
 
 export interface DkimSettings {
@@ -92,6 +94,7 @@ interface OutboxRow {
   text_body: string;
   html_body: string;
   headers_json: string;
+  calendar_json: string | null;
   attempts: number;
   created_at: string;
   queued_at: string | null;
@@ -203,10 +206,22 @@ function parseHeaders(json: string): Record<string, string> {
 /** The due messages, oldest first, read from the front of the outbox_sender index: a few rows, however many wait. */
 export const NEXT_DUE_SQL = `SELECT rowid FROM outbox WHERE status = 'pending' AND next_attempt_at <= ?
     ORDER BY next_attempt_at, created_at, rowid LIMIT ?`;
-const ROW_SQL = `SELECT rowid, id, kind, recipient, subject, text_body, html_body, headers_json, attempts, created_at,
+const ROW_SQL = `SELECT rowid, id, kind, recipient, subject, text_body, html_body, headers_json, calendar_json, attempts, created_at,
     queued_at FROM outbox WHERE rowid = ? AND status = 'pending'`;
 
 const silent: MailLog = { info() {}, warn() {}, error() {} };
+
+/** The stored calendar file as an attachment that calendar programs open; nothing when none is kept. */
+function calendarAttachment(json: string | null): Pick<SendMailOptions, 'attachments'> {
+  if (!json) return {};
+  try {
+    const { filename, content } = JSON.parse(json) as { filename?: unknown; content?: unknown };
+    if (typeof filename !== 'string' || typeof content !== 'string') return {};
+    return { attachments: [{ filename, content, contentType: 'text/calendar; charset=utf-8; method=PUBLISH' }] };
+  } catch {
+    return {};
+  }
+}
 
 interface Delivery {
   readonly controller: AbortController;
@@ -252,7 +267,8 @@ export class Mailer {
 
   constructor(db: Database.Database) {
     this.insert = db.prepare(`INSERT INTO outbox (id, kind, recipient, subject, text_body, html_body, headers_json,
-        next_attempt_at, created_at) VALUES (@id, @kind, @recipient, @subject, @text, @html, @headers, @now, @now)`);
+        calendar_json, next_attempt_at, created_at)
+      VALUES (@id, @kind, @recipient, @subject, @text, @html, @headers, @calendar, @now, @now)`);
     this.nextDue = db.prepare<[string, number], number>(NEXT_DUE_SQL).pluck();
     this.rowAt = db.prepare<[number], OutboxRow>(ROW_SQL);
     this.earliestPending = db.prepare("SELECT min(next_attempt_at) FROM outbox WHERE status = 'pending'").pluck();
@@ -261,13 +277,15 @@ export class Mailer {
     // Reset links and leave links are secrets: once a message has left, or never will, its
     // texts are of no use here and must not stay readable in the database.
     this.markSentForgotten = db.prepare(`UPDATE outbox SET status = 'sent', sent_at = @now, attempts = attempts + 1,
-        last_error = NULL, text_body = '', html_body = '', headers_json = '{}' WHERE id = @id`);
+        last_error = NULL, text_body = '', html_body = '', headers_json = '{}', calendar_json = NULL
+        WHERE id = @id`);
     this.markRetry = db.prepare(`UPDATE outbox SET attempts = @attempts, next_attempt_at = @next, last_error = @code
         WHERE id = @id`);
     this.markFailed = db.prepare(`UPDATE outbox SET status = 'failed', attempts = @attempts, last_error = @code
         WHERE id = @id`);
     this.markFailedForgotten = db.prepare(`UPDATE outbox SET status = 'failed', attempts = @attempts, last_error = @code,
-        text_body = '', html_body = '', headers_json = '{}' WHERE id = @id`);
+        text_body = '', html_body = '', headers_json = '{}', calendar_json = NULL
+        WHERE id = @id`);
   }
 
   /**
@@ -285,6 +303,7 @@ export class Mailer {
       text: mail.text,
       html: mail.html,
       headers: JSON.stringify(mail.headers ?? {}),
+      calendar: mail.calendar ? JSON.stringify(mail.calendar) : null,
       now: nowIso(),
     });
     this.wake();
@@ -427,6 +446,7 @@ export class Mailer {
       text: row.text_body,
       html: row.html_body,
       headers: parseHeaders(row.headers_json),
+      ...calendarAttachment(row.calendar_json),
       // The same id on every try, so a copy resent after a crash is recognisable as a duplicate.
       messageId: `<${row.id}@${this.messageIdDomain}>`,
     };

@@ -1,4 +1,5 @@
 import type { ChurchRow } from '../repos/churches.js';
+import { meetingCalendar } from './calendar.js';
 import type { GroupRow } from '../repos/groups.js';
 import { clockOf, meetingTimeTexts } from '../text.js';
 import type { MailKind, OutgoingMail } from './mailer.js';
@@ -186,9 +187,12 @@ export function signupConfirmation(input: {
   group: GroupRow;
   church: ChurchRow;
   leaveUrl: string;
+  /** The domain of the calendar entry's identifier: the service's public host. */
+  calendarDomain: string;
 }): OutgoingMail {
   const { group, church } = input;
-  return compose({
+  const calendar = meetingCalendar(group, church, input.calendarDomain);
+  const mail = compose({
     kind: 'signup-confirmation',
     to: input.to,
     subject: `You are signed up for ${group.name}`,
@@ -211,6 +215,7 @@ export function signupConfirmation(input: {
     ],
     leaveUrl: input.leaveUrl,
   });
+  return calendar ? { ...mail, calendar } : mail;
 }
 
 /** To each administrator of the group's community: who signed up at the kiosk. */

@@ -430,7 +430,14 @@ function mailNewSignup(ctx: Context, group: GroupRow, email: string): void {
   const church = ctx.church(group.church_id);
   if (church.verified === 1 && !ctx.leaveLinks.hasLeft(group.id, email)) {
     ctx.sendCapped(email, 'signup-confirmation', () =>
-      signupConfirmation({ to: email, visitor: signup, group, church, leaveUrl: ctx.leaveUrl(group.id, { email }) }),
+      signupConfirmation({
+        to: email,
+        visitor: signup,
+        group,
+        church,
+        leaveUrl: ctx.leaveUrl(group.id, { email }),
+        calendarDomain: new URL(ctx.publicUrl).hostname,
+      }),
     );
   }
   const groupUrl = ctx.memberAppUrl(`group=${group.id}`);
