@@ -22,6 +22,8 @@ export interface ChurchProfile {
   selected?: boolean;
   /** Screen-side, on the member's own communities: whether its entries are shown. */
   modal_display?: boolean;
+  /** How its groups' times are written: '12h', '24h', or '' as is usual in its country. */
+  clock?: string;
   [field: string]: unknown;
 }
 

@@ -40,12 +40,13 @@ describe('creating a community', () => {
   it("sends the place with all three fields, and the profile takes the form's place on the stack", async () => {
     const created = { _id: 'c9', name: 'Grace Chapel', meeting_location: { city: 'Lyon', state: '', country: 'France' }, verified: 0 };
     const { screen, form, churches, nav } = open(async () => created);
-    form.patchValue({ name: ' Grace Chapel ', city: 'Lyon ', country: 'France' });
+    form.patchValue({ name: ' Grace Chapel ', city: 'Lyon ', country: 'France', clock: '12h' });
     await screen.create();
     expect(churches.createChurchProfile).toHaveBeenCalledWith({
       name: 'Grace Chapel',
       denomination: '',
       meeting_location: { city: 'Lyon', state: '', country: 'France' },
+      clock: '12h',
     });
     expect(nav.push).toHaveBeenCalledWith(ShowChurchProfile, { church: created });
     expect(nav.order).toEqual(['pop', 'push']);
@@ -60,7 +61,14 @@ describe('creating a community', () => {
     await screen.create();
     fixture.detectChanges();
     expect(nav.order).toEqual([]);
-    expect(form.getRawValue()).toEqual({ name: 'Grace Chapel', denomination: 'Baptist', city: 'Lyon', state: '', country: 'France' });
+    expect(form.getRawValue()).toEqual({
+      name: 'Grace Chapel',
+      denomination: 'Baptist',
+      city: 'Lyon',
+      state: '',
+      country: 'France',
+      clock: '',
+    });
     expect(fixture.nativeElement.querySelector('[role=alert]').textContent).toContain(`The community could not be created.`);
     expect(fixture.nativeElement.querySelector('[role=alert]').textContent).toContain(reason);
   });

@@ -11,6 +11,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -28,11 +30,14 @@ export function newChurch(values: {
   city: string;
   state: string;
   country: string;
-}): Pick<ChurchProfile, 'name' | 'denomination' | 'meeting_location'> {
+  clock: string;
+}): Pick<ChurchProfile, 'name' | 'denomination' | 'meeting_location' | 'clock'> {
   return {
     name: values.name.trim(),
     denomination: values.denomination.trim(),
     meeting_location: { city: values.city.trim(), state: values.state.trim(), country: values.country.trim() },
+    // '' leaves the times of its groups to the habit of its country.
+    clock: values.clock,
   };
 }
 
@@ -49,6 +54,8 @@ function isChurch(value: unknown): value is ChurchProfile {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    IonSelect,
+    IonSelectOption,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -81,6 +88,7 @@ export class CreateChurchProfile implements OnInit {
     city: ['', Validators.required],
     state: [''],
     country: ['', Validators.required],
+    clock: [''],
   });
 
   ngOnInit(): void {
