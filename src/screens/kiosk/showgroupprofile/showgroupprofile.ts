@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, Injector, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, Injector, input, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,9 +15,15 @@ import { location } from 'ionicons/icons';
 import { formatDetails } from '../../../models/details-formatter';
 import { locationLine } from '../../../models/location-line';
 import { GroupProfile } from '../../../models/records';
+import { firstValueFrom } from 'rxjs';
+import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
 import { backendMessage, failureReason } from '../../../app/failure-reason';
 import { JoinGroup } from '../joingroup/joingroup';
+
+/** A member's standing in a group, as the backend says it. */
+type Standing = 'member' | 'requested' | 'invited';
+const isStanding = (value: unknown): value is Standing => value === 'member' || value === 'requested' || value === 'invited';
 
 /** One group's profile, from which a visitor signs up. Also the "About" tab of a group's tabs. */
 @Component({
@@ -27,7 +33,7 @@ import { JoinGroup } from '../joingroup/joingroup';
   styleUrl: './showgroupprofile.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ShowGroupProfile {
+export class ShowGroupProfile implements OnInit {
   private readonly nav = inject(IonNav);
   // The member's services are looked up only when a member asks to join: the kiosk needs none of them here.
   private readonly injector = inject(Injector);
@@ -42,6 +48,30 @@ export class ShowGroupProfile {
   protected readonly insideTabs = computed(() => this.isAdminTag() !== undefined);
   /** A member's request to join is on its way. */
   protected readonly asking = signal(false);
+  /**
+   * Inside a member's tabs: where the member stands in the group ('none' for not at all), so that
+   * nobody is offered "Sign Up" for a group they are in or asked to join; undefined until known.
+   */
+  protected readonly standing = signal<Standing | 'none' | undefined>(undefined);
+
+  ngOnInit(): void {
+    if (!this.insideTabs()) return;
+    const group = this.group();
+    if (isStanding(group['membership'])) {
+      this.standing.set(group['membership']);
+      return;
+    }
+    if (!group._id) {
+      this.standing.set('none');
+      return;
+    }
+    // A group reached from a community's list does not say: the backend does. Unknown, the
+    // button stays, and the backend decides what a tap does.
+    firstValueFrom(this.injector.get(Groups).loadGroupProfile(group._id)).then(
+      (answer) => this.standing.set(isStanding(answer?.['membership']) ? answer['membership'] : 'none'),
+      () => this.standing.set('none'),
+    );
+  }
 
   /** Both times or none: half a time range says nothing. */
   protected readonly times = computed(() => {
@@ -75,6 +105,8 @@ export class ShowGroupProfile {
       const answer = await this.injector.get(UserData).addToMyGroup({ groupId: group._id });
       // The backend says which it was: a request sent, a welcome, or already a member.
       message = backendMessage(answer) ?? `Your request to join ${group.name} has been sent.`;
+      const status = (answer as { status?: unknown } | null)?.status;
+      this.standing.set(isStanding(status) ? status : 'requested');
       color = 'success';
     } catch (error) {
       message = `Your request to join ${group.name} could not be sent. ${failureReason(error)}`;

@@ -24,7 +24,7 @@ const youth = (): GroupProfile => ({
 });
 
 // The Members tab loads the group's people as soon as the tabs are built, for the member signed in.
-const quietGroups = { provide: Groups, useValue: { loadGroupMembers: () => of([]) } };
+const quietGroups = { provide: Groups, useValue: { loadGroupMembers: () => of([]), loadGroupProfile: () => of({}) } };
 const noMember = { provide: UserData, useValue: { user: {} } };
 // Whatever else the Members tab asks for reaches a backend that never answers.
 const offline = [{ provide: APP_SETTINGS, useValue: TEST_SETTINGS }, provideHttpClient(), provideHttpClientTesting()];
@@ -94,6 +94,40 @@ describe('a group’s tabs', () => {
 });
 
 describe('the About tab for a signed-in member', () => {
+  /** The tab as a member sees it, the backend saying `standing` when asked. */
+  async function aboutTab(group: GroupProfile, standing?: string) {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: IonNav, useValue: { push: vi.fn() } },
+        { provide: UserData, useValue: { addToMyGroup: vi.fn() } },
+        { provide: Groups, useValue: { loadGroupProfile: vi.fn(() => of({ ...group, membership: standing })) } },
+      ],
+    });
+    const fixture = TestBed.createComponent(ShowGroupProfile);
+    fixture.componentRef.setInput('group', group);
+    fixture.componentRef.setInput('isAdminTag', false);
+    await fixture.whenStable();
+    await vi.waitFor(() => expect((fixture.nativeElement as HTMLElement).querySelector('ion-button[disabled]')).toBeNull());
+    const root = fixture.nativeElement as HTMLElement;
+    return {
+      standing: root.querySelector('.standing')?.textContent?.trim(),
+      buttons: Array.from(root.querySelectorAll('ion-button')).map((b) => b.textContent?.trim()),
+    };
+  }
+
+  it.each([
+    ['a member', 'member', 'You are a member of this group.', []],
+    ['a member whose request waits', 'requested', 'You asked to join this group; its leaders have not answered yet.', []],
+    ['an invited member', 'invited', 'You are invited to this group.', ['Accept the Invitation']],
+    ['anyone else', undefined, undefined, ['Sign Up']],
+  ])('says where %s stands, and offers only what fits', async (_case, standing, said, buttons) => {
+    // Known from the list the group came from, or asked of the backend.
+    expect(await aboutTab({ ...youth(), membership: standing })).toEqual({ standing: said, buttons });
+    TestBed.resetTestingModule();
+    expect(await aboutTab(youth(), standing)).toEqual({ standing: said, buttons });
+  });
+
   it('shows no header of its own, asks to join with the member’s account instead of opening the e-mail form, and shows the answer', async () => {
     const addToMyGroup = vi.fn(async () => ({ groupId: 'g1', status: 'requested', msg: 'Your request has been sent to the group.' }));
     const toasts: string[] = [];
@@ -103,7 +137,7 @@ describe('the About tab for a signed-in member', () => {
         provideZonelessChangeDetection(),
         { provide: IonNav, useValue: { push } },
         { provide: UserData, useValue: { addToMyGroup } },
-        quietGroups,
+        { provide: Groups, useValue: { loadGroupProfile: () => of(youth()) } },
         {
           provide: ToastController,
           useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) },
@@ -123,5 +157,8 @@ describe('the About tab for a signed-in member', () => {
     await vi.waitFor(() => expect(toasts).toEqual(['Your request has been sent to the group.']));
     expect(addToMyGroup).toHaveBeenCalledWith({ groupId: 'g1' });
     expect(push).not.toHaveBeenCalled();
+    // The request waits now: no second "Sign Up" for it.
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.standing')?.textContent).toContain('its leaders have not answered yet');
   });
 });
