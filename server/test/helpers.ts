@@ -105,3 +105,14 @@ export function snapshot(db: Database.Database): string {
   const tables = Object.keys(tableCounts(db)).filter((table) => table !== 'tokens');
   return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()));
 }
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `probe` holds, looking every 10 ms; fails naming `what` after `timeoutMs`. */
+export async function until(probe: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await sleep(10);
+  }
+}

@@ -9,6 +9,7 @@ import { buildServer, type BuildOptions } from '../src/app.js';
 import { openDatabase } from '../src/db.js';
 import { classify, DEFAULT_RETRY, failureCode, Mailer, pauseAfter, type MailLog, type OutgoingMail } from '../src/mail/mailer.js';
 import { startSmtp, type TestSmtp } from './smtp.js';
+import { sleep, until } from './helpers.js';
 
 interface OutboxRow {
   id: string;
@@ -32,15 +33,6 @@ const letter = (to: string, more: Partial<OutgoingMail> = {}): OutgoingMail => (
 });
 
 const row = (db: Database.Database, id: string) => db.prepare('SELECT * FROM outbox WHERE id = ?').get(id) as OutboxRow;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(probe: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await sleep(10);
-  }
-}
 
 const recipients = (smtp: TestSmtp) =>
   smtp.received.map((mail) => (Array.isArray(mail.to) ? mail.to.map((to) => to.text).join(', ') : mail.to?.text));

@@ -1,6 +1,6 @@
 import type { ParsedMail } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, demoIds, snapshot, startServer, type TestServer } from './helpers.js';
+import { demo, demoIds, snapshot, startServer, type TestServer, sleep } from './helpers.js';
 import { startSmtp, type TestSmtp } from './smtp.js';
 
 // The e-mails that events cause, read back from a real SMTP server, and the routes around them.
@@ -25,7 +25,6 @@ afterAll(async () => {
   await smtp.stop();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const outboxSize = () => server.db.prepare('SELECT count(*) FROM outbox').pluck().get() as number;
 
 /**

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { Mailer, NEXT_DUE_SQL, type MailOptions, type OutgoingMail } from '../src/mail/mailer.js';
 import { startSmtp, type SmtpOptions, type TestSmtp } from './smtp.js';
+import { sleep, until } from './helpers.js';
 
 // How the sender copes with what mail servers answer: a refusal of one recipient holds that
 // message alone, a refusal of the relay itself holds everything but blames no message.
@@ -35,16 +36,6 @@ const letter = (to: string): OutgoingMail => ({
   text: `Hello ${to}`,
   html: `<p>Hello ${to}</p>`,
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(probe: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await sleep(10);
-  }
-}
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -73,6 +73,7 @@ export function meetingCalendar(group: GroupRow, church: ChurchRow, uidDomain: s
     .map((part) => part.trim())
     .filter(Boolean)
     .join(', ');
+  const rule = day < 0 ? undefined : repeatRule(group.meeting_frequency, first);
   const event: EventAttributes = {
     uid: `group-${group.id}@${uidDomain}`,
     productId: 'hearth',
@@ -84,9 +85,8 @@ export function meetingCalendar(group: GroupRow, church: ChurchRow, uidDomain: s
     startOutputType: 'local',
     // An end before the start (or none) says nothing: an hour is what a calendar would assume.
     ...(lengthMs > 0 ? { duration: { minutes: Math.round(lengthMs / 60_000) } } : { duration: { hours: 1 } }),
-    ...(day >= 0 && { recurrenceRule: repeatRule(group.meeting_frequency, first) }),
+    ...(rule && { recurrenceRule: rule }),
   };
-  if (!event.recurrenceRule) delete event.recurrenceRule;
   const { error, value } = createEvent(event);
   if (error || !value) return undefined;
   const slug =

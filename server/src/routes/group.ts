@@ -162,20 +162,16 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const group = ctx.groups.find(groupId);
       // An unlisted group is not there for the public, sign-ups included.
       if (!group || group.public_group !== 1) throw notFound('No listed group has this identifier.');
-      const added = ctx.db.transaction(() => {
+      const { added, confirmationMailed } = ctx.db.transaction(() => {
         const isNew = ctx.groups.addSignup(group.id, keepBlank(first_name), keepBlank(last_name), email);
         // A repeat sends nothing: the visitor has the confirmation, the leaders know already.
-        if (isNew) mailNewSignup(ctx, group, email);
-        return isNew;
+        return { added: isNew, confirmationMailed: isNew && mailNewSignup(ctx, group, email) };
       })();
       return reply.code(added ? 201 : 200).send({
         msg: added ? 'You are signed up; the group will write to you.' : 'You were signed up already.',
         groupId: group.id,
         alreadySignedUp: !added,
-        // Whether the kiosk may say that an e-mail is on its way: not from a community waiting to
-        // be verified, which anyone may see. An address's own reasons (its daily share, a leave
-        // link used) are not told: the answer is the same as for any other address.
-        confirmationMailed: added && ctx.church(group.church_id).verified === 1,
+        confirmationMailed,
       });
     },
   );
@@ -425,7 +421,13 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
  * address this time may not be them), and within the address's daily share, so that nobody can
  * fill a mailbox by typing its address at a kiosk or into the API.
  */
-function mailNewSignup(ctx: Context, group: GroupRow, email: string): void {
+/**
+ * Mails the visitor's confirmation and the administrators' notice of a new sign-up. Answers
+ * whether the kiosk may say that an e-mail is on its way: not from a community waiting to be
+ * verified, which anyone may see. An address's own reasons for getting none (its daily share, a
+ * leave link used) are not told: the answer is the same as for any other address.
+ */
+function mailNewSignup(ctx: Context, group: GroupRow, email: string): boolean {
   const signup = ctx.groups.signupOf(group.id, email)!;
   const church = ctx.church(group.church_id);
   if (church.verified === 1 && !ctx.leaveLinks.hasLeft(group.id, email)) {
@@ -448,6 +450,7 @@ function mailNewSignup(ctx: Context, group: GroupRow, email: string): void {
       signupNotice({ to: admin.email, admin, visitor: { ...signup, signedUpAt: signup.created_at }, group, church, groupUrl }),
     );
   }
+  return church.verified === 1;
 }
 
 /** Where a notice to the group goes now: its people, but not the sender, nor an address that left it. */

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { formatDetails } from '../../../models/details-formatter';
 import { locationLine } from '../../../models/location-line';
+import { meetingHours } from '../../../models/meeting-hours';
 import { GroupProfile } from '../../../models/records';
 import { firstValueFrom } from 'rxjs';
 import { Groups } from '../../../services/groups';
@@ -74,10 +75,7 @@ export class ShowGroupProfile implements OnInit {
   }
 
   /** Both times or none: half a time range says nothing. */
-  protected readonly times = computed(() => {
-    const { beginAtFormatted: begin, endAtFormatted: end } = this.group();
-    return begin && end ? `${begin} - ${end}` : undefined;
-  });
+  protected readonly times = computed(() => meetingHours(this.group()));
   protected readonly place = computed(() => locationLine(this.group().meeting_location));
   /** Bound with [innerHTML], so Angular's sanitizer has the last word on it. */
   protected readonly details = computed(() => formatDetails(this.group().details));

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { locationLine } from '../../../models/location-line';
+import { meetingHours } from '../../../models/meeting-hours';
 import { GroupProfile } from '../../../models/records';
 
 /** What became of a sign-up, as the visitor is told it. */
@@ -88,8 +89,7 @@ export class SignupThanks implements OnInit {
   protected readonly when = computed(() => {
     const group = this.group();
     const day = [group.meeting_day, group.meeting_frequency].filter(Boolean).join(', ');
-    const hours = group.beginAtFormatted && group.endAtFormatted ? `${group.beginAtFormatted} - ${group.endAtFormatted}` : '';
-    return [day, hours].filter(Boolean).join(' · ');
+    return [day, meetingHours(group)].filter(Boolean).join(' · ');
   });
   protected readonly backToForm = computed(() => this.outcome().kind === 'refused');
 
