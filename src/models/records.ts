@@ -24,6 +24,8 @@ export interface ChurchProfile {
   modal_display?: boolean;
   /** How its groups' times are written: '12h', '24h', or '' as is usual in its country. */
   clock?: string;
+  /** What the kiosk shows a visitor to agree to before signing up; '' or absent when none. */
+  privacyNotice?: string;
   [field: string]: unknown;
 }
 
@@ -41,6 +43,18 @@ export interface GroupProfile {
   meeting_day?: string;
   meeting_frequency?: string;
   meeting_location: MeetingLocation;
+  /** How many people the group takes; null or absent when there is no limit. */
+  places?: number | null;
+  /** Places still free; null or absent when there is no limit. */
+  placesLeft?: number | null;
+  /** The community's privacy notice, absent when it has none. */
+  privacyNotice?: string;
+  /** Where the signed-in member stands (member-specific answers only). */
+  membership?: 'member' | 'requested' | 'invited';
+  /** True when the signed-in member leads the group. */
+  leader?: boolean;
+  /** True when the signed-in member looks after the group: a leader or an administrator of its community. */
+  manager?: boolean;
   [field: string]: unknown;
 }
 
@@ -74,10 +88,20 @@ export interface UserBadge {
 /** "connect" and "request" conversations are one-to-one; "group" ones belong to a group. */
 export type ConversationType = 'connect' | 'request' | 'group';
 
+/** A request to join a group, as its conversation carries it. */
+export interface JoinRequest {
+  groupId: string;
+  memberId: string;
+  memberName: string;
+  status: 'open' | 'accepted' | 'declined';
+}
+
 export interface Conversation {
   _id: string;
   type: ConversationType | string;
   userBadges?: UserBadge[];
+  /** On "request" conversations. */
+  request?: JoinRequest;
   [field: string]: unknown;
 }
 
@@ -108,7 +132,7 @@ export interface EmailExistsAnswer {
 }
 
 /** How someone came to a group, as its community's administrators see it. */
-export type GroupPersonSource = 'kiosk' | 'invitation' | 'member';
+export type GroupPersonSource = 'kiosk' | 'invitation' | 'member' | 'request';
 
 /**
  * A person of a group's Members tab: a member, or a visitor who signed up at a kiosk. Every
@@ -124,6 +148,14 @@ export interface GroupPerson {
   /** When they joined or signed up, ISO 8601. */
   since?: string;
   source?: GroupPersonSource;
+  /** A member who leads the group. */
+  leader?: boolean;
+  /** A kiosk sign-up on the waiting list, and its place in it (1 moves up next). */
+  waiting?: boolean;
+  position?: number;
+  /** When a kiosk sign-up agreed to the privacy notice, and the wording agreed to. */
+  consentAt?: string;
+  consentText?: string;
 }
 
 /** A notice sent by e-mail to a group's people. */

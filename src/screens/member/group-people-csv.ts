@@ -5,6 +5,7 @@ export const HOW: Readonly<Record<GroupPersonSource, string>> = {
   kiosk: 'Kiosk sign-up',
   invitation: 'Invitation',
   member: 'Member',
+  request: 'Asked to join',
 };
 
 /**

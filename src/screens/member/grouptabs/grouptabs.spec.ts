@@ -116,7 +116,7 @@ describe('the About tab for a signed-in member', () => {
     };
   }
 
-  it.each([
+  it.each<[string, GroupProfile['membership'], string | undefined, string[]]>([
     ['a member', 'member', 'You are a member of this group.', []],
     ['a member whose request waits', 'requested', 'You asked to join this group; its leaders have not answered yet.', []],
     ['an invited member', 'invited', 'You are invited to this group.', ['Accept the Invitation']],
