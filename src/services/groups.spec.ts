@@ -44,6 +44,16 @@ const rows: Row[] = [
     body: null,
   },
   {
+    op: 'setGroupLeader',
+    call: (g) => g.setGroupLeader('g1', 'm"1', false),
+    kind: 'immediate',
+    method: 'PUT',
+    url: '/api/group/leader',
+    headers: BOTH,
+    // false is sent as it is: it unmarks a leader, and must not be dropped as a missing value.
+    body: '{"groupId":"g1","memberId":"m\\"1","leader":false}',
+  },
+  {
     op: 'loadGroupRecipients',
     call: (g) => g.loadGroupRecipients(ID),
     kind: 'deferred',

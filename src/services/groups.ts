@@ -36,13 +36,21 @@ export class Groups {
     return this.api.send('PUT', '/api/group/invite', JSON_AUTH, invitation);
   }
 
-  /** Members see names only; the community's administrators also get addresses, dates and how each came. */
+  /**
+   * Members see the placed people's names and who leads; the group's managers also get addresses, dates,
+   * how each came, consent, the requests to join (first) and the waiting list (last).
+   */
   loadGroupMembers(groupId: string): Observable<GroupPerson[]> {
     return this.api.defer('GET', path`/api/group/members/${groupId}`, AUTH);
   }
 
   removeGroupSignup(signupId: string): Promise<unknown> {
     return this.api.send('DELETE', path`/api/group/signup/${signupId}`, AUTH);
+  }
+
+  /** The community's administrators alone name a group's leaders; the person must be a member of the group. */
+  setGroupLeader(groupId: string, memberId: string, leader: boolean): Promise<{ msg?: string; memberId: string; leader: boolean }> {
+    return this.api.send('PUT', '/api/group/leader', JSON_AUTH, { groupId, memberId, leader });
   }
 
   loadGroupRecipients(groupId: string): Observable<{ recipients: number }> {

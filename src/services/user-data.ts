@@ -54,8 +54,13 @@ export class UserData {
     return this.api.send('PUT', '/api/mygroup', JSON_AUTH, entry);
   }
 
+  /** `{ groupId, memberId }`: the group's managers answer a member's request to join. */
   acceptJoinGroupRequest(entry: object): Promise<unknown> {
     return this.api.send('PUT', '/api/mygroup/accept', JSON_AUTH, entry);
+  }
+
+  declineJoinGroupRequest(entry: object): Promise<unknown> {
+    return this.api.send('PUT', '/api/mygroup/decline', JSON_AUTH, entry);
   }
 
   checkIfEmailExists(email: string): Promise<EmailExistsAnswer> {
