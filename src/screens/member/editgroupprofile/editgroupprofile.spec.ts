@@ -9,7 +9,7 @@ import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
 import { GroupUpdates } from '../group-updates';
-import { EditGroupProfile, recordOf } from './editgroupprofile';
+import { EditGroupProfile, PLACES_MESSAGE, recordOf, TIMES_MESSAGE } from './editgroupprofile';
 
 const place = { location: 'Main campus', street: '120 Oak Street', city: 'Springfield', state: 'IL', country: 'USA' };
 const grace: ChurchProfile = { _id: 'grace', name: 'Grace Fellowship', meeting_location: place };
@@ -99,7 +99,7 @@ describe('the group profile form', () => {
     return { fixture, root, screen, control, errorsBelow, change, save };
   }
 
-  it('opens a new profile with no error rows and Save disabled, over the thirteen controls', async () => {
+  it('opens a new profile with no error rows and Save disabled, over the fourteen controls', async () => {
     setUp();
     const { root, screen, save } = await open();
     expect(root.querySelector('ion-title')?.textContent).toBe('Group Profile');
@@ -108,6 +108,7 @@ describe('the group profile form', () => {
       'church',
       'public_group',
       'details',
+      'places',
       'beginAt',
       'endAt',
       'meeting_day',
@@ -247,7 +248,7 @@ describe('the group profile form', () => {
     const before = screen.userFormBuilder.getRawValue();
     await screen.clickSaveButton();
     await fixture.whenStable();
-    expect(root.querySelector('[role=alert]')?.textContent).toBe('The group could not be saved. endAt lies before beginAt.');
+    expect(root.querySelector('.problem[role=alert]')?.textContent).toBe('The group could not be saved. endAt lies before beginAt.');
     expect(screen.userFormBuilder.getRawValue()).toEqual(before);
     expect(save().disabled).toBe(false);
     expect(nav.pop).not.toHaveBeenCalled();
@@ -308,6 +309,104 @@ describe('the group profile form', () => {
       beginAt: '',
       beginAtFormatted: '',
       endAtFormatted: 'Feb 29, 2028 19:30',
+    });
+  });
+
+  describe('the times in order', () => {
+    /** As the picker hands a moment over: set by the user. */
+    async function pick(screen: EditGroupProfile, fixture: { whenStable(): Promise<unknown> }, field: 'beginAt' | 'endAt', value: string) {
+      const control = screen.userFormBuilder.controls[field];
+      control.setValue(value);
+      control.markAsDirty();
+      await fixture.whenStable();
+    }
+    const message = (root: HTMLElement) => root.querySelector('#times-error')?.textContent?.trim();
+
+    it.each([
+      ['the start moved past the end', '2026-03-06T22:00:00', undefined, true],
+      ['the start moved onto the end', '2026-03-06T21:00:00', undefined, true],
+      ['the end moved before the start, a day earlier', undefined, '2026-03-05T20:00:00', true],
+      ['the start moved a minute before the end', '2026-03-06T20:59:00', undefined, false],
+      ['the end cleared', undefined, '', false],
+      ['the start cleared', '', undefined, false],
+    ])('%s', async (_case, beginAt, endAt, refused) => {
+      setUp();
+      const { root, screen, fixture, save } = await open(youth());
+      if (beginAt !== undefined) await pick(screen, fixture, 'beginAt', beginAt);
+      if (endAt !== undefined) await pick(screen, fixture, 'endAt', endAt);
+      expect(message(root)).toBe(refused ? TIMES_MESSAGE : undefined);
+      expect(save().disabled).toBe(refused);
+      expect(root.querySelectorAll('.time-field.out-of-order')).toHaveLength(refused ? 2 : 0);
+    });
+
+    it('refuses before sending, keeps both times, and clears the words once the end is moved after the start', async () => {
+      setUp();
+      const { root, screen, fixture, save } = await open(youth());
+      await pick(screen, fixture, 'beginAt', '2026-03-06T22:00:00');
+      await screen.clickSaveButton();
+      expect(groups.updateGroupProfile).not.toHaveBeenCalled();
+      expect(message(root)).toBe(TIMES_MESSAGE);
+      // Next to the fields, not by the Save button.
+      expect(root.querySelector('#times-error')?.closest('ion-list')).not.toBeNull();
+      expect(screen.userFormBuilder.getRawValue()).toMatchObject({ beginAt: '2026-03-06T22:00:00', endAt: '2026-03-06T21:00:00' });
+
+      await pick(screen, fixture, 'endAt', '2026-03-06T23:30:00');
+      expect(message(root)).toBeUndefined();
+      expect(save().disabled).toBe(false);
+      groups.updateGroupProfile.mockResolvedValue({});
+      await screen.clickSaveButton();
+      expect(groups.updateGroupProfile.mock.calls[0][0]).toMatchObject({ beginAt: '2026-03-06T22:00:00', endAt: '2026-03-06T23:30:00' });
+    });
+  });
+
+  describe('the number of places', () => {
+    it.each([
+      ['', true],
+      ['1', true],
+      ['10000', true],
+      [' 12 ', true],
+      ['0', false],
+      ['10001', false],
+      ['2.5', false],
+      ['-3', false],
+      ['1e3', false],
+      ['twelve', false],
+    ])('"%s" is taken: %s', async (typed, taken) => {
+      setUp();
+      const { change, errorsBelow, save } = await open(youth());
+      await change('places', typed);
+      expect(errorsBelow('places')).toBe(taken ? undefined : PLACES_MESSAGE);
+      expect(save().disabled).toBe(!taken);
+    });
+
+    it.each<[string, GroupProfile | undefined, string | undefined, number | null | undefined]>([
+      ['a new group, left empty: no limit', undefined, undefined, null],
+      ['a new group with a number', undefined, '20', 20],
+      ['a limit kept', { ...youth(), places: 12, placesLeft: 3 }, undefined, 12],
+      ['a limit changed', { ...youth(), places: 12 }, ' 15 ', 15],
+      ['a limit emptied: no limit any more', { ...youth(), places: 12 }, '', null],
+      ['no limit given one', { ...youth(), places: null }, '8', 8],
+    ])('sends: %s', async (_case, group, typed, sent) => {
+      setUp(() => of([grace]));
+      const { change, screen } = await open(group && { ...group });
+      if (!group) await change('name', 'Choir');
+      if (typed !== undefined) await change('places', typed);
+      groups.createGroupProfile.mockResolvedValue({});
+      groups.updateGroupProfile.mockResolvedValue({});
+      await screen.clickSaveButton();
+      const call = (group ? groups.updateGroupProfile : groups.createGroupProfile).mock.calls[0][0] as GroupProfile;
+      expect(call.places).toBe(sent);
+      expect('places' in call).toBe(true);
+    });
+
+    it('shows a limit back, and leaves out the places of a record that never said them', async () => {
+      setUp();
+      expect((await open({ ...youth(), places: 25 })).control('places').value).toBe('25');
+      TestBed.resetTestingModule();
+      setUp();
+      const { screen, control } = await open(youth());
+      expect(control('places').value).toBe('');
+      expect('places' in recordOf(youth(), screen.userFormBuilder.getRawValue())).toBe(false);
     });
   });
 

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject, input, OnInit, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AbstractControl, NonNullableFormBuilder, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -50,24 +50,58 @@ export interface ChurchChoice {
 
 type TimeField = 'beginAt' | 'endAt';
 
+export const PLACES_MAX = 10000;
+export const PLACES_MESSAGE = `A whole number from 1 to ${PLACES_MAX.toLocaleString('en-US')}, or empty for no limit.`;
+export const TIMES_MESSAGE = 'The end time must be after the start time.';
+
+/** The number of places typed: null for none (no limit), undefined for text that is no such number. */
+export function placesOf(text: string): number | null | undefined {
+  const typed = text.trim();
+  if (typed === '') return null;
+  if (!/^\d+$/.test(typed)) return undefined;
+  const places = Number(typed);
+  return places >= 1 && places <= PLACES_MAX ? places : undefined;
+}
+
+function placesValid(control: AbstractControl): ValidationErrors | null {
+  return typeof control.value === 'string' && placesOf(control.value) === undefined ? { places: true } : null;
+}
+
+/** Whether both times are set and the end is not after the start, read as the wall clock where the group meets. */
+export function endsTooEarly(beginAt: string, endAt: string): boolean {
+  const begin = wallClock(beginAt);
+  const end = wallClock(endAt);
+  return begin !== undefined && end !== undefined && isoText(end) <= isoText(begin);
+}
+
+function timesInOrder(form: AbstractControl): ValidationErrors | null {
+  const { beginAt, endAt } = form.value as { beginAt?: string; endAt?: string };
+  return endsTooEarly(beginAt ?? '', endAt ?? '') ? { timesOutOfOrder: true } : null;
+}
+
 /** The form's controls, by their names, with the five required ones. */
 export function buildGroupForm(fb: NonNullableFormBuilder) {
-  return fb.group({
-    name: ['', Validators.required],
-    church: ['', Validators.required],
-    // Listed unless its leader says otherwise: a new group is there to be found at the kiosk.
-    public_group: [true],
-    details: [''],
-    beginAt: [''],
-    endAt: [''],
-    meeting_day: [''],
-    meeting_frequency: [''],
-    meeting_location: [''],
-    meeting_street: [''],
-    meeting_city: ['', Validators.required],
-    meeting_state: ['', Validators.required],
-    meeting_country: ['', Validators.required],
-  });
+  return fb.group(
+    {
+      name: ['', Validators.required],
+      church: ['', Validators.required],
+      // Listed unless its leader says otherwise: a new group is there to be found at the kiosk.
+      public_group: [true],
+      details: [''],
+      // Empty: the group takes everyone who signs up.
+      places: ['', placesValid],
+      beginAt: [''],
+      endAt: [''],
+      meeting_day: [''],
+      meeting_frequency: [''],
+      meeting_location: [''],
+      meeting_street: [''],
+      meeting_city: ['', Validators.required],
+      meeting_state: ['', Validators.required],
+      meeting_country: ['', Validators.required],
+    },
+    { validators: timesInOrder },
+  );
 }
 
 export type GroupForm = ReturnType<typeof buildGroupForm>;
@@ -84,6 +118,7 @@ export function formValueOf(group: GroupProfile | undefined): GroupFormValue {
     // Only an explicit "not listed" is off, as the bulletin and the kiosk read it.
     public_group: group?.public_group !== false,
     details: text(group?.details),
+    places: typeof group?.places === 'number' ? String(group.places) : '',
     beginAt: text(group?.beginAt),
     endAt: text(group?.endAt),
     meeting_day: text(group?.meeting_day),
@@ -98,10 +133,12 @@ export function formValueOf(group: GroupProfile | undefined): GroupFormValue {
 
 /**
  * The record to send: the original with the form's values written into it, fields the form does
- * not know kept as they were. The display texts of the two times follow the times.
+ * not know kept as they were. The display texts of the two times follow the times. No limit is
+ * sent as null; an empty field is left out only for a record that never said its places, so that
+ * a limit the form was not shown is not cleared.
  */
 export function recordOf(original: GroupProfile | undefined, value: GroupFormValue): GroupProfile {
-  return {
+  const record: GroupProfile = {
     ...original,
     name: value.name,
     churchId: value.church,
@@ -122,6 +159,9 @@ export function recordOf(original: GroupProfile | undefined, value: GroupFormVal
       country: value.meeting_country,
     },
   };
+  const places = placesOf(value.places) ?? null;
+  if (original === undefined || original.places !== undefined || places !== null) record.places = places;
+  return record;
 }
 
 function isGroupRecord(value: unknown): value is GroupProfile {
@@ -210,6 +250,16 @@ export class EditGroupProfile implements OnInit {
     this.formEvents();
     return choicesWith(COUNTRIES, this.userFormBuilder.controls.meeting_country.value);
   });
+  protected readonly timesOutOfOrder = computed(() => {
+    this.formEvents();
+    return this.userFormBuilder.hasError('timesOutOfOrder');
+  });
+  protected readonly placesInvalid = computed(() => {
+    this.formEvents();
+    return this.userFormBuilder.controls.places.invalid;
+  });
+  protected readonly timesMessage = TIMES_MESSAGE;
+  protected readonly placesMessage = PLACES_MESSAGE;
   protected readonly lockedChurchName = computed(() => {
     const id = this.group()?.churchId;
     return this.churches().find((choice) => choice._id === id)?.name ?? '';

@@ -64,6 +64,71 @@ describe('asking before a screen with changes is left', () => {
     expect({ passedOn, asked: state.asked, left: state.left }).toEqual(expected);
   });
 
+  describe('ways out around the screen', () => {
+    let outerBack: HTMLElement;
+    let tabButtons: Record<'shown' | 'other', HTMLElement>;
+    const taps = { outerBack: 0, shown: 0, other: 0 };
+
+    beforeEach(() => {
+      // A group's screen: its own header and tab bar above the tab whose stack holds the form.
+      document.body.innerHTML = `
+        <div class="ion-page outer">
+          <ion-back-button class="outer-back"></ion-back-button>
+          <ion-tabs>
+            <ion-tab-button tab="members" class="tab-selected"></ion-tab-button>
+            <ion-tab-button tab="about"></ion-tab-button>
+            <ion-tab tab="members"><div class="ion-page screen"><ion-back-button></ion-back-button></div></ion-tab>
+          </ion-tabs>
+        </div>
+        <div class="ion-page sibling"><ion-back-button class="sibling-back"></ion-back-button></div>`;
+      stop();
+      screen = document.querySelector('.screen')!;
+      outerBack = document.querySelector('.outer-back')!;
+      tabButtons = { shown: document.querySelector('[tab=members]')!, other: document.querySelector('[tab=about]')! };
+      Object.assign(taps, { outerBack: 0, shown: 0, other: 0 });
+      outerBack.addEventListener('click', () => taps.outerBack++);
+      tabButtons.shown.addEventListener('click', () => taps.shown++);
+      tabButtons.other.addEventListener('click', () => taps.other++);
+      stop = guardLeaving(screen, {
+        hasChanges: () => state.changes,
+        confirm: async () => {
+          state.asked++;
+          return state.answer;
+        },
+        leave: () => {
+          state.left++;
+          // Gone after leaving: what counts then is the tap handed on, not this screen's changes.
+          state.changes = false;
+        },
+      });
+    });
+
+    const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+    it.each([
+      ['the holding screen’s back, kept editing', 'outer', false, { outerBack: 0, other: 0, asked: 1, left: 0 }],
+      ['the holding screen’s back, discarded', 'outer', true, { outerBack: 1, other: 0, asked: 1, left: 0 }],
+      ['another tab, kept editing', 'tab', false, { outerBack: 0, other: 0, asked: 1, left: 0 }],
+      ['another tab, discarded', 'tab', true, { outerBack: 0, other: 1, asked: 1, left: 1 }],
+    ])('with changes, %s', async (_case, way, answer, expected) => {
+      Object.assign(state, { changes: true, answer });
+      (way === 'outer' ? outerBack : tabButtons.other).click();
+      await settle();
+      expect({ outerBack: taps.outerBack, other: taps.other, asked: state.asked, left: state.left }).toEqual(expected);
+    });
+
+    it('lets through, unasked, what does not take the screen away', async () => {
+      state.changes = true;
+      tabButtons.shown.click();
+      (document.querySelector('.sibling-back') as HTMLElement).click();
+      state.changes = false;
+      outerBack.click();
+      tabButtons.other.click();
+      await settle();
+      expect({ ...taps, asked: state.asked }).toEqual({ outerBack: 1, shown: 1, other: 1, asked: 0 });
+    });
+  });
+
   it('leaves a click elsewhere alone, and asks nothing once undone', async () => {
     state.changes = true;
     const other = document.createElement('ion-back-button');
