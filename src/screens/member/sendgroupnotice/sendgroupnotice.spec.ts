@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { GroupNotice, GroupProfile } from '../../../models/records';
@@ -40,6 +41,7 @@ describe('sending a notice to a group', () => {
   };
   let alerts: FakeAlerts;
   let indicator: { shown: number; dismissed: number };
+  let nav: { pop: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     groups = {
@@ -49,9 +51,11 @@ describe('sending a notice to a group', () => {
     };
     alerts = new FakeAlerts();
     indicator = { shown: 0, dismissed: 0 };
+    nav = { pop: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
+        { provide: IonNav, useValue: nav },
         { provide: Groups, useValue: groups },
         { provide: AlertController, useValue: alerts },
         {
@@ -207,6 +211,47 @@ describe('sending a notice to a group', () => {
     await vi.waitFor(async () => expect(await text()).toContain(after));
     expect(await text()).not.toContain(says);
     expect(groups[op]).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks before its back button drops a typed notice; blanks, and a notice sent, go without a word', async () => {
+    const { root, type, screen } = await open();
+    const back = () => (root.querySelector('ion-back-button') as HTMLElement).click();
+    const settle = () => new Promise((resolve) => setTimeout(resolve));
+    const asked = () => alerts.created.filter((a) => a.options.header === 'Discard this notice?');
+
+    await type('subject', '   ');
+    await type('message', '\n');
+    back();
+    expect(asked()).toHaveLength(0);
+
+    await type('message', 'Saturday instead.');
+    back();
+    await vi.waitFor(() => expect(asked()).toHaveLength(1));
+    expect(asked()[0].options.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Keep writing', 'Discard']);
+    asked()[0].tap('Keep writing');
+    await asked()[0].dismiss();
+    await settle();
+    expect(nav.pop).not.toHaveBeenCalled();
+    expect(screen.form.controls.message.value).toBe('Saturday instead.');
+
+    // Closed without an answer (the backdrop): kept, and asked again next time.
+    back();
+    await vi.waitFor(() => expect(asked()).toHaveLength(2));
+    await asked()[1].dismiss();
+    await settle();
+    expect(nav.pop).not.toHaveBeenCalled();
+
+    back();
+    await vi.waitFor(() => expect(asked()).toHaveLength(3));
+    asked()[2].tap('Discard');
+    await vi.waitFor(() => expect(nav.pop).toHaveBeenCalledTimes(1));
+
+    groups.sendGroupNotice.mockResolvedValue({ ...newer, _id: 'n3' });
+    await type('subject', 'Picnic');
+    await screen.send();
+    back();
+    await settle();
+    expect(asked()).toHaveLength(3);
   });
 
   it('says so when no notice has been sent yet', async () => {

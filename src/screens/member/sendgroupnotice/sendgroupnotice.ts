@@ -1,5 +1,17 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { afterNextRender, ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal, viewChild } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, NonNullableFormBuilder, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -12,6 +24,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -23,6 +36,7 @@ import { dateAndTime } from '../../../models/clock-time';
 import { GroupNotice, GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
 import { failureReason } from '../../../app/failure-reason';
+import { guardLeaving } from '../editgroupprofile/leave-guard';
 import { listBody } from '../list-body';
 import { whileLoading } from '../while-loading';
 
@@ -117,6 +131,9 @@ export class SendGroupNotice implements OnInit {
   private readonly groups = inject(Groups);
   private readonly alerts = inject(AlertController);
   private readonly loadingIndicator = inject(LoadingController);
+  private readonly nav = inject(IonNav);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly group = input.required<GroupProfile>();
 
@@ -150,8 +167,21 @@ export class SendGroupNotice implements OnInit {
   protected readonly noticeLine = noticeLine;
 
   ngOnInit(): void {
+    const stop = guardLeaving(this.host, {
+      hasChanges: () => this.hasUnsentText(),
+      confirm: () => this.confirmDiscard(),
+      leave: () => this.nav.pop(),
+    });
+    this.destroyRef.onDestroy(stop);
     void this.loadRecipients();
     void this.loadNotices();
+  }
+
+  /** Whether leaving would drop words typed and not sent; a notice on its way is no longer the form's. */
+  hasUnsentText(): boolean {
+    if (this.sending()) return false;
+    const { subject, message } = this.form.getRawValue();
+    return subject.trim() !== '' || message.trim() !== '';
   }
 
   /** Whether a field shows an error row: edited by the user, and wrong. */
@@ -207,6 +237,23 @@ export class SendGroupNotice implements OnInit {
     } else {
       void this.loadNotices();
     }
+  }
+
+  private async confirmDiscard(): Promise<boolean> {
+    let answer!: (discard: boolean) => void;
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
+    const alert = await this.alerts.create({
+      header: 'Discard this notice?',
+      message: 'What you have written has not been sent.',
+      buttons: [
+        { text: 'Keep writing', role: 'cancel', handler: () => answer(false) },
+        { text: 'Discard', role: 'destructive', handler: () => answer(true) },
+      ],
+    });
+    // Closed otherwise (the backdrop, the back button): kept.
+    void alert.onDidDismiss().then(() => answer(false));
+    await alert.present();
+    return answered;
   }
 
   async loadRecipients(): Promise<void> {
