@@ -1,5 +1,5 @@
 import { GroupPerson } from '../../models/records';
-import { csvField, csvFileName, downloadCsv, groupPeopleCsv } from './group-people-csv';
+import { csvDateTime, csvField, csvFileName, downloadCsv, groupPeopleCsv, personStatus } from './group-people-csv';
 
 describe('a CSV field', () => {
   it.each<[string, string | undefined, string]>([
@@ -22,8 +22,9 @@ describe('a CSV field', () => {
 });
 
 describe('the people as CSV', () => {
-  it('writes a header and a row per person, CRLF-ended, the how and local date spelled out', () => {
+  it('writes a header and a row per person, CRLF-ended, the how, local date, standing and consent spelled out', () => {
     const people: GroupPerson[] = [
+      { _id: 'm9', name: 'Dee Fox', first_name: 'Dee', last_name: 'Fox', since: '2026-12-25T10:00:00Z', source: 'request' },
       {
         _id: 's1',
         name: 'Lee, Ann',
@@ -32,6 +33,8 @@ describe('the people as CSV', () => {
         email: 'ann@example.org',
         since: '2026-12-24T12:00:00Z',
         source: 'kiosk',
+        consentAt: '2026-12-24T09:41:00Z',
+        consentText: 'We keep your "name" and address,\nand nothing else.',
       },
       {
         _id: 'm1',
@@ -41,16 +44,46 @@ describe('the people as CSV', () => {
         email: 'bo@example.org',
         since: '2026-03-05T12:00:00Z',
         source: 'invitation',
+        leader: true,
       },
+      { _id: 'm3', name: 'Cy', first_name: 'Cy', last_name: '', source: 'member' },
+      // No date to go with it: the wording alone is not written.
+      { _id: 's2', name: 'Eve', first_name: 'Eve', last_name: '', source: 'kiosk', waiting: true, position: 2, consentText: 'Old' },
       // What a plain member of the group receives: no address, no date, no how.
       { _id: 'm2', name: '=cmd', first_name: '=cmd', last_name: '' },
     ];
+    const local = (iso: string) => {
+      const d = new Date(iso);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    };
     expect(groupPeopleCsv(people)).toBe(
-      'Name,First name,Last name,E-mail,How,Date\r\n' +
-        '"Lee, Ann",Ann,Lee,ann@example.org,Kiosk sign-up,2026-12-24\r\n' +
-        'Bo,Bo,,bo@example.org,Invitation,2026-03-05\r\n' +
-        "'=cmd,'=cmd,,,,\r\n",
+      'Name,First name,Last name,E-mail,How,Date,Status,Consent given,Privacy notice agreed\r\n' +
+        'Dee Fox,Dee,Fox,,Asked to join,2026-12-25,Asked to join,,\r\n' +
+        `"Lee, Ann",Ann,Lee,ann@example.org,Kiosk sign-up,2026-12-24,Signed up,${local('2026-12-24T09:41:00Z')},"We keep your ""name"" and address,\nand nothing else."\r\n` +
+        'Bo,Bo,,bo@example.org,Invitation,2026-03-05,Leader,,\r\n' +
+        'Cy,Cy,,,Member,,Member,,\r\n' +
+        'Eve,Eve,,,Kiosk sign-up,,Waiting (2),,\r\n' +
+        "'=cmd,'=cmd,,,,,Member,,\r\n",
     );
+  });
+
+  it.each<[string, GroupPerson['source'], Partial<GroupPerson>, string]>([
+    ['a member', 'member', {}, 'Member'],
+    ['an invited member who leads', 'invitation', { leader: true }, 'Leader'],
+    ['a placed kiosk sign-up', 'kiosk', {}, 'Signed up'],
+    ['the first on the waiting list', 'kiosk', { waiting: true, position: 1 }, 'Waiting (1)'],
+    ['a waiting sign-up of unknown place', 'kiosk', { waiting: true }, 'Waiting'],
+    ['a request to join', 'request', {}, 'Asked to join'],
+  ])('the status of %s', (_case, source, more, status) => {
+    expect(personStatus({ _id: 'x', name: 'X', first_name: 'X', last_name: '', source, ...more })).toBe(status);
+  });
+
+  it.each([
+    ['nothing', undefined, ''],
+    ['not a time', 'yesterday', ''],
+  ])('writes no consent time for %s', (_case, iso, out) => {
+    expect(csvDateTime(iso)).toBe(out);
   });
 
   it.each([

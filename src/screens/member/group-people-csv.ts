@@ -30,10 +30,28 @@ export function csvDate(iso: string | undefined): string {
   return `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}`;
 }
 
+/** The local date and time of an ISO time as YYYY-MM-DD HH:MM (24-hour), which spreadsheets read as a date-time. */
+export function csvDateTime(iso: string | undefined): string {
+  const day = csvDate(iso);
+  if (!day) return '';
+  const when = new Date(iso!);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day} ${two(when.getHours())}:${two(when.getMinutes())}`;
+}
+
+/** Where the person stands in the group: "Member", "Leader", "Signed up", "Waiting (2)" or "Asked to join". */
+export function personStatus(person: GroupPerson): string {
+  if (person.source === 'request') return 'Asked to join';
+  if (person.waiting) return person.position ? `Waiting (${person.position})` : 'Waiting';
+  if (person.source === 'kiosk') return 'Signed up';
+  return person.leader ? 'Leader' : 'Member';
+}
+
 /** The people as CSV text: a header row, then one row each, lines ended by CRLF. */
 export function groupPeopleCsv(people: readonly GroupPerson[]): string {
-  const lines = [['Name', 'First name', 'Last name', 'E-mail', 'How', 'Date']];
+  const lines = [['Name', 'First name', 'Last name', 'E-mail', 'How', 'Date', 'Status', 'Consent given', 'Privacy notice agreed']];
   for (const person of people) {
+    const consented = csvDateTime(person.consentAt);
     lines.push([
       person.name,
       person.first_name,
@@ -41,6 +59,10 @@ export function groupPeopleCsv(people: readonly GroupPerson[]): string {
       person.email ?? '',
       person.source ? HOW[person.source] : '',
       csvDate(person.since),
+      personStatus(person),
+      consented,
+      // The wording belongs with a consent; without its date it says nothing of who agreed.
+      consented ? (person.consentText ?? '') : '',
     ]);
   }
   return lines.map((fields) => fields.map(csvField).join(',')).join('\r\n') + '\r\n';

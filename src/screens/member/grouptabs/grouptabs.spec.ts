@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { of } from 'rxjs';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -49,24 +50,37 @@ describe('a group’s tabs', () => {
     fixture.componentRef.setInput('isAdminTag', isAdminTag);
     await fixture.whenStable();
     const root: HTMLElement = fixture.nativeElement;
-    const navs = () => Array.from(root.querySelectorAll('ion-tab ion-nav')) as HTMLIonNavElement[];
-    return { fixture, root, navs, screen: fixture.componentInstance };
+    return { fixture, root, screen: fixture.componentInstance };
   }
 
-  it('is titled with the group’s name and hands both tabs the same parameter object', async () => {
+  it('is titled with the group’s name and holds both tabs’ screens itself, with no stack of their own', async () => {
     const group = youth();
-    const { root, navs } = await open(group);
+    const { root, fixture } = await open(group);
     expect(root.querySelector('ion-title')?.textContent).toBe('Youth Group');
     const buttons = Array.from(root.querySelectorAll('[slot=top] ion-tab-bar ion-tab-button'));
     expect(buttons.map((b) => [b.getAttribute('tab'), b.textContent?.trim()])).toEqual([
       ['about', 'About'],
       ['members', 'Members'],
     ]);
-    const [about, members] = navs();
-    expect([about.root, members.root]).toEqual([ShowGroupProfile, ListGroupMembers]);
-    expect(about.rootParams).toEqual({ group, isAdminTag: true });
-    expect(about.rootParams).toBe(members.rootParams);
-    expect(about.rootParams!['group']).toBe(group);
+    // What a tab opens goes on the stack that opened this screen, over its header: there is no other.
+    expect(root.querySelector('ion-tab ion-nav')).toBeNull();
+    const about = fixture.debugElement.query(By.directive(ShowGroupProfile));
+    const members = fixture.debugElement.query(By.directive(ListGroupMembers));
+    expect(about.parent?.name).toBe('ion-tab');
+    expect(members.parent?.name).toBe('ion-tab');
+    for (const tab of [about, members]) {
+      expect(tab.componentInstance.group()).toBe(group);
+      expect(tab.componentInstance.isAdminTag()).toBe(true);
+      expect(tab.nativeElement.classList).toContain('ion-page');
+    }
+  });
+
+  it('tells the Members tab when the group screen comes in, as a page of a stack would be told', async () => {
+    const { fixture, screen } = await open(youth());
+    const members = fixture.debugElement.query(By.directive(ListGroupMembers)).componentInstance as ListGroupMembers;
+    const entered = vi.spyOn(members, 'ionViewWillEnter').mockImplementation(() => undefined);
+    screen.ionViewWillEnter();
+    expect(entered).toHaveBeenCalledOnce();
   });
 
   it('gives an empty title to a group without a name', async () => {
@@ -76,20 +90,22 @@ describe('a group’s tabs', () => {
 
   it('draws the title and the profile again once this group is saved, and not for another one', async () => {
     const group = youth();
-    const { root, navs, fixture } = await open(group);
-    const about = navs()[0];
-    const setRoot = vi.spyOn(about, 'setRoot').mockResolvedValue(true);
+    const { root, fixture } = await open(group);
+    const profile = () => fixture.debugElement.query(By.directive(ShowGroupProfile)).componentInstance;
+    const first = profile();
     const updates = TestBed.inject(GroupUpdates);
     updates.announce({ group: youth(), created: false });
     await fixture.whenStable();
-    expect(setRoot).not.toHaveBeenCalled();
+    expect(profile()).toBe(first);
 
     group.name = 'Youth Night';
     updates.announce({ group, created: false });
     await fixture.whenStable();
     expect(root.querySelector('ion-title')?.textContent).toBe('Youth Night');
-    expect(setRoot).toHaveBeenCalledWith(ShowGroupProfile, { group, isAdminTag: true }, { animated: false });
-    expect(setRoot.mock.calls[0][1]).toBe(about.rootParams);
+    // Made anew from the record, which the form has written the saved values into.
+    expect(profile()).not.toBe(first);
+    expect(profile().group()).toBe(group);
+    expect(root.querySelectorAll('showgroupprofile')).toHaveLength(1);
   });
 });
 

@@ -22,13 +22,12 @@ import { ListGroupMembers } from '../listgroupmembers/listgroupmembers';
 import { groupConversationOf } from '../listconversations/conversation-rows';
 import { MessageBadge } from '../memberhome/message-badge';
 
-/** What both tabs are opened with. */
-export interface GroupTabsData {
-  readonly group: GroupProfile;
-  readonly isAdminTag: boolean;
-}
-
-/** One group on two tabs, "About" (its profile) and "Members" (inviting, and editing for its administrators). */
+/**
+ * One group on two tabs, "About" (its profile) and "Members" (its people, inviting, and what its
+ * managers do). The tabs hold their screens directly, with no navigation stack of their own: what
+ * a tab opens goes on the stack that opened this screen, over the whole of it, with one header and
+ * one back button (the opened screen's, which asks before dropping unsaved edits).
+ */
 @Component({
   selector: 'grouptabs',
   templateUrl: './grouptabs.html',
@@ -47,7 +46,8 @@ export interface GroupTabsData {
     IonTabButton,
     IonIcon,
     IonLabel,
-    IonNav,
+    ShowGroupProfile,
+    ListGroupMembers,
   ],
 })
 export class GroupTabs {
@@ -58,17 +58,12 @@ export class GroupTabs {
   readonly group = input.required<GroupProfile>();
   readonly isAdminTag = input(false);
 
-  /** The parameters as received, one object that both tabs share. */
-  readonly data = computed<GroupTabsData>(() => ({ group: this.group(), isAdminTag: this.isAdminTag() }));
-  readonly showgroupProfile = ShowGroupProfile;
-  readonly listgroupMembers = ListGroupMembers;
-
   /**
    * Moves when this group has been saved: the record then carries the new values, which the
    * title and the profile (built once from the record) show only when drawn again.
    */
   protected readonly edition = signal(0);
-  private readonly aboutNav = viewChild<IonNav>('aboutNav');
+  private readonly members = viewChild(ListGroupMembers);
   protected readonly title = computed(() => {
     this.edition();
     return this.group().name ?? '';
@@ -82,6 +77,14 @@ export class GroupTabs {
     if (entry) void this.nav.push(Conversation, { conversationId: entry.conversation._id, title: this.title() });
   }
 
+  /**
+   * The tabs are not pages of a stack, so they hear of nothing: the Members tab is told when the
+   * group screen comes in, first and on coming back from what it opened.
+   */
+  ionViewWillEnter(): void {
+    this.members()?.ionViewWillEnter();
+  }
+
   constructor() {
     addIcons({ information, people, chatbubbles });
     const seen = this.groupUpdates.saved();
@@ -89,7 +92,6 @@ export class GroupTabs {
       const saved = this.groupUpdates.saved();
       if (saved && saved !== seen && saved.group === untracked(this.group)) {
         this.edition.update((n) => n + 1);
-        void untracked(this.aboutNav)?.setRoot(this.showgroupProfile, untracked(this.data), { animated: false });
       }
     });
   }

@@ -1,4 +1,5 @@
 import {
+  answerableRequest,
   ChatMessage,
   conversationTitle,
   groupConversationOf,
@@ -37,14 +38,45 @@ const entry = (
   lastMessage: last,
 });
 
+const ask = (memberId: string, status: 'open' | 'accepted' | 'declined') => ({ groupId: 'g1', memberId, memberName: 'Dee Fox', status });
+
 describe('the conversation list’s rows', () => {
   it.each([
     { what: 'the name the backend gives', row: entry('c', 'connect', { name: 'Maria Lopez' }), title: 'Maria Lopez' },
     { what: 'a group by its name', row: entry('c', 'group', { name: 'Choir Rehearsal' }), title: 'Choir Rehearsal' },
     { what: 'the others’ names when no name comes', row: entry('c', 'connect', { name: '  ' }), title: 'Maria Lopez' },
     { what: 'a group that lost its name', row: entry('c', 'group', { userBadges: [{ _id: me }] }), title: 'Group conversation' },
+    {
+      what: 'a request by the backend’s words',
+      row: entry('c', 'request', { name: 'Dee Fox asks to join Youth Group', request: ask('dee', 'open') }),
+      title: 'Dee Fox asks to join Youth Group',
+    },
+    // Never the participants' names, which would read as a private conversation with the asker.
+    {
+      what: 'a request of someone else’s that came unnamed',
+      row: entry('c', 'request', { request: ask('dee', 'open') }),
+      title: 'Dee Fox asks to join a group',
+    },
+    {
+      what: 'the member’s own request that came unnamed',
+      row: entry('c', 'request', { request: ask(me, 'open') }),
+      title: 'Your request to join a group',
+    },
   ])('are titled with $what', ({ row, title }) => {
     expect(conversationTitle(row, me)).toBe(title);
+  });
+
+  it.each([
+    { what: 'someone else’s open request', row: entry('c', 'request', { request: ask('dee', 'open') }), answerable: true },
+    { what: 'the member’s own request', row: entry('c', 'request', { request: ask(me, 'open') }), answerable: false },
+    { what: 'an accepted request', row: entry('c', 'request', { request: ask('dee', 'accepted') }), answerable: false },
+    { what: 'a declined request', row: entry('c', 'request', { request: ask('dee', 'declined') }), answerable: false },
+    { what: 'a request that says nothing of itself', row: entry('c', 'request'), answerable: false },
+    { what: 'a group conversation', row: entry('c', 'group', { request: ask('dee', 'open') }), answerable: false },
+  ])('offer an answer on $what: $answerable', ({ row, answerable }) => {
+    expect(answerableRequest(row, me) !== undefined).toBe(answerable);
+    // Nobody signed in answers nothing.
+    expect(answerableRequest(row, undefined)).toBeUndefined();
   });
 
   it('count only the member’s own unread messages', () => {

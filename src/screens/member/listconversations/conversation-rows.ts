@@ -1,4 +1,4 @@
-import { ConversationEntry } from '../../../models/records';
+import { ConversationEntry, JoinRequest } from '../../../models/records';
 import { dayOf, deviceClock, timeOfDay, type Clock } from '../../../models/clock-time';
 
 /** Who wrote a message; `null` for what the service itself posts (a join request's first line). */
@@ -29,15 +29,34 @@ function others(entry: ConversationEntry, me: string | undefined) {
   return (entry.conversation?.userBadges ?? []).filter((badge) => badge?._id !== me);
 }
 
-/** The other person, or the group: the backend names both; the participants are the fallback. */
+/**
+ * The other person, the group, or the request: the backend names all three; the participants are
+ * the fallback. A request is never named as the group is, so the two never share a title.
+ */
 export function conversationTitle(entry: ConversationEntry, me: string | undefined): string {
   const named = text(entry.conversation?.['name']);
   if (named) return named;
+  const request = entry.conversation?.type === 'request' ? entry.conversation.request : undefined;
+  if (request) {
+    if (request.memberId === me) return 'Your request to join a group';
+    return `${text(request.memberName) || 'Someone'} asks to join a group`;
+  }
   const names = others(entry, me)
     .map((badge) => text(badge['name']))
     .filter(Boolean);
   if (names.length > 0) return names.join(', ');
   return entry.conversation?.type === 'group' ? 'Group conversation' : 'Conversation';
+}
+
+/**
+ * The request a member may answer from its conversation: still open, and someone else's (a
+ * member other than the asker is in a request's conversation as one of the group's managers).
+ */
+export function answerableRequest(entry: ConversationEntry, me: string | undefined): JoinRequest | undefined {
+  const conversation = entry.conversation;
+  const request = conversation?.type === 'request' ? conversation.request : undefined;
+  if (!request || request.status !== 'open' || me === undefined || request.memberId === me) return undefined;
+  return request;
 }
 
 /** The member's unread messages in one conversation. */

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,18 +13,34 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { createOutline, people, person } from 'ionicons/icons';
+import { createOutline, people, person, personAdd } from 'ionicons/icons';
+import { JoinRequest } from '../../../models/records';
 import { EventBus } from '../../../services/event-bus';
 import { UserData } from '../../../services/user-data';
 import { Conversation } from '../conversation/conversation';
 import { failureReason } from '../../../app/failure-reason';
 import { MessageBadge } from '../memberhome/message-badge';
-import { conversationTitle, lastLine, ListedConversation, shownConversations, unreadOf, whenLabel } from './conversation-rows';
+import {
+  answerableRequest,
+  conversationTitle,
+  lastLine,
+  ListedConversation,
+  shownConversations,
+  unreadOf,
+  whenLabel,
+} from './conversation-rows';
 import { FindPerson } from './findperson/findperson';
 import { LoadProblem } from '../load-problem/load-problem';
+
+function without<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
+  const next = new Map(map);
+  next.delete(key);
+  return next;
+}
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -38,10 +55,17 @@ interface Row {
   readonly when: string;
   readonly unread: number;
   readonly group: boolean;
+  /** A request to join, which says so to a screen reader as the icon does to the eye. */
+  readonly request: boolean;
+  /** The open request the member may answer from the row, as one of the group's managers. */
+  readonly answerable?: JoinRequest;
   readonly entry: ListedConversation;
 }
 
-/** The member's conversations, latest first, with what is unread in each; and starting a new one. */
+/**
+ * The member's conversations, latest first, with what is unread in each; starting a new one; and,
+ * for a group's managers, answering a request to join from its row.
+ */
 @Component({
   selector: 'listconversations',
   templateUrl: './listconversations.html',
@@ -63,6 +87,7 @@ interface Row {
     IonItem,
     IonLabel,
     IonBadge,
+    IonSpinner,
   ],
 })
 export class ListConversations {
@@ -75,18 +100,33 @@ export class ListConversations {
   protected readonly loaded = signal(false);
   protected readonly problem = signal<string | undefined>(undefined);
 
+  /** Requests being answered, by conversation, and how. */
+  protected readonly answering = signal<ReadonlyMap<string, 'accept' | 'decline'>>(new Map());
+  /** Why an answer failed, beside its row. */
+  protected readonly answerProblems = signal<ReadonlyMap<string, string>>(new Map());
+  /** Rows answered here, kept out until the list comes again without them (the managers leave the conversation). */
+  private readonly answered = signal<ReadonlySet<string>>(new Set());
+  /** What was last said of an answer: the row it was on is gone. */
+  protected readonly answerNotice = signal('');
+
   protected readonly rows = computed<Row[]>(() => {
     const me = this.userData.user._id;
     const now = new Date();
-    return shownConversations(this.badge.conversations() as ListedConversation[], me).map((entry) => ({
-      id: entry.conversation._id,
-      title: conversationTitle(entry, me),
-      line: lastLine(entry, me),
-      when: whenLabel(entry.lastMessage?.createdAt ?? (entry.conversation['updatedAt'] as string | undefined), now),
-      unread: unreadOf(entry, me),
-      group: entry.conversation.type === 'group',
-      entry,
-    }));
+    const answered = this.answered();
+    const listed = shownConversations(this.badge.conversations() as ListedConversation[], me);
+    return listed
+      .filter((entry) => !answered.has(entry.conversation._id))
+      .map((entry) => ({
+        id: entry.conversation._id,
+        title: conversationTitle(entry, me),
+        line: lastLine(entry, me),
+        when: whenLabel(entry.lastMessage?.createdAt ?? (entry.conversation['updatedAt'] as string | undefined), now),
+        unread: unreadOf(entry, me),
+        group: entry.conversation.type === 'group',
+        request: entry.conversation.type === 'request',
+        answerable: answerableRequest(entry, me),
+        entry,
+      }));
   });
 
   /** Whether this screen is the one shown: a message that arrives meanwhile reloads it. */
@@ -95,7 +135,7 @@ export class ListConversations {
   private loads = 0;
 
   constructor() {
-    addIcons({ createOutline, people, person });
+    addIcons({ createOutline, people, person, personAdd });
     const bus = inject(EventBus);
     const arrived = () => {
       if (this.shown) void this.load();
@@ -129,6 +169,47 @@ export class ListConversations {
 
   open(row: Row): void {
     void this.nav.push(Conversation, { conversationId: row.id, title: row.title });
+  }
+
+  /**
+   * Accepts or declines the request on the row, without opening it. Answered, the row leaves: the
+   * backend takes the managers out of the conversation, and the list fetched next has it no more.
+   */
+  async answer(row: Row, accept: boolean): Promise<void> {
+    const request = row.answerable;
+    if (!request || this.answering().has(row.id)) return;
+    this.answering.update((map) => new Map(map).set(row.id, accept ? 'accept' : 'decline'));
+    this.answerProblems.update((map) => without(map, row.id));
+    const entry = { groupId: request.groupId, memberId: request.memberId };
+    const name = request.memberName || 'The member';
+    let said: string;
+    try {
+      await (accept ? this.userData.acceptJoinGroupRequest(entry) : this.userData.declineJoinGroupRequest(entry));
+      said = accept ? `${name} is now a member of the group.` : `${name}'s request to join is declined.`;
+    } catch (error) {
+      // Another manager answered first, or the member withdrew: nothing is left to answer.
+      if (!(error instanceof HttpErrorResponse && error.status === 404)) {
+        const problem = `The request could not be ${accept ? 'accepted' : 'declined'}. ${failureReason(error)}`;
+        this.answerProblems.update((map) => new Map(map).set(row.id, problem));
+        return;
+      }
+      said = `${name}'s request had been answered already.`;
+    } finally {
+      this.answering.update((map) => without(map, row.id));
+    }
+    this.answerNotice.set(said);
+    this.answered.update((set) => new Set(set).add(row.id));
+    try {
+      await this.badge.refresh();
+    } catch {
+      // Kept out meanwhile; the next load that answers settles it.
+      return;
+    }
+    this.answered.update((set) => {
+      const next = new Set(set);
+      next.delete(row.id);
+      return next;
+    });
   }
 
   newMessage(): void {
