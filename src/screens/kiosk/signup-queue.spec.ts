@@ -199,7 +199,7 @@ describe('SignupQueue', () => {
     const direct = queue.submit(signUp(5));
     await flushPromises();
     backend.calls.at(-1)!.answer({ alreadySignedUp: false });
-    expect(await direct).toEqual({ kind: 'sent', alreadySignedUp: false, confirmationMailed: true });
+    expect(await direct).toEqual({ kind: 'sent', alreadySignedUp: false, confirmationMailed: true, waiting: false });
 
     const other = newQueue();
     store.data.clear();
@@ -209,5 +209,64 @@ describe('SignupQueue', () => {
     backend.calls.at(-1)!.fail(down());
     expect(await unwritable).toEqual({ kind: 'full' });
     expect(other.pending()).toBe(0);
+  });
+
+  it.each([
+    ['a place', { msg: 'ok' }, { waiting: false }],
+    ['the waiting list, at a position', { waiting: true, position: 2 }, { waiting: true, position: 2 }],
+    ['the waiting list, no position said', { waiting: true }, { waiting: true }],
+    ['the waiting list, a position that is no place in a line', { waiting: true, position: 0 }, { waiting: true }],
+    ['the waiting list, a position as text', { waiting: true, position: '2' }, { waiting: true }],
+    ['a place, with a stray position', { waiting: false, position: 3 }, { waiting: false }],
+    [
+      'a repeat of one that waits',
+      { alreadySignedUp: true, waiting: true, position: 1 },
+      { alreadySignedUp: true, waiting: true, position: 1 },
+    ],
+  ])('tells the visitor of %s as the backend answers it', async (_case, answer, told) => {
+    const outcome = newQueue().submit(signUp(1));
+    await flushPromises();
+    backend.calls[0].answer(answer);
+    expect(await outcome).toEqual({ kind: 'sent', alreadySignedUp: false, confirmationMailed: true, ...told });
+  });
+
+  it('carries the consent and the wording agreed to, now and across a restart; an entry kept without them is still sent', async () => {
+    const notice = 'We keep your name and address  for the group only.\nAsk us to delete them.';
+    const agreed: SignUp = { ...signUp(1), privacyConsent: true, privacyNotice: notice };
+    const now = newQueue().submit(agreed);
+    await flushPromises();
+    expect(backend.calls[0].body).toEqual(agreed);
+    backend.calls[0].fail(down());
+    expect(await now).toEqual({ kind: 'queued' });
+    // An entry kept by a kiosk from before consent was asked for.
+    const kept = store.peek(SIGNUP_QUEUE_KEY) as { entries: object[] };
+    store.put(SIGNUP_QUEUE_KEY, { entries: [...kept.entries, { id: 'old', queuedAt: 1, ...signUp(2) }] });
+
+    const restarted = newQueue();
+    backend.calls.length = 0;
+    restarted.start();
+    await flushPromises();
+    expect(restarted.pending()).toBe(2);
+    expect(backend.calls[0].body).toEqual(agreed);
+    // The group filled meanwhile: the backend keeps it on the waiting list, which is no failure.
+    backend.calls[0].answer({ waiting: true, position: 4, msg: 'The group is full; you are on its waiting list.' });
+    await flushPromises();
+    expect(backend.calls[1].body).toEqual(signUp(2));
+    backend.calls[1].answer({ waiting: false });
+    await flushPromises();
+    expect(stored()).toEqual([]);
+    expect(restarted.refused()).toBe(0);
+    expect(restarted.backendAnswers()).toBe(2);
+    restarted.stop();
+  });
+
+  it.each([
+    ['a consent without its wording', { privacyConsent: true }],
+    ['a consent to an empty wording', { privacyConsent: true, privacyNotice: '' }],
+    ['a wording without the consent', { privacyNotice: 'We keep your name.' }],
+  ])('sends no half of a consent: %s', async (_case, half) => {
+    void newQueue().submit({ ...signUp(1), ...half } as SignUp);
+    await flushPromises();
+    expect(backend.calls[0].body).toEqual(signUp(1));
   });
 });

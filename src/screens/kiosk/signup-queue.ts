@@ -14,6 +14,10 @@ export interface SignUp {
   readonly first_name: string;
   readonly last_name: string;
   readonly email: string;
+  /** Given only together, when the visitor agreed to the community's privacy notice. */
+  readonly privacyConsent?: true;
+  /** The notice's wording as the visitor was shown it. */
+  readonly privacyNotice?: string;
 }
 
 interface Waiting extends SignUp {
@@ -34,7 +38,14 @@ export const SIGNUP_QUEUE_KEY = 'kioskSignupQueue';
 
 export type SubmitOutcome =
   /** The backend took it now. */
-  | { readonly kind: 'sent'; readonly alreadySignedUp: boolean; readonly confirmationMailed: boolean }
+  | {
+      readonly kind: 'sent';
+      readonly alreadySignedUp: boolean;
+      readonly confirmationMailed: boolean;
+      /** The group was full: the sign-up is on its waiting list, at `position` when the backend says. */
+      readonly waiting: boolean;
+      readonly position?: number;
+    }
   /** The backend could not be reached; the sign-up waits on the device. */
   | { readonly kind: 'queued' }
   /** The backend said no; sending it again would change nothing. */
@@ -69,8 +80,18 @@ function isWaiting(value: unknown): value is Waiting {
     typeof v === 'object' &&
     v !== null &&
     ['id', 'groupId', 'first_name', 'last_name', 'email'].every((field) => typeof v[field] === 'string') &&
-    typeof v['queuedAt'] === 'number'
+    typeof v['queuedAt'] === 'number' &&
+    // Kept before consent was asked for, an entry has neither; the backend keeps it without.
+    (v['privacyConsent'] === undefined || v['privacyConsent'] === true) &&
+    (v['privacyNotice'] === undefined || typeof v['privacyNotice'] === 'string')
   );
+}
+
+/** What is sent of a sign-up: its fields, the consent only when both halves of it are there. */
+function requestOf(signUp: SignUp): SignUp {
+  const { groupId, first_name, last_name, email, privacyConsent, privacyNotice } = signUp;
+  const consent = privacyConsent === true && typeof privacyNotice === 'string' && privacyNotice !== '';
+  return { groupId, first_name, last_name, email, ...(consent ? { privacyConsent, privacyNotice } : {}) };
 }
 
 let idCounter = 0;
@@ -140,12 +161,7 @@ export class SignupQueue {
 
   /** Sends a sign-up now; keeps it for later when the backend cannot be reached. Never fails. */
   async submit(signUp: SignUp): Promise<SubmitOutcome> {
-    const entry: SignUp = {
-      groupId: signUp.groupId,
-      first_name: signUp.first_name,
-      last_name: signUp.last_name,
-      email: signUp.email,
-    };
+    const entry = requestOf(signUp);
     let answer: unknown;
     try {
       answer = await this.groups.addEmailToGroup(entry);
@@ -158,9 +174,16 @@ export class SignupQueue {
     this.failures = 0;
     this.backendAnswers.update((n) => n + 1);
     void this.flush();
-    const said = answer as { alreadySignedUp?: unknown; confirmationMailed?: unknown } | null;
-    // A backend that does not say is taken to mail the confirmation, as every backend did before.
-    return { kind: 'sent', alreadySignedUp: said?.alreadySignedUp === true, confirmationMailed: said?.confirmationMailed !== false };
+    const said = answer as { alreadySignedUp?: unknown; confirmationMailed?: unknown; waiting?: unknown; position?: unknown } | null;
+    const position = said?.position;
+    return {
+      kind: 'sent',
+      alreadySignedUp: said?.alreadySignedUp === true,
+      // A backend that does not say is taken to mail the confirmation, as every backend did before.
+      confirmationMailed: said?.confirmationMailed !== false,
+      waiting: said?.waiting === true,
+      ...(said?.waiting === true && Number.isInteger(position) && (position as number) >= 1 ? { position: position as number } : {}),
+    };
   }
 
   /** Sends what waits, unless a send is already under way. */
@@ -174,14 +197,11 @@ export class SignupQueue {
       while (this.entries.length > 0) {
         if (this.network.isOffline()) return this.retryLater();
         const head = this.entries[0];
+        // Any answer is the backend's keeping of it, a place or the waiting list of a group that
+        // filled meanwhile alike: the visitor has gone, nobody is to be told which.
         let verdict: 'accepted' | 'refused' | 'retry' = 'accepted';
         try {
-          await this.groups.addEmailToGroup({
-            groupId: head.groupId,
-            first_name: head.first_name,
-            last_name: head.last_name,
-            email: head.email,
-          });
+          await this.groups.addEmailToGroup(requestOf(head));
         } catch (error) {
           verdict = verdictOf(error);
         }

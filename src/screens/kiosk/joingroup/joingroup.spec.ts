@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { FormControl, Validators } from '@angular/forms';
 import { GroupProfile } from '../../../models/records';
 import { Groups } from '../../../services/groups';
+import { IdleReset } from '../idle-reset';
 import { KioskHarness, setUpKioskScreen, settle, TEST_SETTINGS, typeInto } from '../kiosk-testing';
 import { SIGNUP_QUEUE_KEY } from '../signup-queue';
 import { SignupOutcome, SignupThanks, whatToSay } from '../signupthanks/signupthanks';
@@ -66,9 +67,9 @@ describe('joingroup', () => {
   let harness: KioskHarness;
   let addEmailToGroup: ReturnType<typeof vi.fn>;
 
-  async function open() {
+  async function open(shown: GroupProfile = group) {
     const fixture = TestBed.createComponent(JoinGroup);
-    fixture.componentRef.setInput('group', group);
+    fixture.componentRef.setInput('group', shown);
     await fixture.whenStable();
     const root: HTMLElement = fixture.nativeElement;
     const field = (name: string) => root.querySelector(`ion-input[formControlName="${name}"]`);
@@ -85,7 +86,15 @@ describe('joingroup', () => {
       root.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
       await fixture.whenStable();
     };
-    return { fixture, root, field, errorsBelow, type, joinButton, submit, screen: fixture.componentInstance };
+    const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
+    /** Ticks or unticks the consent box as Ionic's element reports it. */
+    const tick = async (checked: boolean) => {
+      const box = root.querySelector('ion-checkbox') as HTMLIonCheckboxElement;
+      box.checked = checked;
+      box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked }, bubbles: true }));
+      await fixture.whenStable();
+    };
+    return { fixture, root, field, errorsBelow, type, joinButton, submit, text, tick, screen: fixture.componentInstance };
   }
 
   beforeEach(() => {
@@ -162,8 +171,8 @@ describe('joingroup', () => {
     expect(line.isConnected).toBe(true);
   });
 
-  async function filledIn() {
-    const page = await open();
+  async function filledIn(shown: GroupProfile = group) {
+    const page = await open(shown);
     await page.type('first_name', 'Pat');
     await page.type('last_name', 'Smith');
     await page.type('email', 'pat@example.org');
@@ -190,7 +199,7 @@ describe('joingroup', () => {
     await settle();
     expect(thanksShown()).toEqual({
       group: expect.objectContaining({ name: 'Tuesday Choir' }),
-      outcome: { kind: 'sent', alreadySignedUp: false, confirmationMailed: true },
+      outcome: { kind: 'sent', alreadySignedUp: false, confirmationMailed: true, waiting: false },
     });
     // The profile and the form go from under the thanks: the stack is the list, then the thanks.
     expect(harness.nav.removed).toEqual([[1, 2]]);
@@ -264,5 +273,118 @@ describe('joingroup', () => {
     await type('first_name', 'Pat');
     await submit();
     expect(addEmailToGroup).not.toHaveBeenCalled();
+  });
+
+  describe('a full group', () => {
+    it.each([
+      ['no limit', {}, false],
+      ['places left', { places: 10, placesLeft: 3 }, false],
+      ['the last place left', { places: 10, placesLeft: 1 }, false],
+      ['full', { places: 10, placesLeft: 0 }, true],
+      ['a limit of unknown places left', { places: 10, placesLeft: null }, false],
+    ])('with %s: says so before sending, and names the button for it', async (_case, fields, full) => {
+      const { text, joinButton } = await open({ ...group, ...fields });
+      expect(text('.full-note')).toBe(
+        full ? 'This group is full. If you sign up, you go on its waiting list, and you move up when a place frees.' : undefined,
+      );
+      expect(joinButton().textContent?.trim()).toBe(full ? 'Join the Waiting List' : 'Join');
+    });
+  });
+
+  describe('privacy notice', () => {
+    const notice = 'We keep your name and e-mail address for this group only.\n\nWrite to the office to have them deleted.';
+    const withNotice: GroupProfile = { ...group, privacyNotice: notice };
+
+    it.each([
+      ['no notice', group],
+      ['an empty notice', { ...group, privacyNotice: '' }],
+      ['a blank notice', { ...group, privacyNotice: '   ' }],
+    ])('with %s: asks for no consent, and sends none', async (_case, shown) => {
+      addEmailToGroup.mockResolvedValue({});
+      const { root, submit } = await filledIn(shown);
+      expect(root.querySelector('.privacy, ion-checkbox')).toBeNull();
+      await submit();
+      expect(addEmailToGroup).toHaveBeenCalledWith({ groupId: 'g1', first_name: 'Pat', last_name: 'Smith', email: 'pat@example.org' });
+    });
+
+    it('shows the notice in a box of its own, lines kept, that a keyboard can scroll', async () => {
+      const { root } = await open(withNotice);
+      const box = root.querySelector('.notice-text') as HTMLElement;
+      expect(box.textContent).toBe(notice);
+      expect(box.tabIndex).toBe(0);
+      expect(root.querySelector('ion-checkbox')?.textContent?.trim()).toBe('I have read the privacy notice and agree to it');
+    });
+
+    it('refuses to send without the tick, says why by the box and keeps what was typed; once ticked, sends the wording shown', async () => {
+      addEmailToGroup.mockResolvedValue({});
+      const { submit, text, tick, joinButton, screen } = await filledIn(withNotice);
+      // "Join" is not greyed out for it: a tap has to say what is missing.
+      expect(joinButton().disabled).toBe(false);
+      expect(text('.privacy .form-error')).toBe('');
+
+      await submit();
+      expect(addEmailToGroup).not.toHaveBeenCalled();
+      expect(harness.nav.pushed).toEqual([]);
+      expect(text('.privacy .form-error')).toMatch(/^Please tick the box to agree to the privacy notice/);
+      expect(screen.user.getRawValue()).toEqual({ first_name: 'Pat', last_name: 'Smith', email: 'pat@example.org' });
+
+      await tick(true);
+      expect(text('.privacy .form-error')).toBe('');
+      await submit();
+      expect(addEmailToGroup).toHaveBeenCalledTimes(1);
+      expect(addEmailToGroup).toHaveBeenCalledWith({
+        groupId: 'g1',
+        first_name: 'Pat',
+        last_name: 'Smith',
+        email: 'pat@example.org',
+        privacyConsent: true,
+        privacyNotice: notice,
+      });
+      await settle();
+      // The next visitor starts unticked.
+      expect(screen.consent.value).toBe(false);
+    });
+
+    it('an untick after the tick refuses again', async () => {
+      const { submit, tick, text } = await filledIn(withNotice);
+      await tick(true);
+      await tick(false);
+      await submit();
+      expect(addEmailToGroup).not.toHaveBeenCalled();
+      expect(text('.privacy .form-error')).toMatch(/^Please tick the box/);
+    });
+
+    it('keeps the consent of a sign-up that waits on the kiosk', async () => {
+      addEmailToGroup.mockRejectedValue(new HttpErrorResponse({ status: 0 }));
+      const { submit, tick } = await filledIn(withNotice);
+      await tick(true);
+      await submit();
+      await vi.waitFor(() => expect(thanksShown()?.outcome).toEqual({ kind: 'queued' }));
+      expect((harness.store.peek(SIGNUP_QUEUE_KEY) as { entries: unknown[] }).entries).toEqual([
+        expect.objectContaining({ email: 'pat@example.org', privacyConsent: true, privacyNotice: notice }),
+      ]);
+    });
+
+    it('keeps the tick of a refused sign-up, for the same visitor to correct it', async () => {
+      addEmailToGroup.mockRejectedValueOnce(new HttpErrorResponse({ status: 400, error: '{"message":"No."}' }));
+      const { submit, tick, screen } = await filledIn(withNotice);
+      await tick(true);
+      await submit();
+      await vi.waitFor(() => expect(thanksShown()).toBeDefined());
+      expect(screen.consent.value).toBe(true);
+    });
+
+    it("forgets the tick and the refusal's message with the rest when the kiosk starts over", async () => {
+      const { submit, tick, text, screen, fixture } = await filledIn(withNotice);
+      await submit();
+      await TestBed.inject(IdleReset).reset();
+      await fixture.whenStable();
+      expect(text('.privacy .form-error')).toBe('');
+      await tick(true);
+      await TestBed.inject(IdleReset).reset();
+      await fixture.whenStable();
+      expect(screen.consent.value).toBe(false);
+      expect(screen.user.getRawValue()).toEqual({ first_name: '', last_name: '', email: '' });
+    });
   });
 });

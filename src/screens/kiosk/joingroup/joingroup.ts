@@ -2,6 +2,7 @@ import {
   afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   inject,
@@ -15,6 +16,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -24,6 +26,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { GroupProfile } from '../../../models/records';
 import { forgetLastMatch, IdleReset } from '../idle-reset';
+import { isFull } from '../places';
 import { SignupQueue } from '../signup-queue';
 import { SignupThanks } from '../signupthanks/signupthanks';
 
@@ -59,6 +62,7 @@ let formsMade = 0;
     IonItem,
     IonInput,
     IonButton,
+    IonCheckbox,
     IonSpinner,
   ],
   templateUrl: './joingroup.html',
@@ -78,12 +82,32 @@ export class JoinGroup {
     last_name: new FormControl('', { nonNullable: true, validators: Validators.required }),
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
   });
+  /** The tick under the community's privacy notice; apart from the fields, so it never greys out "Join". */
+  readonly consent = new FormControl(false, { nonNullable: true });
   protected readonly emailPatternAttribute = EMAIL_PATTERN_ATTRIBUTE;
   /** The ids of the fields' message lines, which the fields name as their description. */
-  protected readonly errorIds: Record<Field, string> = (() => {
+  protected readonly errorIds: Record<Field | 'consent' | 'notice', string> = (() => {
     const form = ++formsMade;
-    return { first_name: `join-${form}-first-error`, last_name: `join-${form}-last-error`, email: `join-${form}-email-error` };
+    return {
+      first_name: `join-${form}-first-error`,
+      last_name: `join-${form}-last-error`,
+      email: `join-${form}-email-error`,
+      consent: `join-${form}-consent-error`,
+      notice: `join-${form}-notice`,
+    };
   })();
+  /** The community's privacy notice, as the visitor reads it and agrees to it; none without one. */
+  protected readonly notice = computed(() => {
+    const notice = this.group().privacyNotice;
+    return typeof notice === 'string' && notice.trim() !== '' ? notice : undefined;
+  });
+  /** As the kiosk last heard: the backend decides, and the thanks say what it decided. */
+  protected readonly full = computed(() => isFull(this.group()));
+  private readonly consentGiven = toSignal(this.consent.valueChanges, { initialValue: false });
+  /** "Join" was tapped without the tick: the line by the box says why nothing was sent. */
+  private readonly consentAsked = signal(false);
+  protected readonly showsConsentError = computed(() => this.consentAsked() && !this.consentGiven());
+  private readonly consentBox = viewChild('consentBox', { read: ElementRef<HTMLIonCheckboxElement> });
   private readonly firstNameField = viewChild('firstName', { read: ElementRef<HTMLIonInputElement> });
   private readonly lastNameField = viewChild('lastName', { read: ElementRef<HTMLIonInputElement> });
   private readonly emailField = viewChild('email', { read: ElementRef<HTMLIonInputElement> });
@@ -100,7 +124,7 @@ export class JoinGroup {
   constructor() {
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => (this.closed = true));
-    inject(IdleReset).register({ forget: () => this.user.reset() }, destroyRef);
+    inject(IdleReset).register({ forget: () => this.forgetVisitor() }, destroyRef);
     // A screen reader says "invalid" on the field and reads its message: both go on the text box
     // itself, inside Ionic's element, once it is there.
     afterRenderEffect(() => {
@@ -146,10 +170,23 @@ export class JoinGroup {
    */
   async join(): Promise<void> {
     if (!this.canJoin()) return;
+    const notice = this.notice();
+    if (notice && !this.consent.value) {
+      this.consentAsked.set(true);
+      await this.consentBox()?.nativeElement.setFocus?.();
+      return;
+    }
     this.sending.set(true);
     const { first_name, last_name, email } = this.user.getRawValue();
     const group = this.group();
-    const outcome = await this.queue.submit({ groupId: group._id ?? '', first_name, last_name, email });
+    const outcome = await this.queue.submit({
+      groupId: group._id ?? '',
+      first_name,
+      last_name,
+      email,
+      // The very words shown: what the visitor agreed to, even if the community changes them later.
+      ...(notice ? { privacyConsent: true, privacyNotice: notice } : {}),
+    });
     // The kiosk started over meanwhile: the queue has the sign-up, nobody is there to be told.
     if (this.closed) return;
     if (outcome.kind === 'refused' || outcome.kind === 'full') {
@@ -159,11 +196,17 @@ export class JoinGroup {
       return;
     }
     // Nothing of this visitor stays on the screen, nor in the page, for the next one.
-    this.user.reset();
+    this.forgetVisitor();
     forgetLastMatch();
     this.sending.set(false);
     await this.nav.push(SignupThanks, { group, outcome });
     await this.dropScreensUnderThanks();
+  }
+
+  private forgetVisitor(): void {
+    this.user.reset();
+    this.consent.reset(false);
+    this.consentAsked.set(false);
   }
 
   /**

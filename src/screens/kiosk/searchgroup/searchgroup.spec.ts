@@ -108,6 +108,34 @@ describe('searchgroup', () => {
     ]);
   });
 
+  it('says under the location how many places a group has left, or that it is full, and nothing without a limit', async () => {
+    const { answer, root } = await open();
+    await answer([
+      group({ name: 'Open' }),
+      group({ name: 'Unlimited', places: null, placesLeft: null }),
+      group({ name: 'Three', places: 12, placesLeft: 3 }),
+      group({ name: 'One', places: 12, placesLeft: 1 }),
+      group({ name: 'Full', places: 12, placesLeft: 0 }),
+      // Kept from a backend that gave the limit but not what is left of it: no guess.
+      group({ name: 'Unknown', places: 12 }),
+    ]);
+    const said = Array.from(root.querySelectorAll('.group-row')).map((row) => {
+      const tag = row.querySelector('.places-tag');
+      return [row.querySelector('h2')?.textContent, tag?.textContent ?? null, tag?.classList.contains('full') ?? null];
+    });
+    expect(said).toEqual([
+      ['Open', null, null],
+      ['Unlimited', null, null],
+      ['Three', '3 places left', false],
+      ['One', '1 place left', false],
+      ['Full', 'Full · join the waiting list', true],
+      ['Unknown', null, null],
+    ]);
+    // The line follows the location, before the details.
+    const lines = Array.from(root.querySelectorAll('.group-row')[2].querySelector('.light-row-label')!.children).map((e) => e.className);
+    expect(lines.slice(-3)).toEqual(['place', 'places', 'short-paragraph']);
+  });
+
   it('stands in for the drop-downs until their code is there, and opens the one tapped meanwhile', async () => {
     const { fixture, root, answer, rows } = await open(undefined, { filtersLoaded: false });
     await answer([group({ name: 'Choir' })]);

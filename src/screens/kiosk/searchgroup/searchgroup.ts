@@ -32,6 +32,7 @@ import { failureReason } from '../../../app/failure-reason';
 import { IdleReset } from '../idle-reset';
 import { keepRows } from '../kept-rows';
 import { formatWait, PasscodeLock } from '../passcode-lock';
+import { placesLine } from '../places';
 import { SignupQueue } from '../signup-queue';
 
 /** An entry of a drop-down list: the text shown, and what choosing it writes. */
@@ -164,6 +165,7 @@ export class SearchGroup implements OnInit {
   private slowTimer: ReturnType<typeof setTimeout> | undefined;
   protected readonly loadError = signal<string | undefined>(undefined);
   protected readonly locationLine = locationLine;
+  protected readonly placesLine = placesLine;
   /** A group keeps its drawn row, and its measured height, from one answer to the next. */
   protected readonly groupKey = (group: GroupProfile): unknown => group._id ?? group;
   /** For staff, in a corner: only when the kiosk is offline or sign-ups wait to be sent. */

@@ -47,6 +47,30 @@ describe('showgroupprofile', () => {
     expect(root.querySelectorAll('ion-header ion-back-button')).toHaveLength(1);
   });
 
+  it.each([
+    ['no limit', {}, undefined, undefined],
+    ['places left', { places: 8, placesLeft: 3 }, '3 places left', '3 places left'],
+    ['one place left', { places: 8, placesLeft: 1 }, '1 place left', '1 place left'],
+    // A member asking to join is answered by the leaders, never put on the waiting list.
+    ['no place left', { places: 8, placesLeft: 0 }, 'Full · join the waiting list', 'Full · no places left'],
+  ])('with %s, says so to a visitor and to a member', async (_case, fields, visitor, member) => {
+    const { root } = await open(fields as Partial<GroupProfile>);
+    expect(root.querySelector('.group-cover .places-tag')?.textContent).toBe(visitor);
+
+    const fixture = TestBed.createComponent(ShowGroupProfile);
+    fixture.componentRef.setInput('group', {
+      _id: 'g1',
+      name: 'Young Adults',
+      churchId: 'c1',
+      membership: 'member',
+      meeting_location: {},
+      ...fields,
+    });
+    fixture.componentRef.setInput('isAdminTag', false);
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.group-cover .places-tag')?.textContent).toBe(member);
+  });
+
   it('renders the formatted details, with scripts, handlers and links taken out', async () => {
     const { root } = await open({
       details:

@@ -21,6 +21,7 @@ import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
 import { backendMessage, failureReason } from '../../../app/failure-reason';
 import { JoinGroup } from '../joingroup/joingroup';
+import { placesLine } from '../places';
 
 /** A member's standing in a group, as the backend says it. */
 type Standing = 'member' | 'requested' | 'invited';
@@ -77,6 +78,7 @@ export class ShowGroupProfile implements OnInit {
   /** Both times or none: half a time range says nothing. */
   protected readonly times = computed(() => meetingHours(this.group()));
   protected readonly place = computed(() => locationLine(this.group().meeting_location));
+  protected readonly places = computed(() => placesLine(this.group(), { waitingList: !this.insideTabs() }));
   /** Bound with [innerHTML], so Angular's sanitizer has the last word on it. */
   protected readonly details = computed(() => formatDetails(this.group().details));
 

@@ -36,19 +36,24 @@ describe('signupthanks', () => {
 
   it.each([
     [
-      { kind: 'sent', alreadySignedUp: false, confirmationMailed: true },
+      { kind: 'sent', alreadySignedUp: false, confirmationMailed: true, waiting: false },
       'Thank you!',
       /e-mail confirming it is on its way/,
       'Back to the groups',
     ],
     // A community waiting to be verified mails nothing yet: no e-mail is promised.
     [
-      { kind: 'sent', alreadySignedUp: false, confirmationMailed: false },
+      { kind: 'sent', alreadySignedUp: false, confirmationMailed: false, waiting: false },
       'Thank you!',
       /^(?!.*e-mail).*leaders have your name/,
       'Back to the groups',
     ],
-    [{ kind: 'sent', alreadySignedUp: true, confirmationMailed: false }, 'Thank you!', /already signed up/, 'Back to the groups'],
+    [
+      { kind: 'sent', alreadySignedUp: true, confirmationMailed: false, waiting: false },
+      'Thank you!',
+      /already signed up/,
+      'Back to the groups',
+    ],
     [{ kind: 'queued' }, 'Sign-up saved', /saved on this kiosk and will be sent as soon as it is back online/, 'Back to the groups'],
     [
       { kind: 'refused', reason: 'The e-mail address is not valid.' },
@@ -65,6 +70,37 @@ describe('signupthanks', () => {
     expect(text('ion-button')).toBe(action);
   });
 
+  it.each([
+    [
+      'at a position, mailed',
+      { alreadySignedUp: false, confirmationMailed: true, position: 2 },
+      'This group is full, so you are number 2 on its waiting list. An e-mail saying so is on its way to you, and another will come when a place is yours.',
+    ],
+    [
+      'with no position said',
+      { alreadySignedUp: false, confirmationMailed: true },
+      'This group is full, so you are on its waiting list. An e-mail saying so is on its way to you, and another will come when a place is yours.',
+    ],
+    // A community waiting to be verified mails nothing yet, neither now nor when a place frees.
+    [
+      'of a community that mails nothing yet',
+      { alreadySignedUp: false, confirmationMailed: false, position: 1 },
+      'This group is full, so you are number 1 on its waiting list. Its leaders have your name and will be in touch when a place is yours.',
+    ],
+    [
+      'a second time',
+      { alreadySignedUp: true, confirmationMailed: false, position: 3 },
+      "You were already number 3 on this group's waiting list. You will get an e-mail when a place in it is yours.",
+    ],
+  ] as const)('on the waiting list %s: says so, where, and how a place comes', async (_case, fields, message) => {
+    const { text } = await open({ kind: 'sent', waiting: true, ...fields });
+    expect(text('h1')).toBe('On the waiting list');
+    expect(text('.mark')).toBe('✓');
+    expect(text('.message')).toBe(message);
+    expect(text('ion-button')).toBe('Back to the groups');
+    expect(text('.by-itself')).toMatch(/by itself/);
+  });
+
   it('names when and where the group meets, and leaves out what it does not know', async () => {
     const full = await open({ kind: 'queued' });
     expect(full.text('.when')).toBe('Tuesday, Weekly · 7:00 PM - 8:30 PM');
@@ -75,7 +111,7 @@ describe('signupthanks', () => {
   });
 
   it('goes back to the groups by itself, or at a tap anywhere, once', async () => {
-    const { root } = await open({ kind: 'sent', alreadySignedUp: false, confirmationMailed: true });
+    const { root } = await open({ kind: 'sent', alreadySignedUp: false, confirmationMailed: true, waiting: false });
     vi.advanceTimersByTime(THANKS_MS - 1);
     expect(harness.nav.poppedToRoot).toBe(0);
     (root.querySelector('.message') as HTMLElement).click();

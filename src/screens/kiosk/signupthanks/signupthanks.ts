@@ -5,13 +5,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { locationLine } from '../../../models/location-line';
 import { meetingHours } from '../../../models/meeting-hours';
 import { GroupProfile } from '../../../models/records';
+import type { SubmitOutcome } from '../signup-queue';
 
 /** What became of a sign-up, as the visitor is told it. */
-export type SignupOutcome =
-  | { readonly kind: 'sent'; readonly alreadySignedUp: boolean; readonly confirmationMailed: boolean }
-  | { readonly kind: 'queued' }
-  | { readonly kind: 'refused'; readonly reason: string }
-  | { readonly kind: 'full' };
+export type SignupOutcome = SubmitOutcome;
 
 /** How long the screen stays when nobody taps it, so that the next visitor finds the groups. */
 export const THANKS_MS = 12_000;
@@ -24,9 +21,21 @@ interface Said {
   readonly done: boolean;
 }
 
+/** A sign-up on a full group's waiting list: where it stands, and how the visitor hears of a place. */
+function waitingMessage(outcome: Extract<SignupOutcome, { kind: 'sent' }>): string {
+  const number = outcome.position ? `number ${outcome.position} ` : '';
+  if (outcome.alreadySignedUp)
+    return `You were already ${number}on this group's waiting list. You will get an e-mail when a place in it is yours.`;
+  return outcome.confirmationMailed
+    ? `This group is full, so you are ${number}on its waiting list. An e-mail saying so is on its way to you, and another will come when a place is yours.`
+    : `This group is full, so you are ${number}on its waiting list. Its leaders have your name and will be in touch when a place is yours.`;
+}
+
 export function whatToSay(outcome: SignupOutcome): Said {
   switch (outcome.kind) {
     case 'sent':
+      if (outcome.waiting)
+        return { heading: 'On the waiting list', message: waitingMessage(outcome), action: 'Back to the groups', done: true };
       return {
         heading: 'Thank you!',
         message: outcome.alreadySignedUp
