@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { of } from 'rxjs';
 import { Chat } from '../../../services/chat';
 import { EventBus } from '../../../services/event-bus';
@@ -234,6 +235,61 @@ describe('a conversation', () => {
       chat['getConversationById'].mockReturnValue(answer([first, theirs, said('m2', 'me', 'Mine')]));
       TestBed.inject(EventBus).publish('incomingConnectMessage', 1, { conversationId: 'c1' });
       await vi.waitFor(() => expect(ids(screen)).toEqual(['m1', 'm1b', 'm2']));
+    });
+  });
+
+  describe('a request to join', () => {
+    const request = (memberId: string, status = 'open') => ({
+      conversation: { _id: 'c1', type: 'request', request: { groupId: 'g1', memberId, memberName: 'Dee Fox', status } },
+      messages: [said('m1', memberId, 'Dee Fox asks to join Youth Group.')],
+    });
+    let toasts: string[];
+
+    beforeEach(() => {
+      toasts = [];
+      TestBed.overrideProvider(ToastController, {
+        useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) },
+      });
+    });
+
+    it.each([
+      { who: 'a manager, while it is open', answer: request('dee'), offered: true },
+      { who: 'the asker', answer: request('me'), offered: false },
+      { who: 'a manager, once answered', answer: request('dee', 'accepted'), offered: false },
+    ])('offers Accept and Decline to $who: $offered', async ({ answer, offered }) => {
+      chat['getConversationById'].mockReturnValue(of(answer));
+      const { root } = await open({ conversationId: 'c1' });
+      const buttons = Array.from(root.querySelectorAll('.request-answer ion-button')).map((b) => b.textContent?.trim());
+      expect(buttons).toEqual(offered ? ['Accept', 'Decline'] : []);
+    });
+
+    it.each([
+      { accept: true, op: 'acceptJoinGroupRequest', said: 'Dee Fox is now a member of the group.' },
+      { accept: false, op: 'declineJoinGroupRequest', said: "Dee Fox's request to join is declined." },
+    ])('answers with $op, then goes back to the list, which has it no more', async ({ accept, op, said: told }) => {
+      const answered = vi.fn(async () => ({}));
+      TestBed.overrideProvider(UserData, { useValue: { user: { _id: 'me' }, [op]: answered } });
+      chat['getConversationById'].mockReturnValue(of(request('dee')));
+      const { screen } = await open({ conversationId: 'c1' });
+      await screen.answer(accept);
+      expect(answered).toHaveBeenCalledWith({ groupId: 'g1', memberId: 'dee' });
+      expect(badge.refresh).toHaveBeenCalled();
+      expect(nav.pop).toHaveBeenCalledOnce();
+      expect(toasts).toEqual([told]);
+    });
+
+    it('stays with the reason when the answer fails, the buttons back for another try', async () => {
+      const refused = vi.fn(async () => Promise.reject(new HttpErrorResponse({ status: 403, error: '{"msg":"Not allowed."}' })));
+      TestBed.overrideProvider(UserData, { useValue: { user: { _id: 'me' }, acceptJoinGroupRequest: refused } });
+      chat['getConversationById'].mockReturnValue(of(request('dee')));
+      const { screen, text, root } = await open({ conversationId: 'c1' });
+      await screen.answer(true);
+      expect(await text()).toContain('The request could not be accepted. Not allowed.');
+      expect(nav.pop).not.toHaveBeenCalled();
+      expect(Array.from(root.querySelectorAll<HTMLIonButtonElement>('.request-answer ion-button')).map((b) => b.disabled)).toEqual([
+        false,
+        false,
+      ]);
     });
   });
 });

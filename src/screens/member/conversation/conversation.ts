@@ -27,12 +27,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowUndoOutline, close, ellipsisVertical, send } from 'ionicons/icons';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
+import { HttpErrorResponse } from '@angular/common/http';
+import { JoinRequest } from '../../../models/records';
 import { Chat, MESSAGE_PAGE, mergeAfter, prependEarlier } from '../../../services/chat';
 import { EventBus } from '../../../services/event-bus';
 import { UserData } from '../../../services/user-data';
 import { failureReason } from '../../../app/failure-reason';
-import { ChatMessage, conversationTitle, messageTime } from '../listconversations/conversation-rows';
+import { answerableRequest, ChatMessage, conversationTitle, messageTime } from '../listconversations/conversation-rows';
 import { MessageBadge } from '../memberhome/message-badge';
 import { followPushes } from './pushes';
 import { LoadProblem } from '../load-problem/load-problem';
@@ -316,6 +319,50 @@ export class Conversation {
   /** Whether the conversation has been started: only then is there anything to erase or delete. */
   protected readonly started = computed(() => this.id() !== undefined);
   protected readonly isGroup = signal(false);
+  /** The open request to join a manager may answer here, as from its row in the list. */
+  protected readonly request = signal<JoinRequest | undefined>(undefined);
+  protected readonly answering = signal<'accept' | 'decline' | undefined>(undefined);
+  protected readonly answerProblem = signal<string | undefined>(undefined);
+
+  /**
+   * Accepts or declines the request. Answered, the backend takes the managers out of the
+   * conversation, so the screen goes back to the list, which has it no more; a toast says what was done.
+   */
+  async answer(accept: boolean): Promise<void> {
+    const request = this.request();
+    if (!request || this.answering()) return;
+    this.answering.set(accept ? 'accept' : 'decline');
+    this.answerProblem.set(undefined);
+    const entry = { groupId: request.groupId, memberId: request.memberId };
+    const name = request.memberName || 'The member';
+    let said: string;
+    try {
+      await (accept ? this.userData.acceptJoinGroupRequest(entry) : this.userData.declineJoinGroupRequest(entry));
+      said = accept ? `${name} is now a member of the group.` : `${name}'s request to join is declined.`;
+    } catch (error) {
+      // Another manager answered first, or the member withdrew: nothing is left to answer.
+      if (!(error instanceof HttpErrorResponse && error.status === 404)) {
+        this.answerProblem.set(`The request could not be ${accept ? 'accepted' : 'declined'}. ${failureReason(error)}`);
+        return;
+      }
+      said = `${name}'s request had been answered already.`;
+    } finally {
+      this.answering.set(undefined);
+    }
+    this.request.set(undefined);
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+    await this.badge.refresh().catch(() => undefined);
+    await this.nav.pop();
+    const toast = await this.injector.get(ToastController).create({
+      message: said,
+      color: 'success',
+      duration: 3000,
+      position: 'bottom',
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await toast.present();
+  }
 
   /** Finds the recipient's conversation if there is none yet, then shows its messages. */
   private async open(): Promise<void> {
@@ -374,6 +421,7 @@ export class Conversation {
       }
       if (conversation) {
         this.isGroup.set(conversation['type'] === 'group');
+        this.request.set(answerableRequest({ conversation: conversation as never }, this.userData.user._id));
         if (!this.heading())
           this.heading.set(conversation ? conversationTitle({ conversation: conversation as never }, this.userData.user._id) : '');
       }
