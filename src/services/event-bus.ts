@@ -9,6 +9,8 @@ export interface BusTopics {
   incomingGroupMessage: [badge: number, message: PushedMessage];
   /** The chat channel is (back) in its rooms with a fresh list: what a screen shows may lack news. */
   chatResynced: [];
+  /** The member joined or left a community: whatever lists the member's communities, or their groups, is out of date. */
+  myChurchesChanged: [];
 }
 
 // Any handler at all; the overloads below pair each known topic's handlers with its arguments.

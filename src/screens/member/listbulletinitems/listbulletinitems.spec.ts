@@ -6,6 +6,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { Observable, of, throwError } from 'rxjs';
 import { ChurchProfile, GroupProfile, MemberRecord } from '../../../models/records';
 import { Churches } from '../../../services/churches';
+import { EventBus } from '../../../services/event-bus';
 import { KeyValueStore } from '../../../services/key-value-store';
 import { MemoryStore } from '../../../services/testing';
 import { UserData } from '../../../services/user-data';
@@ -153,6 +154,31 @@ describe('the bulletin', () => {
     expect(await rows()).toEqual([]);
     expect(root.textContent?.includes('Your communities have not published any bulletin yet.')).toBe(nothingPublished);
     expect(root.textContent?.includes('The communities you chose to see have nothing in the bulletin.')).toBe(allHidden);
+  });
+
+  it('loads again, unasked, when the member joins or leaves a community elsewhere, and stops listening once gone', async () => {
+    myChurches = () => of([]);
+    const { fixture, root, rows } = await open();
+    expect(root.textContent).toContain('Your communities have not published any bulletin yet.');
+    const bus = TestBed.inject(EventBus);
+
+    // Joined in the My Community tab, while this one is hidden and not entered again.
+    myChurches = () => of([{ ...lyon }]);
+    bus.publish('myChurchesChanged');
+    await vi.waitFor(async () => expect((await rows()).map((row) => row.lines[0])).toEqual(['Chorale']));
+    expect(root.textContent).not.toContain('have not published');
+
+    // And left again.
+    myChurches = () => of([]);
+    bus.publish('myChurchesChanged');
+    await vi.waitFor(async () => expect(await rows()).toEqual([]));
+    expect(root.textContent).toContain('Your communities have not published any bulletin yet.');
+
+    fixture.destroy();
+    const asked = vi.fn(() => of([]));
+    myChurches = asked;
+    bus.publish('myChurchesChanged');
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it('keeps what it shows when a reload fails, says why, and tells the control it has finished', async () => {

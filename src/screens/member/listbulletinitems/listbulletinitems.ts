@@ -21,6 +21,7 @@ import { firstValueFrom } from 'rxjs';
 import { formatDetails } from '../../../models/details-formatter';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
+import { EventBus } from '../../../services/event-bus';
 import { UserData } from '../../../services/user-data';
 import { bulletinEntries, fillDisplayDefaults, hasStart } from '../bulletin-entries';
 import { KeptBulletins, loadedAtText } from '../bulletin-entries-kept';
@@ -131,8 +132,11 @@ export class ListBulletinItems {
       const saved = this.groupUpdates.saved();
       if (saved && saved !== seen) untracked(() => void this.load());
     });
+    // A community joined or left in another tab: this tab, hidden meanwhile, is not entered again.
+    const stopWatching = inject(EventBus).subscribe('myChurchesChanged', () => void this.load());
     // The home, and this tab with it, goes when the member signs out: what was kept goes too.
     inject(DestroyRef).onDestroy(() => {
+      stopWatching();
       if (!this.userData.user._id) void this.kept.forget();
     });
   }
