@@ -16,6 +16,7 @@ import { type Mailer, type MailOptions } from './mail/mailer.js';
 import { BASELINE_HEADERS, errorBody, handleError, handleFrameworkError, HttpError } from './errors.js';
 import { attachRealtime } from './realtime.js';
 import { authRoutes } from './routes/auth.js';
+import { brandRoutes } from './routes/brand.js';
 import { bulletinRoutes } from './routes/bulletin.js';
 import { chatRoutes } from './routes/chat.js';
 import { churchRoutes } from './routes/church.js';
@@ -415,6 +416,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
       api.register(async (scope) => myChurchRoutes(scope, ctx), { prefix: '/mychurch' });
       api.register(async (scope) => myGroupRoutes(scope, ctx), { prefix: '/mygroup' });
       api.register(async (scope) => churchRoutes(scope, ctx), { prefix: '/church' });
+      api.register(async (scope) => brandRoutes(scope, ctx), { prefix: '/church' });
       api.register(async (scope) => groupRoutes(scope, ctx), { prefix: '/group' });
       api.register(async (scope) => bulletinRoutes(scope, ctx), { prefix: '/bulletin' });
       api.register(async (scope) => chatRoutes(scope, ctx), { prefix: '/chat' });
