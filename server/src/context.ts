@@ -8,7 +8,7 @@ import { LeaveLinksRepo, type LeaveTarget } from './repos/leave-links.js';
 import { OutreachRepo, type OutreachKind, type OutreachScope } from './repos/outreach.js';
 import { fullName, UsersRepo, type ConfirmationRow, type ConfirmationState, type UserRow } from './repos/users.js';
 import { Mailer, type MailKind, type OutgoingMail } from './mail/mailer.js';
-import { addressConfirmation } from './mail/messages.js';
+import { addressConfirmation, placeOffer, requestAnswer } from './mail/messages.js';
 import { forbidden, HttpError, notFound } from './errors.js';
 import { newId, normalizeEmail, nowIso } from './text.js';
 
@@ -256,33 +256,141 @@ export class Context {
     if (!this.isChurchAdmin(churchId, userId)) throw forbidden(`Only the community's administrators may ${action}.`);
   }
 
+  /** A leader of the group: a member of it marked so, while in its community. */
+  isLeader(group: GroupRow, userId: string): boolean {
+    return this.groups.isLeader(group.id, userId);
+  }
+
+  /** The community's administrators and the group's leaders look after its people. */
+  isManager(group: GroupRow, userId: string): boolean {
+    return this.isChurchAdmin(group.church_id, userId) || this.isLeader(group, userId);
+  }
+
+  requireManager(group: GroupRow, userId: string, action: string): void {
+    if (!this.isManager(group, userId)) throw forbidden(`Only the group's leaders and the community's administrators may ${action}.`);
+  }
+
+  /** Administrators first, each account once. */
+  managerIdsOf(group: GroupRow): string[] {
+    return [...new Set([...this.churches.adminIdsOf(group.church_id), ...this.groups.leaderIdsOf(group.id)])];
+  }
+
+  /** `leader` and `manager` for the member-specific group records; absent when false. */
+  roleFlags(group: GroupRow, userId: string): { leader?: true; manager?: true } {
+    const leader = this.isLeader(group, userId);
+    return { ...(leader && { leader: true }), ...((leader || this.isChurchAdmin(group.church_id, userId)) && { manager: true }) };
+  }
+
+  /**
+   * After a change of the group's people or places: the places left go to the first on the
+   * waiting list, each told by e-mail, and the stored record is written anew. Inside the change's
+   * transaction. Answers the group as it is now.
+   */
+  settleGroup(groupId: string): GroupRow {
+    return this.db.transaction(() => {
+      const moved = this.groups.moveUpWaiting(groupId);
+      const group = this.groups.refreshProfile(groupId);
+      const church = moved.length > 0 ? this.church(group.church_id) : undefined;
+      // As for a confirmation: only from a verified community, never to an address that left.
+      if (church?.verified === 1) {
+        for (const signup of moved) {
+          if (this.leaveLinks.hasLeft(group.id, signup.email)) continue;
+          this.sendCapped(signup.email, 'place-offer', () =>
+            placeOffer({
+              to: signup.email,
+              visitor: signup,
+              group,
+              church,
+              leaveUrl: this.leaveUrl(group.id, { email: signup.email }),
+              calendarDomain: new URL(this.publicUrl).hostname,
+            }),
+          );
+        }
+      }
+      return group;
+    })();
+  }
+
+  /**
+   * A manager's answer to a join request: a message in the request's conversation, which the
+   * managers then leave to the asker, and an e-mail to the asker. Answers the conversation, to be
+   * announced once the transaction is done. A request from before leaders had a part in it may
+   * have none of them in its conversation: they answer it all the same.
+   */
+  answerRequest(group: GroupRow, manager: UserRow, asker: UserRow, accepted: boolean): string {
+    return this.db.transaction(() => {
+      const [conversationId = this.chat.create('request', group.id, [asker.id], asker.id)] = this.chat.openRequestsOf(group.id, asker.id);
+      // Either one marks the request answered.
+      if (accepted) this.admitToGroup(group.id, asker.id);
+      else this.removeFromGroup(group.id, asker.id);
+      this.chat.post(
+        conversationId,
+        manager.id,
+        accepted
+          ? `${fullName(manager)} accepted your request to join ${group.name}. Welcome!`
+          : `${fullName(manager)} declined your request to join ${group.name}.`,
+      );
+      for (const participant of this.chat.participantIds(conversationId)) {
+        if (participant !== asker.id) this.chat.leave(conversationId, participant);
+      }
+      const church = this.church(group.church_id);
+      if (church.verified === 1 && this.mailable(asker)) {
+        this.mail.enqueue(
+          requestAnswer({
+            to: asker.email,
+            member: asker,
+            manager,
+            group,
+            church,
+            accepted,
+            groupUrl: this.memberAppUrl(accepted ? `group=${group.id}` : ''),
+          }),
+        );
+      }
+      return conversationId;
+    })();
+  }
+
   /** Listed groups are public; others only for their people and the community's administrators. */
   canSeeGroup(group: GroupRow, userId: string): boolean {
     return group.public_group === 1 || this.groups.statusOf(group.id, userId) !== undefined || this.isChurchAdmin(group.church_id, userId);
   }
 
-  /** Makes someone a full member of a group, and of its group conversation. */
+  /**
+   * Makes someone a full member of a group, and of its group conversation. Someone the leaders
+   * let in (a request accepted, an invitation) comes in even when the group is full.
+   */
   admitToGroup(groupId: string, userId: string): void {
     this.db.transaction(() => {
+      const was = this.groups.statusOf(groupId, userId);
       this.groups.setMembership(groupId, userId, 'member');
       const chatId = this.chat.groupConversation(groupId) ?? this.chat.create('group', groupId, []);
       this.chat.addParticipant(chatId, userId);
+      if (was === 'requested') {
+        for (const id of this.chat.openRequestsOf(groupId, userId)) this.chat.setRequestStatus(id, 'accepted');
+      }
+      this.settleGroup(groupId);
     })();
   }
 
+  /** Out of the group (a member, an invitation or a request), its leader's mark with it; the place goes on. */
   removeFromGroup(groupId: string, userId: string): boolean {
     return this.db.transaction(() => {
       const chatId = this.chat.groupConversation(groupId);
       if (chatId) this.chat.leave(chatId, userId);
-      return this.groups.removeMembership(groupId, userId);
+      // A request withdrawn, or ended by a removal from the community, has nothing left to answer.
+      for (const id of this.chat.openRequestsOf(groupId, userId)) this.chat.setRequestStatus(id, 'declined');
+      const removed = this.groups.removeMembership(groupId, userId);
+      if (removed) this.settleGroup(groupId);
+      return removed;
     })();
   }
 
-  /** Records a join request and opens a "request" conversation with the community's administrators. */
+  /** Records a join request and opens a "request" conversation with the group's managers. */
   requestToJoin(group: GroupRow, user: UserRow): void {
     const conversationId = this.db.transaction(() => {
       this.groups.setMembership(group.id, user.id, 'requested');
-      return this.chat.create('request', group.id, [user.id, ...this.churches.adminIdsOf(group.church_id)]);
+      return this.chat.create('request', group.id, [user.id, ...this.managerIdsOf(group)], user.id);
     })();
     this.postMessage(conversationId, user.id, `${fullName(user)} asks to join ${group.name}.`);
   }

@@ -16,6 +16,9 @@ export const presentText = (maxLength: number) => text(maxLength, 1);
 export const ID = text(100, 1);
 export const EMAIL_TEXT = text(254, 1);
 export const MEETING_TIME = text(40);
+/** How many people a group takes; null for no limit. */
+export const PLACES = { type: ['integer', 'null'], minimum: 1, maximum: 10_000 } as const;
+export const PRIVACY_NOTICE = text(1000);
 
 export const params = (...names: string[]) =>
   ({
@@ -63,6 +66,7 @@ export const churchOut = {
     meeting_location: locationOut,
     verified: { type: 'integer' },
     clock: { type: 'string' },
+    privacyNotice: { type: 'string' },
     alreadyJoined: { type: 'integer' },
     isAdmin: { type: 'boolean' },
     modal_display: { type: 'boolean' },
@@ -98,7 +102,12 @@ export const groupOut = {
     meeting_day: { type: 'string' },
     meeting_frequency: { type: 'string' },
     meeting_location: locationOut,
+    places: { type: ['integer', 'null'] },
+    placesLeft: { type: ['integer', 'null'] },
+    privacyNotice: { type: 'string' },
     membership: { type: 'string' },
+    leader: { type: 'boolean' },
+    manager: { type: 'boolean' },
   },
 } as const;
 

@@ -228,16 +228,19 @@ describe('groups', () => {
       meeting_day: 'Sunday',
       meeting_frequency: 'Monthly',
       meeting_location: { location: 'Library', street: '', city: 'Springfield', state: 'IL', country: 'USA' },
+      places: null,
+      placesLeft: null,
     });
     const load = await server.call('GET', `/api/group/load/${created.body._id}`, { token: admin });
-    expect(load.body).toEqual({ ...created.body, membership: 'member' });
+    // Its author is its first leader.
+    expect(load.body).toEqual({ ...created.body, membership: 'member', leader: true, manager: true });
   });
 
   it('update keeps what the body leaves out and refuses a move to another community', async () => {
     const id = ids.group('Youth Group');
     const before = (await server.call('GET', `/api/group/load/${id}`, { token: admin })).body;
     const updated = await server.call('PUT', '/api/group/update', { token: admin, body: { _id: id, meeting_frequency: 'Bi-weekly' } });
-    expect(updated.body).toEqual({ ...before, meeting_frequency: 'Bi-weekly', membership: undefined });
+    expect(updated.body).toEqual({ ...before, meeting_frequency: 'Bi-weekly', membership: undefined, manager: undefined });
     const moved = await server.call('PUT', '/api/group/update', { token: admin, body: { _id: id, churchId: ids.otherChurch } });
     expect(moved.status).toBe(400);
   });
@@ -261,7 +264,7 @@ describe('groups', () => {
     const first = await server.call('POST', '/api/group/addemail', { body });
     const again = await server.call('POST', '/api/group/addemail', { body: { ...body, email: 'kim.lee@example.org' } });
     expect([first.status, again.status]).toEqual([201, 200]);
-    expect(again.body).toEqual({ msg: expect.any(String), groupId, alreadySignedUp: true, confirmationMailed: false });
+    expect(again.body).toEqual({ msg: expect.any(String), groupId, alreadySignedUp: true, confirmationMailed: false, waiting: false });
     expect(server.db.prepare('SELECT group_id, first_name, last_name, email FROM group_signups').all()).toEqual([
       { group_id: groupId, first_name: 'Kim', last_name: 'Lee', email: 'kim.lee@example.org' },
     ]);

@@ -88,6 +88,8 @@ describe('GET /api/church/loadgroups/:churchId', () => {
         meeting_day: 'Monday',
         meeting_frequency: '',
         meeting_location: { location: '', street: '', city: 'springfield', state: '', country: 'USA' },
+        places: null,
+        placesLeft: null,
       },
     ]);
   });

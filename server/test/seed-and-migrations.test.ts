@@ -96,7 +96,7 @@ describe('the demo member’s group', () => {
     const names = (await server.call('GET', '/api/chat', { token: admin })).body.map(
       (e: { conversation: { name: string } }) => e.conversation.name,
     );
-    expect(names.sort()).toEqual(['Choir Rehearsal', 'Maria Lopez', 'Prayer Team', 'Young Adults']);
+    expect(names.sort()).toEqual(['Choir Rehearsal', 'John Smith asks to join Young Adults', 'Maria Lopez', 'Prayer Team']);
     const member = demoIds(server.db).user(demo.memberEmail);
     const choir = demoIds(server.db).group('Choir Rehearsal');
     expect(server.db.prepare('SELECT count(*) FROM group_members WHERE group_id = ? AND user_id = ?').pluck().get(choir, member)).toBe(0);

@@ -8,6 +8,8 @@ import { mailboxTransport, smtpTransport, type MailTransport } from './transport
 export type MailKind =
   | 'signup-confirmation'
   | 'signup-notice'
+  | 'place-offer'
+  | 'request-answer'
   | 'invitation'
   | 'invitation-notice'
   | 'password-reset'

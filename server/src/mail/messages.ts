@@ -180,7 +180,16 @@ export interface Person {
 
 const nameOf = (person: Person): string => oneLine(`${person.first_name} ${person.last_name}`);
 
-/** To a kiosk visitor, right after a new sign-up. */
+const kioskNote = (group: GroupRow, church: ChurchRow, leaveUrl: string): Block => ({
+  kind: 'note',
+  text: `You get this e-mail because this address was given at a kiosk of ${church.name}. If that was not you, or you would rather not hear from ${group.name}, you can take the address off its list with one click.`,
+  link: { label: `Leave ${group.name}`, url: leaveUrl },
+});
+
+/**
+ * To a kiosk visitor, right after a new sign-up. One on the waiting list has no place to go to
+ * yet: the calendar entry comes with the place.
+ */
 export function signupConfirmation(input: {
   to: string;
   visitor: Person;
@@ -189,9 +198,29 @@ export function signupConfirmation(input: {
   leaveUrl: string;
   /** The domain of the calendar entry's identifier: the service's public host. */
   calendarDomain: string;
+  /** The sign-up's place on the waiting list; absent when it has a place in the group. */
+  position?: number;
 }): OutgoingMail {
-  const { group, church } = input;
-  const calendar = meetingCalendar(group, church, input.calendarDomain);
+  const { group, church, position } = input;
+  if (position !== undefined) {
+    return compose({
+      kind: 'signup-confirmation',
+      to: input.to,
+      subject: `You are on the waiting list of ${group.name}`,
+      from: church.name,
+      greeting: hello(input.visitor.first_name),
+      blocks: [
+        {
+          kind: 'para',
+          text: `Thank you for signing up for ${group.name} at ${church.name}. The group is full at the moment, so you are on its waiting list, number ${position}.`,
+        },
+        ...meetingFacts(group),
+        { kind: 'para', text: 'When a place frees up, it goes to the next on the list, and we will write to you as soon as it is yours.' },
+      ],
+      notes: [kioskNote(group, church, input.leaveUrl)],
+      leaveUrl: input.leaveUrl,
+    });
+  }
   const mail = compose({
     kind: 'signup-confirmation',
     to: input.to,
@@ -206,37 +235,122 @@ export function signupConfirmation(input: {
       ...meetingFacts(group),
       { kind: 'para', text: 'We look forward to meeting you.' },
     ],
-    notes: [
-      {
-        kind: 'note',
-        text: `You get this e-mail because this address was given at a kiosk of ${church.name}. If that was not you, or you would rather not hear from ${group.name}, you can take the address off its list with one click.`,
-        link: { label: `Leave ${group.name}`, url: input.leaveUrl },
-      },
-    ],
+    notes: [kioskNote(group, church, input.leaveUrl)],
     leaveUrl: input.leaveUrl,
   });
+  return withCalendar(mail, group, church, input.calendarDomain);
+}
+
+function withCalendar(mail: OutgoingMail, group: GroupRow, church: ChurchRow, calendarDomain: string): OutgoingMail {
+  const calendar = meetingCalendar(group, church, calendarDomain);
   return calendar ? { ...mail, calendar } : mail;
 }
 
-/** To each administrator of the group's community: who signed up at the kiosk. */
+/** To a kiosk visitor on the waiting list, once a place has come to them. */
+export function placeOffer(input: {
+  to: string;
+  visitor: Person;
+  group: GroupRow;
+  church: ChurchRow;
+  leaveUrl: string;
+  calendarDomain: string;
+}): OutgoingMail {
+  const { group, church } = input;
+  const mail = compose({
+    kind: 'place-offer',
+    to: input.to,
+    subject: `A place in ${group.name} is yours`,
+    from: church.name,
+    greeting: hello(input.visitor.first_name),
+    blocks: [
+      {
+        kind: 'para',
+        text: `Good news: a place in ${group.name} at ${church.name} has freed up, and it is yours. You were on the group's waiting list; now you are in the group, and its leaders will be in touch soon.`,
+      },
+      ...meetingFacts(group),
+      {
+        kind: 'para',
+        text: 'If you can no longer come, please take the address off the list with the link below, so that the place goes to the next person waiting.',
+      },
+    ],
+    notes: [kioskNote(group, church, input.leaveUrl)],
+    leaveUrl: input.leaveUrl,
+  });
+  return withCalendar(mail, group, church, input.calendarDomain);
+}
+
+/** To a member who asked to join a group: a leader's or an administrator's answer. */
+export function requestAnswer(input: {
+  to: string;
+  member: Person;
+  manager: Person;
+  group: GroupRow;
+  church: ChurchRow;
+  accepted: boolean;
+  groupUrl: string;
+}): OutgoingMail {
+  const { group, church } = input;
+  const manager = nameOf(input.manager);
+  return compose({
+    kind: 'request-answer',
+    to: input.to,
+    subject: input.accepted ? `Welcome to ${group.name}` : `Your request to join ${group.name}`,
+    from: church.name,
+    greeting: hello(input.member.first_name),
+    blocks: input.accepted
+      ? [
+          {
+            kind: 'para',
+            text: `${manager} accepted your request to join ${group.name} at ${church.name}: you are now a member. Welcome!`,
+          },
+          ...meetingFacts(group),
+          { kind: 'link', label: `Open ${group.name}`, url: input.groupUrl },
+        ]
+      : [
+          {
+            kind: 'para',
+            text: `${manager} declined your request to join ${group.name} at ${church.name}. You can write to the group's leaders in Hearth, or look for another group of ${church.name}.`,
+          },
+          { kind: 'link', label: 'Open Hearth', url: input.groupUrl },
+        ],
+    notes: [{ kind: 'note', text: `You get this e-mail because you asked to join ${group.name} on Hearth.` }],
+  });
+}
+
+/** To each administrator of the group's community and each leader of the group: who signed up at the kiosk. */
 export function signupNotice(input: {
   to: string;
   admin: Person;
+  /** Whether the recipient administers the community; otherwise they lead the group. */
+  isAdmin?: boolean;
+  /** The sign-up's place on the waiting list; absent when it has a place in the group. */
+  position?: number;
   visitor: Person & { email: string; signedUpAt: string };
   group: GroupRow;
   church: ChurchRow;
   groupUrl: string;
 }): OutgoingMail {
-  const { visitor, group, church } = input;
+  const { visitor, group, church, position } = input;
   const name = nameOf(visitor) || visitor.email;
+  const why =
+    input.isAdmin === false
+      ? `You get this e-mail because you lead ${group.name} at ${church.name} on Hearth.`
+      : `You get this e-mail because you are an administrator of ${church.name} on Hearth.`;
   return compose({
     kind: 'signup-notice',
     to: input.to,
-    subject: `New sign-up for ${group.name}: ${name}`,
+    subject:
+      position === undefined ? `New sign-up for ${group.name}: ${name}` : `New sign-up for ${group.name}, on the waiting list: ${name}`,
     from: church.name,
     greeting: hello(input.admin.first_name),
     blocks: [
-      { kind: 'para', text: `Someone new signed up for ${group.name} at the kiosk.` },
+      {
+        kind: 'para',
+        text:
+          position === undefined
+            ? `Someone new signed up for ${group.name} at the kiosk.`
+            : `Someone new signed up for ${group.name} at the kiosk. The group is full, so they are on the waiting list, number ${position}: they move up as places free.`,
+      },
       {
         kind: 'facts',
         rows: [
@@ -251,7 +365,7 @@ export function signupNotice(input: {
       },
       { kind: 'link', label: `Open ${group.name}`, url: input.groupUrl },
     ],
-    notes: [{ kind: 'note', text: `You get this e-mail because you are an administrator of ${church.name} on Hearth.` }],
+    notes: [{ kind: 'note', text: why }],
   });
 }
 

@@ -3,12 +3,18 @@ import { newId, nowIso } from '../text.js';
 import { fullName } from './users.js';
 
 export type ConversationType = 'connect' | 'request' | 'group';
+export type RequestStatus = 'open' | 'accepted' | 'declined';
 
 interface ConversationRow {
   id: string;
   type: ConversationType;
   group_id: string | null;
   group_name: string | null;
+  /** A request's asker. */
+  member_id: string | null;
+  member_first_name: string | null;
+  member_last_name: string | null;
+  request_status: RequestStatus | null;
   created_at: string;
   updated_at: string;
 }
@@ -53,6 +59,8 @@ export interface Conversation {
   groupId: string | null;
   name: string;
   userBadges: { _id: string; name: string; unreadConversationBadgeCount: number }[];
+  /** On a join request's conversation: whose request to which group, and its answer. */
+  request?: { groupId: string; memberId: string; memberName: string; status: RequestStatus };
   createdAt: string;
   updatedAt: string;
 }
@@ -98,18 +106,30 @@ export class ChatRepo {
   private readonly seqInConversation;
   private readonly connectBetween;
   private readonly groupChat;
+  private readonly openRequests;
+  private readonly setStatus;
 
   constructor(private readonly db: Database.Database) {
-    this.insertConversation = db.prepare('INSERT INTO conversations (id, type, group_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+    this.insertConversation = db.prepare(`INSERT INTO conversations (id, type, group_id, member_id, request_status, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`);
     this.insertParticipant = db.prepare(`INSERT INTO conversation_participants (conversation_id, user_id, erased_through)
       VALUES (@conversation, @user, (SELECT coalesce(max(seq), 0) FROM messages WHERE conversation_id = @conversation))
       ON CONFLICT DO NOTHING`);
-    const conversationColumns = `c.id, c.type, c.group_id, g.name AS group_name, c.created_at, c.updated_at`;
+    const conversationColumns = `c.id, c.type, c.group_id, g.name AS group_name, c.member_id, a.first_name AS member_first_name,
+      a.last_name AS member_last_name, c.request_status, c.created_at, c.updated_at`;
     this.conversationById = db.prepare(`SELECT ${conversationColumns} FROM conversations c
-      LEFT JOIN groups g ON g.id = c.group_id WHERE c.id = ?`);
+      LEFT JOIN groups g ON g.id = c.group_id LEFT JOIN users a ON a.id = c.member_id WHERE c.id = ?`);
     this.conversationsOf = db.prepare(`SELECT ${conversationColumns} FROM conversation_participants p
       JOIN conversations c ON c.id = p.conversation_id LEFT JOIN groups g ON g.id = c.group_id
+      LEFT JOIN users a ON a.id = c.member_id
       WHERE p.user_id = ? ORDER BY c.updated_at DESC, c.id`);
+    this.openRequests = db
+      .prepare(
+        `SELECT id FROM conversations WHERE type = 'request' AND group_id = ? AND request_status = 'open'
+        AND (@member IS NULL OR member_id = @member) ORDER BY created_at, id`,
+      )
+      .pluck();
+    this.setStatus = db.prepare("UPDATE conversations SET request_status = ? WHERE id = ? AND type = 'request'");
     this.participantsOf = db.prepare(`SELECT p.user_id, u.first_name, u.last_name, p.unread_count, p.erased_through
       FROM conversation_participants p JOIN users u ON u.id = p.user_id
       WHERE p.conversation_id = ? ORDER BY u.last_name COLLATE NOCASE, u.first_name COLLATE NOCASE, u.id`);
@@ -153,11 +173,12 @@ export class ChatRepo {
     this.groupChat = db.prepare("SELECT id FROM conversations WHERE type = 'group' AND group_id = ?").pluck();
   }
 
-  create(type: ConversationType, groupId: string | null, participantIds: string[]): string {
+  /** `memberId`: the asker, for a join request. */
+  create(type: ConversationType, groupId: string | null, participantIds: string[], memberId: string | null = null): string {
     const id = newId();
     const now = nowIso();
     this.db.transaction(() => {
-      this.insertConversation.run(id, type, groupId, now, now);
+      this.insertConversation.run(id, type, groupId, memberId, type === 'request' ? 'open' : null, now, now);
       for (const user of new Set(participantIds)) this.insertMember(id, user);
     })();
     return id;
@@ -205,6 +226,15 @@ export class ChatRepo {
 
   groupConversation(groupId: string): string | undefined {
     return this.groupChat.get(groupId) as string | undefined;
+  }
+
+  /** The group's join requests waiting for an answer, oldest first; one member's only, when named. */
+  openRequestsOf(groupId: string, memberId: string | null = null): string[] {
+    return this.openRequests.all(groupId, { member: memberId }) as string[];
+  }
+
+  setRequestStatus(conversationId: string, status: RequestStatus): void {
+    this.setStatus.run(status, conversationId);
   }
 
   post(conversationId: string, authorId: string | null, body: string, quoteId: string | null = null): ChatMessage {
@@ -295,16 +325,32 @@ export class ChatRepo {
 
   private conversationRecord(row: ConversationRow, participants: ParticipantRow[], userId: string): Conversation {
     const others = participants.filter((p) => p.user_id !== userId).map((p) => fullName(p));
+    const group = row.group_name ?? '';
+    const memberName = fullName({ first_name: row.member_first_name ?? '', last_name: row.member_last_name ?? '' });
+    // A request and the group's own conversation must not read alike in a list.
+    const name =
+      row.type === 'connect'
+        ? others.join(', ')
+        : row.type === 'request'
+          ? row.member_id === userId
+            ? `Your request to join ${group}`
+            : `${memberName} asks to join ${group}`
+          : group;
     return {
       _id: row.id,
       type: row.type,
       groupId: row.group_id,
-      name: row.type === 'connect' ? others.join(', ') : (row.group_name ?? ''),
+      name,
       userBadges: participants.map((p) => ({
         _id: p.user_id,
         name: fullName(p),
         unreadConversationBadgeCount: p.unread_count,
       })),
+      ...(row.type === 'request' &&
+        row.group_id !== null &&
+        row.member_id !== null && {
+          request: { groupId: row.group_id, memberId: row.member_id, memberName, status: row.request_status ?? 'open' },
+        }),
       createdAt: row.created_at,
       updatedAt: row.updated_at,
     };

@@ -21,6 +21,8 @@ export interface ChurchRow {
   verified: number;
   /** '12h' or '24h' as the community chose; null to follow its country. */
   clock: string | null;
+  /** What the community tells kiosk visitors about the addresses it keeps; '' for none. */
+  privacy_notice?: string;
 }
 
 export interface ChurchProfile {
@@ -31,6 +33,8 @@ export interface ChurchProfile {
   verified: number;
   /** The clock the community chose for its times, or '' to follow its country. */
   clock: '12h' | '24h' | '';
+  /** Absent when the community has none. */
+  privacyNotice?: string;
   alreadyJoined?: number;
   isAdmin?: boolean;
   modal_display?: boolean;
@@ -43,6 +47,8 @@ export interface ChurchInput {
   denomination: string;
   meeting_location: MeetingLocation;
   clock?: '12h' | '24h' | null;
+  /** Trimmed; '' for none. */
+  privacyNotice?: string;
 }
 
 export const locationOf = (row: MeetingLocation): MeetingLocation => ({
@@ -60,6 +66,7 @@ export const churchProfile = (row: ChurchRow): ChurchProfile => ({
   meeting_location: locationOf(row),
   verified: row.verified,
   clock: row.clock === '12h' || row.clock === '24h' ? row.clock : '',
+  ...(row.privacy_notice && { privacyNotice: row.privacy_notice }),
 });
 
 const searchText = (name: string, city: string) => foldCase(`${name} ${city}`);
@@ -96,12 +103,13 @@ export class ChurchesRepo {
 
   constructor(private readonly db: Database.Database) {
     this.insert = db.prepare(`INSERT INTO churches
-      (id, name, denomination, location, street, city, state, country, clock, verified, search_text, created_by,
-        created_at)
-      VALUES (@id, @name, @denomination, @location, @street, @city, @state, @country, @clock, @verified, @search_text,
-        @created_by, @created_at)`);
+      (id, name, denomination, location, street, city, state, country, clock, privacy_notice, verified, search_text,
+        created_by, created_at)
+      VALUES (@id, @name, @denomination, @location, @street, @city, @state, @country, @clock, @privacy_notice, @verified,
+        @search_text, @created_by, @created_at)`);
     this.update = db.prepare(`UPDATE churches SET name = @name, denomination = @denomination, location = @location,
-      street = @street, city = @city, state = @state, country = @country, clock = @clock, search_text = @search_text
+      street = @street, city = @city, state = @state, country = @country, clock = @clock,
+      privacy_notice = @privacy_notice, search_text = @search_text
       WHERE id = @id`);
     this.byId = db.prepare('SELECT * FROM churches WHERE id = ?');
     this.existsQuery = db.prepare('SELECT 1 FROM churches WHERE id = ?').pluck();
@@ -149,6 +157,7 @@ export class ChurchesRepo {
         denomination: input.denomination,
         ...input.meeting_location,
         clock: input.clock ?? null,
+        privacy_notice: input.privacyNotice ?? '',
         verified,
         search_text: searchText(input.name, input.meeting_location.city),
         created_by: createdBy,
@@ -166,6 +175,7 @@ export class ChurchesRepo {
       denomination: input.denomination,
       ...input.meeting_location,
       clock: input.clock ?? null,
+      privacy_notice: input.privacyNotice ?? '',
       search_text: searchText(input.name, input.meeting_location.city),
     });
     return this.find(id)!;

@@ -17,9 +17,15 @@ export interface GroupRow {
   city: string;
   state: string;
   country: string;
+  /** How many people the group takes; null for no limit. */
+  places?: number | null;
+  /** The places taken (members who do not lead it, placed sign-ups); null when there is no limit. */
+  taken?: number | null;
   /** The community's country and its own choice of clock, by which the times are written. */
   church_country?: string;
   church_clock?: string | null;
+  /** The community's privacy notice, '' for none. */
+  church_privacy_notice?: string;
 }
 
 export type MembershipStatus = 'member' | 'requested' | 'invited';
@@ -37,7 +43,12 @@ export interface GroupProfile {
   meeting_day: string;
   meeting_frequency: string;
   meeting_location: MeetingLocation;
+  places: number | null;
+  placesLeft: number | null;
+  privacyNotice?: string;
   membership?: MembershipStatus;
+  leader?: boolean;
+  manager?: boolean;
 }
 
 /** A group as the application hands it over: times already normalised, day already checked. */
@@ -50,6 +61,8 @@ export interface GroupInput {
   meeting_day: string;
   meeting_frequency: string;
   meeting_location: MeetingLocation;
+  /** Absent (as for scripts' groups) or null: no limit. */
+  places?: number | null;
 }
 
 export interface ListingFilter {
@@ -76,8 +89,15 @@ export const groupProfile = (row: GroupRow): GroupProfile => {
     meeting_day: row.meeting_day,
     meeting_frequency: row.meeting_frequency,
     meeting_location: locationOf(row),
+    places: row.places ?? null,
+    placesLeft: placesLeftOf(row),
+    ...(row.church_privacy_notice && { privacyNotice: row.church_privacy_notice }),
   };
 };
+
+/** Places left; a group filled beyond its places (leaders admit whom they choose) has none. */
+export const placesLeftOf = (row: Pick<GroupRow, 'places' | 'taken'>): number | null =>
+  row.places === null || row.places === undefined ? null : Math.max(0, row.places - (row.taken ?? 0));
 
 export const groupInputOf = (row: GroupRow): GroupInput => ({
   name: row.name,
@@ -88,20 +108,21 @@ export const groupInputOf = (row: GroupRow): GroupInput => ({
   meeting_day: row.meeting_day,
   meeting_frequency: row.meeting_frequency,
   meeting_location: locationOf(row),
+  places: row.places ?? null,
 });
 
 const COLUMNS = `g.id, g.church_id, g.name, g.public_group, g.details, g.begin_at, g.end_at, g.meeting_day,
-  g.meeting_frequency, g.location, g.street, g.city, g.state, g.country,
+  g.meeting_frequency, g.location, g.street, g.city, g.state, g.country, g.places,
+  CASE WHEN g.places IS NULL THEN NULL ELSE
+    (SELECT count(*) FROM group_members m WHERE m.group_id = g.id AND m.status = 'member' AND m.leader = 0)
+    + (SELECT count(*) FROM group_signups s WHERE s.group_id = g.id AND s.queue_seq IS NULL) END AS taken,
   (SELECT c.country FROM churches c WHERE c.id = g.church_id) AS church_country,
-  (SELECT c.clock FROM churches c WHERE c.id = g.church_id) AS church_clock`;
+  (SELECT c.clock FROM churches c WHERE c.id = g.church_id) AS church_clock,
+  (SELECT c.privacy_notice FROM churches c WHERE c.id = g.church_id) AS church_privacy_notice`;
 const DISPLAY_ORDER = 'ORDER BY g.day_order, g.name COLLATE NOCASE, g.id';
 
-interface ChurchClock {
-  church_country: string;
-  church_clock: string | null;
-}
-
-function derivedColumns(id: string, churchId: string, input: GroupInput, church: ChurchClock | undefined) {
+// The stored record is written by refreshProfile once the row is in: it counts the places taken.
+function derivedColumns(input: GroupInput) {
   const day = weekdayIndex(input.meeting_day);
   const columns = {
     name: input.name,
@@ -116,8 +137,9 @@ function derivedColumns(id: string, churchId: string, input: GroupInput, church:
     ...input.meeting_location,
     city_key: foldCase(input.meeting_location.city.trim()),
     search_text: foldCase(`${input.name} ${input.meeting_location.city} ${wordsOf(input.details).join(' ')}`),
+    places: input.places ?? null,
   };
-  return { ...columns, profile_json: JSON.stringify(groupProfile({ id, church_id: churchId, ...columns, ...church })) };
+  return { ...columns, profile_json: null };
 }
 
 const MAX_CACHED_ANSWERS = 500;
@@ -145,6 +167,13 @@ export class GroupsRepo {
   private readonly setStatus;
   private readonly removeStatus;
   private readonly insertSignup;
+  private readonly waitingOfGroup;
+  private readonly positionQuery;
+  private readonly placeSignup;
+  private readonly setLeaderFlag;
+  private readonly leaderIds;
+  private readonly leaderQuery;
+  private readonly requestsOfGroup;
   private readonly upsertInvitation;
   private readonly invitationByEmail;
   private readonly pendingInvitationsFor;
@@ -160,25 +189,23 @@ export class GroupsRepo {
   private readonly insertNotice;
   private readonly noticeById;
   private readonly noticesOfGroup;
-  private readonly churchClock;
   private readonly clearProfiles;
 
   constructor(private readonly db: Database.Database) {
     this.changes = db.prepare('SELECT total_changes()').pluck();
     this.insert = db.prepare(`INSERT INTO groups (id, church_id, name, public_group, details, details_words, begin_at,
         end_at, meeting_day, day_order, meeting_frequency, location, street, city, city_key, state, country, search_text,
-        profile_json, created_by, created_at, updated_at)
+        places, profile_json, created_by, created_at, updated_at)
       VALUES (@id, @church_id, @name, @public_group, @details, @details_words, @begin_at, @end_at, @meeting_day,
         @day_order, @meeting_frequency, @location, @street, @city, @city_key, @state, @country, @search_text,
-        @profile_json, @created_by, @created_at, @created_at)`);
+        @places, @profile_json, @created_by, @created_at, @created_at)`);
     this.update = db.prepare(`UPDATE groups SET name = @name, public_group = @public_group, details = @details,
         details_words = @details_words, begin_at = @begin_at, end_at = @end_at, meeting_day = @meeting_day,
         day_order = @day_order, meeting_frequency = @meeting_frequency, location = @location, street = @street,
         city = @city, city_key = @city_key, state = @state, country = @country, search_text = @search_text,
-        profile_json = @profile_json, updated_at = @updated_at
+        places = @places, profile_json = @profile_json, updated_at = @updated_at
       WHERE id = @id`);
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.id = ?`);
-    this.churchClock = db.prepare('SELECT country AS church_country, clock AS church_clock FROM churches WHERE id = ?');
     this.clearProfiles = db.prepare('UPDATE groups SET profile_json = NULL WHERE church_id = ?');
     this.allOfChurch = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.church_id = ? ${DISPLAY_ORDER}`);
     this.visibleOfChurch = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.church_id = @church AND (g.public_group = 1
@@ -200,10 +227,31 @@ export class GroupsRepo {
       )
       .pluck();
     this.setStatus = db.prepare(`INSERT INTO group_members (group_id, user_id, status, updated_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (group_id, user_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`);
+      ON CONFLICT (group_id, user_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at,
+        leader = CASE WHEN excluded.status = 'member' THEN leader ELSE 0 END`);
     this.removeStatus = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?');
-    this.insertSignup = db.prepare(`INSERT INTO group_signups (id, group_id, first_name, last_name, email, created_at)
-      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email, group_id) DO NOTHING`);
+    this.insertSignup = db.prepare(`INSERT INTO group_signups
+        (id, group_id, first_name, last_name, email, created_at, queue_seq, consent_at, consent_text)
+      VALUES (@id, @group_id, @first_name, @last_name, @email, @created_at,
+        CASE WHEN @waiting THEN (SELECT coalesce(max(queue_seq), 0) + 1 FROM group_signups WHERE group_id = @group_id) END,
+        @consent_at, @consent_text)
+      ON CONFLICT (email, group_id) DO NOTHING`);
+    this.waitingOfGroup = db.prepare('SELECT * FROM group_signups WHERE group_id = ? AND queue_seq IS NOT NULL ORDER BY queue_seq');
+    this.positionQuery = db
+      .prepare('SELECT count(*) FROM group_signups WHERE group_id = ? AND queue_seq IS NOT NULL AND queue_seq <= ?')
+      .pluck();
+    this.placeSignup = db.prepare('UPDATE group_signups SET queue_seq = NULL WHERE id = ?');
+    this.setLeaderFlag = db.prepare("UPDATE group_members SET leader = ? WHERE group_id = ? AND user_id = ? AND status = 'member'");
+    // A leader counts while a member of the community, and while the account is not suspended.
+    const leaders = `SELECT m.user_id FROM group_members m JOIN groups g ON g.id = m.group_id
+      JOIN church_members c ON c.church_id = g.church_id AND c.user_id = m.user_id JOIN users u ON u.id = m.user_id
+      WHERE m.group_id = ? AND m.status = 'member' AND m.leader = 1 AND u.blacklisted = 0`;
+    this.leaderIds = db.prepare(leaders).pluck();
+    this.leaderQuery = db.prepare(`${leaders} AND m.user_id = ?`).pluck();
+    this.requestsOfGroup = db.prepare(`SELECT u.id, u.first_name, u.last_name, u.email, m.updated_at AS since
+      FROM group_members m JOIN users u ON u.id = m.user_id
+      WHERE m.group_id = ? AND m.status = 'requested' AND u.blacklisted = 0
+      ORDER BY m.updated_at, u.id`);
     this.upsertInvitation = db.prepare(`INSERT INTO group_invitations
         (id, group_id, invited_by, user_id, name, email, status, created_at)
       VALUES (@id, @group_id, @invited_by, @user_id, @name, @email, 'pending', @created_at)
@@ -220,7 +268,7 @@ export class GroupsRepo {
     this.signupsOfGroup = db.prepare('SELECT * FROM group_signups WHERE group_id = ? ORDER BY created_at DESC, rowid DESC');
     // "Came by an invitation": an invitation to the group reached this account (by its
     // identifier, or by its address before it had an account).
-    this.membersOfGroup = db.prepare(`SELECT u.id, u.first_name, u.last_name, u.email, m.updated_at AS since,
+    this.membersOfGroup = db.prepare(`SELECT u.id, u.first_name, u.last_name, u.email, m.updated_at AS since, m.leader,
         u.email_confirmed_at IS NOT NULL AS confirmed,
         EXISTS (SELECT 1 FROM group_invitations i WHERE i.group_id = m.group_id AND i.user_id = m.user_id) AS invited
       FROM group_members m JOIN users u ON u.id = m.user_id
@@ -233,10 +281,6 @@ export class GroupsRepo {
     this.noticeById = db.prepare(`${notices} WHERE n.id = ?`);
     this.noticesOfGroup = db.prepare(`${notices} WHERE n.group_id = ? ORDER BY n.created_at DESC, n.rowid DESC`);
     this.refillProfiles();
-  }
-
-  private clockOf(churchId: string): ChurchClock | undefined {
-    return this.churchClock.get(churchId) as ChurchClock | undefined;
   }
 
   /** The community's country or clock changed: its groups' times are written anew. */
@@ -258,20 +302,24 @@ export class GroupsRepo {
 
   create(churchId: string, input: GroupInput, createdBy: string | null): GroupRow {
     const id = newId();
-    this.insert.run({
-      id,
-      church_id: churchId,
-      ...derivedColumns(id, churchId, input, this.clockOf(churchId)),
-      created_by: createdBy,
-      created_at: nowIso(),
-    });
-    return this.find(id)!;
+    return this.db.transaction(() => {
+      this.insert.run({ id, church_id: churchId, ...derivedColumns(input), created_by: createdBy, created_at: nowIso() });
+      return this.refreshProfile(id);
+    })();
   }
 
   save(id: string, input: GroupInput): GroupRow {
-    const churchId = this.find(id)!.church_id;
-    this.update.run({ id, ...derivedColumns(id, churchId, input, this.clockOf(churchId)), updated_at: nowIso() });
-    return this.find(id)!;
+    return this.db.transaction(() => {
+      this.update.run({ id, ...derivedColumns(input), updated_at: nowIso() });
+      return this.refreshProfile(id);
+    })();
+  }
+
+  /** Writes the group's stored public record anew (its places left change with its people). */
+  refreshProfile(id: string): GroupRow {
+    const row = this.find(id)!;
+    this.setProfile.run(JSON.stringify(groupProfile(row)), id);
+    return row;
   }
 
   find(id: string): GroupRow | undefined {
@@ -357,10 +405,11 @@ export class GroupsRepo {
     return statement.all(userId, userId, ...words, limit) as GroupRow[];
   }
 
-  mineOf(userId: string): GroupProfile[] {
+  /** The user's groups with their membership. */
+  mineOf(userId: string): { row: GroupRow; profile: GroupProfile }[] {
     return (this.mine.all(userId) as (GroupRow & { status: MembershipStatus })[]).map((row) => ({
-      ...groupProfile(row),
-      membership: row.status,
+      row,
+      profile: { ...groupProfile(row), membership: row.status },
     }));
   }
 
@@ -381,9 +430,65 @@ export class GroupsRepo {
     return this.removeStatus.run(groupId, userId).changes > 0;
   }
 
-  /** True when this (address, group) pair is new. */
-  addSignup(groupId: string, firstName: string, lastName: string, email: string): boolean {
-    return this.insertSignup.run(newId(), groupId, firstName, lastName, email, nowIso()).changes > 0;
+  /**
+   * A new sign-up takes a place, or the last place on the waiting list when none is left. True
+   * when this (address, group) pair is new. Inside an immediate transaction, so that nobody else
+   * takes the last place between the count and the insert.
+   */
+  addSignup(group: GroupRow, visitor: { firstName: string; lastName: string; email: string; consent?: string }): boolean {
+    const left = placesLeftOf(this.find(group.id)!);
+    return (
+      this.insertSignup.run({
+        id: newId(),
+        group_id: group.id,
+        first_name: visitor.firstName,
+        last_name: visitor.lastName,
+        email: visitor.email,
+        created_at: nowIso(),
+        waiting: left === 0 ? 1 : 0,
+        consent_at: visitor.consent === undefined ? null : nowIso(),
+        consent_text: visitor.consent ?? null,
+      }).changes > 0
+    );
+  }
+
+  /** 1 for the next to move up; undefined for a sign-up that has a place. */
+  positionOf(signup: SignupRow): number | undefined {
+    return signup.queue_seq === null ? undefined : (this.positionQuery.get(signup.group_id, signup.queue_seq) as number);
+  }
+
+  /** The waiting list, the next to move up first. */
+  waitingOf(groupId: string): SignupRow[] {
+    return this.waitingOfGroup.all(groupId) as SignupRow[];
+  }
+
+  /** Gives the places left to the first on the waiting list (all of it once there is no limit); answers them. */
+  moveUpWaiting(groupId: string): SignupRow[] {
+    const group = this.find(groupId);
+    if (!group) return [];
+    const left = placesLeftOf(group);
+    const waiting = this.waitingOf(groupId);
+    const moving = left === null ? waiting : waiting.slice(0, left);
+    for (const signup of moving) this.placeSignup.run(signup.id);
+    return moving.map((signup) => ({ ...signup, queue_seq: null }));
+  }
+
+  /** False when the user is not a member of the group. */
+  setLeader(groupId: string, userId: string, leader: boolean): boolean {
+    return this.setLeaderFlag.run(leader ? 1 : 0, groupId, userId).changes > 0;
+  }
+
+  isLeader(groupId: string, userId: string): boolean {
+    return this.leaderQuery.get(groupId, userId) !== undefined;
+  }
+
+  leaderIdsOf(groupId: string): string[] {
+    return this.leaderIds.all(groupId) as string[];
+  }
+
+  /** Open join requests, oldest first. */
+  requestsOf(groupId: string): GroupPersonRow[] {
+    return this.requestsOfGroup.all(groupId) as GroupPersonRow[];
   }
 
   signup(id: string): SignupRow | undefined {
@@ -499,14 +604,23 @@ export interface SignupRow {
   last_name: string;
   email: string;
   created_at: string;
+  /** Its place on the waiting list (lowest first); null once it has a place. */
+  queue_seq: number | null;
+  consent_at: string | null;
+  /** The privacy notice as the visitor was shown it when agreeing. */
+  consent_text: string | null;
 }
 
-export interface GroupMemberRow {
+export interface GroupPersonRow {
   id: string;
   first_name: string;
   last_name: string;
   email: string;
   since: string;
+}
+
+export interface GroupMemberRow extends GroupPersonRow {
+  leader: number;
   invited: number;
   /** 1 when the member's address is confirmed. */
   confirmed: number;

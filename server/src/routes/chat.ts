@@ -41,6 +41,16 @@ const conversationOut = {
         },
       },
     },
+    request: {
+      type: 'object',
+      required: ['groupId', 'memberId', 'memberName', 'status'],
+      properties: {
+        groupId: { type: 'string' },
+        memberId: { type: 'string' },
+        memberName: { type: 'string' },
+        status: { type: 'string', enum: ['open', 'accepted', 'declined'] },
+      },
+    },
     createdAt: { type: 'string' },
     updatedAt: { type: 'string' },
   },

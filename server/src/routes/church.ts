@@ -6,7 +6,20 @@ import { communityNotice } from '../mail/messages.js';
 import { churchProfile, locationOf, type MeetingLocation } from '../repos/churches.js';
 import { groupProfile } from '../repos/groups.js';
 import { personEntry, type UserRow } from '../repos/users.js';
-import { bodyOf, churchOut, groupOut, ID, listOf, locationInput, memberOut, params, personOut, requiredText, text } from '../schemas.js';
+import {
+  bodyOf,
+  churchOut,
+  groupOut,
+  ID,
+  listOf,
+  locationInput,
+  memberOut,
+  params,
+  personOut,
+  PRIVACY_NOTICE,
+  requiredText,
+  text,
+} from '../schemas.js';
 import { searchWords } from '../text.js';
 
 const EMPTY_LOCATION: MeetingLocation = { location: '', street: '', city: '', state: '', country: '' };
@@ -24,6 +37,7 @@ interface ChurchBody {
   meeting_location?: Partial<MeetingLocation>;
   /** '12h' or '24h', or '' to follow the community's country. */
   clock?: '12h' | '24h' | '';
+  privacyNotice?: string;
 }
 
 const churchFields = {
@@ -31,6 +45,7 @@ const churchFields = {
   denomination: text(120),
   meeting_location: locationInput,
   clock: { type: 'string', enum: ['12h', '24h', ''] },
+  privacyNotice: PRIVACY_NOTICE,
 } as const;
 
 /** The clock to keep: the one asked for ('' = the country's), else the one the community had. */
@@ -120,14 +135,21 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const church = ctx.church(request.body._id);
       ctx.requireChurchAdmin(church.id, user.id, 'change its profile');
-      const saved = ctx.churches.save(church.id, {
-        name: request.body.name.trim(),
-        denomination: (request.body.denomination ?? church.denomination).trim(),
-        meeting_location: mergeLocation(request.body.meeting_location, locationOf(church)),
-        clock: clockOf(request.body.clock, church.clock),
-      });
-      // Its groups' times are written in its clock, which its country or its choice may have changed.
-      if (saved.clock !== church.clock || saved.country !== church.country) ctx.groups.rewriteProfilesOf(church.id);
+      const saved = ctx.db.transaction(() => {
+        const row = ctx.churches.save(church.id, {
+          name: request.body.name.trim(),
+          denomination: (request.body.denomination ?? church.denomination).trim(),
+          meeting_location: mergeLocation(request.body.meeting_location, locationOf(church)),
+          clock: clockOf(request.body.clock, church.clock),
+          privacyNotice: request.body.privacyNotice?.trim() ?? church.privacy_notice,
+        });
+        // Its groups' records carry its notice, and their times are written in its clock, which
+        // its country or its choice may have changed.
+        if (row.clock !== church.clock || row.country !== church.country || row.privacy_notice !== church.privacy_notice) {
+          ctx.groups.rewriteProfilesOf(church.id);
+        }
+        return row;
+      })();
       return ctx.churches.withJoined([saved], user.id)[0];
     },
   );
@@ -144,6 +166,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
           denomination: (request.body.denomination ?? '').trim(),
           meeting_location: mergeLocation(request.body.meeting_location),
           clock: clockOf(request.body.clock),
+          privacyNotice: (request.body.privacyNotice ?? '').trim(),
         },
         user.id,
       );

@@ -13,6 +13,7 @@ import {
   type GroupRow,
   type MembershipStatus,
   type NoticeRecipient,
+  type SignupRow,
 } from '../repos/groups.js';
 import type { OutreachScope } from '../repos/outreach.js';
 import { fullName, type UserRow } from '../repos/users.js';
@@ -26,7 +27,9 @@ import {
   MEETING_TIME,
   msgOut,
   params,
+  PLACES,
   presentText,
+  PRIVACY_NOTICE,
   requiredText,
   text,
 } from '../schemas.js';
@@ -44,6 +47,7 @@ interface GroupBody {
   meeting_day?: string;
   meeting_frequency?: string;
   meeting_location?: Partial<MeetingLocation>;
+  places?: number | null;
 }
 
 const groupFields = {
@@ -57,6 +61,7 @@ const groupFields = {
   meeting_day: text(20),
   meeting_frequency: text(50),
   meeting_location: locationInput,
+  places: PLACES,
 };
 
 const EMPTY_GROUP: GroupInput = {
@@ -68,6 +73,7 @@ const EMPTY_GROUP: GroupInput = {
   meeting_day: '',
   meeting_frequency: '',
   meeting_location: mergeLocation(undefined),
+  places: null,
 };
 
 function meetingTime(value: string | undefined, fallback: string, field: string): string {
@@ -93,6 +99,7 @@ export function groupInputFrom(body: GroupBody, base: GroupInput = EMPTY_GROUP):
     meeting_day: day,
     meeting_frequency: (body.meeting_frequency ?? base.meeting_frequency).trim(),
     meeting_location: mergeLocation(body.meeting_location, base.meeting_location),
+    places: body.places === undefined ? (base.places ?? null) : body.places,
   };
 }
 
@@ -130,18 +137,27 @@ const noticeOut = {
 
 export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   // Kiosk visitors have no account: the sign-up is kept with the group for its leaders to
-  // contact. One row per address and group; signing up again changes nothing.
-  app.post<{ Body: { groupId: string; first_name: string; last_name: string; email: string } }>(
+  // contact, in a place or on the waiting list. One row per address and group; signing up again
+  // changes nothing. A sign-up without consent to the community's notice is kept all the same
+  // (a kiosk that loaded before the notice was set, an offline queue): it shows as such.
+  app.post<{
+    Body: { groupId: string; first_name: string; last_name: string; email: string; privacyConsent?: boolean; privacyNotice?: string };
+  }>(
     '/addemail',
     {
       config: { public: true },
       schema: {
-        body: bodyOf({ groupId: ID, first_name: presentText(100), last_name: presentText(100), email: EMAIL_TEXT }, [
-          'groupId',
-          'first_name',
-          'last_name',
-          'email',
-        ]),
+        body: bodyOf(
+          {
+            groupId: ID,
+            first_name: presentText(100),
+            last_name: presentText(100),
+            email: EMAIL_TEXT,
+            privacyConsent: { type: 'boolean' },
+            privacyNotice: PRIVACY_NOTICE,
+          },
+          ['groupId', 'first_name', 'last_name', 'email'],
+        ),
         response: {
           '2xx': {
             type: 'object',
@@ -150,28 +166,48 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
               groupId: { type: 'string' },
               alreadySignedUp: { type: 'boolean' },
               confirmationMailed: { type: 'boolean' },
+              waiting: { type: 'boolean' },
+              position: { type: 'integer' },
             },
           },
         },
       },
     },
     async (request, reply) => {
-      const { groupId, first_name, last_name } = request.body;
+      const { groupId, first_name, last_name, privacyConsent, privacyNotice } = request.body;
       const email = normalizeEmail(request.body.email);
       if (!email) throw badRequest('The e-mail address is not valid.');
       const group = ctx.groups.find(groupId);
       // An unlisted group is not there for the public, sign-ups included.
       if (!group || group.public_group !== 1) throw notFound('No listed group has this identifier.');
-      const { added, confirmationMailed } = ctx.db.transaction(() => {
-        const isNew = ctx.groups.addSignup(group.id, keepBlank(first_name), keepBlank(last_name), email);
-        // A repeat sends nothing: the visitor has the confirmation, the leaders know already.
-        return { added: isNew, confirmationMailed: isNew && mailNewSignup(ctx, group, email) };
-      })();
+      // The wording the visitor was shown, even if the community has changed it since.
+      const consent = privacyConsent === true && privacyNotice !== undefined && privacyNotice.trim() !== '' ? privacyNotice : undefined;
+      // Immediate: the places are counted and one taken under the same write lock, so that two
+      // sign-ups never both get the last place, whoever else writes to the file.
+      const { added, confirmationMailed, position } = ctx.db
+        .transaction(() => {
+          const isNew = ctx.groups.addSignup(group, { firstName: keepBlank(first_name), lastName: keepBlank(last_name), email, consent });
+          const signup = ctx.groups.signupOf(group.id, email)!;
+          const at = ctx.groups.positionOf(signup);
+          if (isNew) ctx.groups.refreshProfile(group.id);
+          // A repeat sends nothing: the visitor has the confirmation, the leaders know already.
+          return { added: isNew, confirmationMailed: isNew && mailNewSignup(ctx, group, signup, at), position: at };
+        })
+        .immediate();
+      const waiting = position !== undefined;
       return reply.code(added ? 201 : 200).send({
-        msg: added ? 'You are signed up; the group will write to you.' : 'You were signed up already.',
+        msg: added
+          ? waiting
+            ? 'The group is full; you are on its waiting list.'
+            : 'You are signed up; the group will write to you.'
+          : waiting
+            ? 'You were signed up already; you are on the waiting list.'
+            : 'You were signed up already.',
         groupId: group.id,
         alreadySignedUp: !added,
         confirmationMailed,
+        waiting,
+        ...(waiting && { position }),
       });
     },
   );
@@ -195,7 +231,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const group = ctx.group(request.params.groupId);
       if (!ctx.canSeeGroup(group, user.id)) throw forbidden('This group is open to its members only.');
-      return { ...groupProfile(group), membership: ctx.groups.statusOf(group.id, user.id) };
+      return { ...groupProfile(group), membership: ctx.groups.statusOf(group.id, user.id), ...ctx.roleFlags(group, user.id) };
     },
   );
 
@@ -209,11 +245,19 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       if (request.body.churchId !== undefined && request.body.churchId !== group.church_id) {
         throw badRequest('A group cannot move to another community.');
       }
-      return groupProfile(ctx.groups.save(group.id, groupInputFrom(request.body, groupInputOf(group))));
+      const input = groupInputFrom(request.body, groupInputOf(group));
+      // More places, or none to count, give them to the waiting list.
+      return groupProfile(
+        ctx.db.transaction(() => {
+          ctx.groups.save(group.id, input);
+          return ctx.settleGroup(group.id);
+        })(),
+      );
     },
   );
 
-  // The author of a new group is its first member, so the group conversation has someone in it.
+  // The author of a new group is its first member, so the group conversation has someone in it,
+  // and its first leader.
   app.post<{ Body: GroupBody & { churchId: string; name: string } }>(
     '/create',
     { schema: { body: bodyOf(groupFields, ['churchId', 'name']), response: { 201: groupOut } } },
@@ -225,7 +269,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const created = ctx.db.transaction(() => {
         const group = ctx.groups.create(church.id, input, user.id);
         ctx.admitToGroup(group.id, user.id);
-        return group;
+        ctx.groups.setLeader(group.id, user.id, true);
+        return ctx.groups.refreshProfile(group.id);
       })();
       return reply.code(201).send(groupProfile(created));
     },
@@ -427,8 +472,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
  * verified, which anyone may see. An address's own reasons for getting none (its daily share, a
  * leave link used) are not told: the answer is the same as for any other address.
  */
-function mailNewSignup(ctx: Context, group: GroupRow, email: string): boolean {
-  const signup = ctx.groups.signupOf(group.id, email)!;
+function mailNewSignup(ctx: Context, group: GroupRow, signup: SignupRow, position: number | undefined): boolean {
+  const { email } = signup;
   const church = ctx.church(group.church_id);
   if (church.verified === 1 && !ctx.leaveLinks.hasLeft(group.id, email)) {
     ctx.sendCapped(email, 'signup-confirmation', () =>
@@ -439,15 +484,26 @@ function mailNewSignup(ctx: Context, group: GroupRow, email: string): boolean {
         church,
         leaveUrl: ctx.leaveUrl(group.id, { email }),
         calendarDomain: new URL(ctx.publicUrl).hostname,
+        position,
       }),
     );
   }
   const groupUrl = ctx.memberAppUrl(`group=${group.id}`);
-  for (const adminId of ctx.churches.adminIdsOf(church.id)) {
-    const admin = ctx.users.findById(adminId);
-    if (!admin || !ctx.mailable(admin)) continue;
+  const admins = new Set(ctx.churches.adminIdsOf(church.id));
+  for (const managerId of ctx.managerIdsOf(group)) {
+    const manager = ctx.users.findById(managerId);
+    if (!manager || !ctx.mailable(manager)) continue;
     ctx.mail.enqueue(
-      signupNotice({ to: admin.email, admin, visitor: { ...signup, signedUpAt: signup.created_at }, group, church, groupUrl }),
+      signupNotice({
+        to: manager.email,
+        admin: manager,
+        isAdmin: admins.has(managerId),
+        position,
+        visitor: { ...signup, signedUpAt: signup.created_at },
+        group,
+        church,
+        groupUrl,
+      }),
     );
   }
   return church.verified === 1;

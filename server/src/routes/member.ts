@@ -62,7 +62,10 @@ export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
 
 /** `/api/mygroup`: the groups of the signed-in member, join requests and their acceptance. */
 export function myGroupRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/', { schema: { response: { 200: listOf(groupOut) } } }, async (request) => ctx.groups.mineOf(me(request).id));
+  app.get('/', { schema: { response: { 200: listOf(groupOut) } } }, async (request) => {
+    const user = me(request);
+    return ctx.groups.mineOf(user.id).map(({ row, profile }) => ({ ...profile, ...ctx.roleFlags(row, user.id) }));
+  });
 
   // Accepting an invitation makes a member at once; otherwise a listed group gets a join
   // request, which its community's administrators see as a "request" conversation.
