@@ -2,12 +2,12 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { Observable, of, Subject } from 'rxjs';
+import { Observable, of, Subject, throwError } from 'rxjs';
 import { GroupProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { Groups } from '../../../services/groups';
 import { UserData } from '../../../services/user-data';
-import { canSendByEmail, InviteNewGroupMember } from './invitenewgroupmember';
+import { canSendByEmail, InviteNewGroupMember, inviteRightOf } from './invitenewgroupmember';
 
 const choir: GroupProfile = {
   _id: 'choir',
@@ -29,7 +29,27 @@ describe('the send-by-e-mail button', () => {
   });
 });
 
+describe('who may invite', () => {
+  const record = (fields: Partial<GroupProfile>): GroupProfile => ({ ...choir, ...fields });
+  it.each<[string, GroupProfile, string[] | undefined, GroupProfile | undefined, string]>([
+    ['a member, as the record at hand says', record({ membership: 'member' }), [], record({}), 'may'],
+    ['a leader', record({ leader: true }), [], record({}), 'may'],
+    ['a manager', record({ manager: true }), [], record({}), 'may'],
+    ['a member, as the loaded record says', record({}), [], record({ membership: 'member' }), 'may'],
+    ['an administrator of its community', record({}), ['grace'], record({}), 'may'],
+    ['an administrator of another community', record({}), ['hope'], record({}), 'may-not'],
+    ['someone whose request waits', record({ membership: 'requested' }), [], record({ membership: 'requested' }), 'may-not'],
+    ['someone invited, not yet in', record({ membership: 'invited' }), [], record({ membership: 'invited' }), 'may-not'],
+    ['unknown: the administered communities could not be loaded', record({}), undefined, record({}), 'may'],
+    ['unknown: the group could not be loaded', record({}), [], undefined, 'may'],
+  ])('%s: %s', (_case, group, admin, loaded, right) => {
+    expect(inviteRightOf(group, admin, loaded)).toBe(right);
+  });
+});
+
 describe('inviting a person', () => {
+  let adminChurches: ReturnType<typeof vi.fn<() => Observable<unknown>>>;
+  let loadGroup: ReturnType<typeof vi.fn<(id: string) => Observable<unknown>>>;
   let search: ReturnType<typeof vi.fn<(churchId: string, text?: string) => Observable<unknown>>>;
   let invite: ReturnType<typeof vi.fn>;
   let checkIfEmailExists: ReturnType<typeof vi.fn>;
@@ -40,20 +60,24 @@ describe('inviting a person', () => {
     invite = vi.fn(async () => ({ msg: 'Maria Lopez is invited.' }));
     checkIfEmailExists = vi.fn(async () => ({ exists: false }));
     dismiss = vi.fn(async () => true);
+    adminChurches = vi.fn(() => of([]));
+    loadGroup = vi.fn(() => of({ ...choir, membership: 'member' }));
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: Churches, useValue: { loadListOfChurchMembersProfiles: search } },
-        { provide: Groups, useValue: { inviteNewGroupMember: invite } },
-        { provide: UserData, useValue: { user: {}, checkIfEmailExists } },
+        { provide: Groups, useValue: { inviteNewGroupMember: invite, loadGroupProfile: loadGroup } },
+        { provide: UserData, useValue: { user: {}, checkIfEmailExists, loadMyAdminChurches: adminChurches } },
         { provide: ModalController, useValue: { dismiss } },
       ],
     });
   });
 
-  async function open() {
+  async function open(group: GroupProfile = choir) {
     const fixture = TestBed.createComponent(InviteNewGroupMember);
-    fixture.componentRef.setInput('group', choir);
+    fixture.componentRef.setInput('group', group);
+    // The check of the member's right answers on a later turn.
+    await new Promise((resolve) => setTimeout(resolve));
     await fixture.whenStable();
     const root: HTMLElement = fixture.nativeElement;
     const screen = fixture.componentInstance;
@@ -159,6 +183,53 @@ describe('inviting a person', () => {
     expect(await text()).toContain('The invitation could not be sent. The e-mail address is not valid.');
     expect([screen.name(), screen.email()]).toEqual(['Nora', 'nora@']);
     expect((await sendButton()).disabled).toBe(false);
+  });
+
+  it('says who may invite instead of offering to, to someone who may not, and sends nothing', async () => {
+    loadGroup.mockReturnValue(of({ ...choir, membership: 'requested' }));
+    adminChurches.mockReturnValue(of([{ _id: 'hope', name: 'New Hope' }]));
+    const { root, text, screen, sendButton } = await open();
+    expect(loadGroup).toHaveBeenCalledWith('choir');
+    expect(await text()).toContain(
+      'Only the members of Choir Rehearsal and the administrators of its community may invite people into it. Your request to join is waiting for an answer.',
+    );
+    expect(root.querySelector('ion-searchbar')).toBeNull();
+    expect(await sendButton()).toBeUndefined();
+    screen.name.set('Nora');
+    screen.email.set('nora@example.org');
+    await screen.addViaEmail();
+    await screen.sendInvitation(maria);
+    expect(invite).not.toHaveBeenCalled();
+    // Done still closes it.
+    (Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Done') as HTMLElement).click();
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, GroupProfile, () => void, boolean]>([
+    ['a member by the record at hand, without asking', { ...choir, membership: 'member' }, () => undefined, false],
+    [
+      'an administrator of the community who is no member',
+      choir,
+      () => {
+        loadGroup.mockReturnValue(of(choir));
+        adminChurches.mockReturnValue(of([{ _id: 'grace', name: 'Grace' }]));
+      },
+      true,
+    ],
+    [
+      'someone whose right could not be checked: the backend decides',
+      choir,
+      () => {
+        loadGroup.mockReturnValue(throwError(() => new HttpErrorResponse({ status: 0 })));
+      },
+      true,
+    ],
+  ])('offers the invitation to %s', async (_case, group, arrange, checked) => {
+    arrange();
+    const { root, text } = await open(group);
+    expect(root.querySelector('ion-searchbar')).not.toBeNull();
+    expect(await text()).not.toContain('may invite people into it');
+    expect(loadGroup).toHaveBeenCalledTimes(checked ? 1 : 0);
   });
 
   it('closes on "Done"', async () => {

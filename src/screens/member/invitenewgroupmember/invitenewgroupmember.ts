@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,9 +16,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { mail, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { GroupProfile, MemberRecord } from '../../../models/records';
+import { ChurchProfile, GroupProfile, MemberRecord } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { Groups } from '../../../services/groups';
+import { UserData } from '../../../services/user-data';
 import { backendMessage, failureReason } from '../../../app/failure-reason';
 import { listBody } from '../list-body';
 
@@ -34,6 +35,29 @@ export function canSendByEmail(name: string, email: string): boolean {
 }
 
 type Notice = { readonly kind: 'success' | 'danger'; readonly text: string };
+
+/** Whether the member may invite into the group: 'checking' until known. */
+export type InviteRight = 'checking' | 'may' | 'may-not';
+
+/** What the group record says alone: a member (leaders are) or a manager may; otherwise it does not tell. */
+function rightOfRecord(group: GroupProfile | undefined): boolean {
+  return group?.membership === 'member' || group?.manager === true || group?.leader === true;
+}
+
+/**
+ * The group's members and its community's administrators may invite. `adminChurchIds` are the
+ * communities the member administers and `loaded` the group as loaded for the member, each
+ * undefined when it could not be had: then the right is taken as given, and the backend, which
+ * decides, says why if it refuses.
+ */
+export function inviteRightOf(
+  group: GroupProfile,
+  adminChurchIds: readonly string[] | undefined,
+  loaded: GroupProfile | undefined,
+): Exclude<InviteRight, 'checking'> {
+  if (rightOfRecord(group) || rightOfRecord(loaded) || adminChurchIds?.includes(group.churchId)) return 'may';
+  return adminChurchIds === undefined || loaded === undefined ? 'may' : 'may-not';
+}
 
 /** Invites a person into one group: someone found among the community's members, or a newcomer by e-mail. */
 @Component({
@@ -57,10 +81,11 @@ type Notice = { readonly kind: 'success' | 'danger'; readonly text: string };
     IonSpinner,
   ],
 })
-export class InviteNewGroupMember {
+export class InviteNewGroupMember implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly churches = inject(Churches);
   private readonly groups = inject(Groups);
+  private readonly userData = inject(UserData);
 
   /** The group that people are invited into. */
   readonly group = input.required<GroupProfile>();
@@ -70,7 +95,17 @@ export class InviteNewGroupMember {
   readonly name = signal('');
   readonly email = signal('');
 
-  protected readonly canSend = computed(() => canSendByEmail(this.name(), this.email()) && !this.sendingEmail());
+  protected readonly right = signal<InviteRight>('checking');
+  /** Where the member stands in the group, as the freshest record says. */
+  private readonly membership = signal<GroupProfile['membership']>(undefined);
+  protected readonly refusal = computed(() => {
+    const said = `Only the members of ${this.group().name || 'this group'} and the administrators of its community may invite people into it.`;
+    const membership = this.membership() ?? this.group().membership;
+    if (membership === 'requested') return `${said} Your request to join is waiting for an answer.`;
+    if (membership === 'invited') return `${said} Accept your invitation on its About tab first.`;
+    return `${said} Join it from its About tab first.`;
+  });
+  protected readonly canSend = computed(() => canSendByEmail(this.name(), this.email()) && !this.sendingEmail() && this.right() === 'may');
   protected readonly sendingEmail = signal(false);
   protected readonly searching = signal(false);
   protected readonly notice = signal<Notice | undefined>(undefined);
@@ -80,6 +115,28 @@ export class InviteNewGroupMember {
 
   constructor() {
     addIcons({ person, mail });
+  }
+
+  ngOnInit(): void {
+    void this.checkRight();
+  }
+
+  /** The record at hand may say enough; else who administers what, and the group as loaded for the member. */
+  private async checkRight(): Promise<void> {
+    const group = this.group();
+    if (rightOfRecord(group)) {
+      this.right.set('may');
+      return;
+    }
+    const [admin, loaded] = await Promise.allSettled([
+      (async () => listBody<ChurchProfile>(await firstValueFrom(this.userData.loadMyAdminChurches())).map((church) => church._id))(),
+      // A record that says where the member stands needs no second look.
+      (async () =>
+        group.membership !== undefined || !group._id ? group : await firstValueFrom(this.groups.loadGroupProfile(group._id)))(),
+    ]);
+    const record = loaded.status === 'fulfilled' && typeof loaded.value === 'object' && loaded.value !== null ? loaded.value : undefined;
+    this.membership.set(record?.membership);
+    this.right.set(inviteRightOf(group, admin.status === 'fulfilled' ? admin.value : undefined, record));
   }
 
   closeModal(): void {
@@ -115,6 +172,7 @@ export class InviteNewGroupMember {
 
   /** Invites a person found by the search; the search is cleared once the invitation is recorded. */
   async sendInvitation(member: PersonEntry): Promise<void> {
+    if (this.right() !== 'may') return;
     this.notice.set(undefined);
     try {
       const answer = await this.groups.inviteNewGroupMember({ groupId: this.group()._id, memberId: member._id });
@@ -136,7 +194,7 @@ export class InviteNewGroupMember {
   async addViaEmail(): Promise<void> {
     const name = this.name();
     const email = this.email();
-    if (!canSendByEmail(name, email) || this.sendingEmail()) return;
+    if (!canSendByEmail(name, email) || this.sendingEmail() || this.right() !== 'may') return;
     this.sendingEmail.set(true);
     this.notice.set(undefined);
     try {
