@@ -249,6 +249,19 @@ const ROWS: Row[] = [
     ADMINS,
     () => ({ groupId: f.requested, memberId: f.requester }),
   ),
+  // Nobody asked this time: past the rights check, the administrator learns just that.
+  row(
+    'PUT',
+    () => '/api/mygroup/decline',
+    [403, 403, 404],
+    () => ({ groupId: f.requested, memberId: f.member }),
+  ),
+  row(
+    'PUT',
+    () => '/api/group/leader',
+    ADMINS,
+    () => ({ groupId: f.choir, memberId: f.member, leader: false }),
+  ),
   row(
     'POST',
     () => '/api/bulletin',

@@ -371,11 +371,19 @@ describe("a group's people", () => {
         email: demo.adminEmail,
         since: '2026-01-01T00:00:00.000Z',
         source: 'member',
+        // The group's author leads it.
+        leader: true,
       },
     ]);
     const forMember = await server.call('GET', url, { token: joiner.token });
     expect(forMember.body).toEqual(
-      forAdmin.body.map(({ _id, name, first_name, last_name }: Record<string, string>) => ({ _id, name, first_name, last_name })),
+      forAdmin.body.map(({ _id, name, first_name, last_name, leader }: Record<string, string>) => ({
+        _id,
+        name,
+        first_name,
+        last_name,
+        ...(leader && { leader }),
+      })),
     );
     expect(forMember.text).not.toContain('@');
 

@@ -113,7 +113,12 @@ const groupPersonOut = {
     last_name: { type: 'string' },
     email: { type: 'string' },
     since: { type: 'string' },
-    source: { type: 'string', enum: ['kiosk', 'invitation', 'member'] },
+    source: { type: 'string', enum: ['kiosk', 'invitation', 'member', 'request'] },
+    leader: { type: 'boolean' },
+    waiting: { type: 'boolean' },
+    position: { type: 'integer' },
+    consentAt: { type: 'string' },
+    consentText: { type: 'string' },
   },
 } as const;
 
@@ -333,19 +338,32 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  // Names for every member of the group; addresses, dates and sources only for the community's
-  // administrators. The answers are built field by field, so nothing else can slip through.
+  // Names of the placed people, and who leads the group, for every member of it. Its managers
+  // also get addresses, dates, sources and consent, the open requests (first) and the waiting
+  // list (last, in its order). The answers are built field by field, so nothing else can slip
+  // through.
   app.get<{ Params: { groupId: string } }>(
     '/members/:groupId',
     { schema: { params: params('groupId'), response: { 200: listOf(groupPersonOut) } } },
     async (request) => {
       const user = me(request);
       const group = ctx.group(request.params.groupId);
-      const admin = ctx.isChurchAdmin(group.church_id, user.id);
-      if (!admin && ctx.groups.statusOf(group.id, user.id) !== 'member') {
+      const manager = ctx.isManager(group, user.id);
+      if (!manager && ctx.groups.statusOf(group.id, user.id) !== 'member') {
         throw forbidden("Only the group's members may see who is in it.");
       }
-      const people = [
+      const leaders = new Set(ctx.groups.leaderIdsOf(group.id));
+      const signups = ctx.groups.signupsOf(group.id);
+      const kioskRow = (signup: SignupRow) => ({
+        _id: signup.id,
+        first_name: signup.first_name,
+        last_name: signup.last_name,
+        email: signup.email,
+        since: signup.created_at,
+        source: 'kiosk',
+        ...(signup.consent_at !== null && { consentAt: signup.consent_at, consentText: signup.consent_text ?? '' }),
+      });
+      const placed = [
         ...ctx.groups.membersOf(group.id).map((member) => ({
           _id: member.id,
           first_name: member.first_name,
@@ -353,20 +371,66 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
           email: member.email,
           since: member.since,
           source: member.invited ? 'invitation' : 'member',
+          ...(leaders.has(member.id) && { leader: true }),
         })),
-        ...ctx.groups.signupsOf(group.id).map((signup) => ({
-          _id: signup.id,
-          first_name: signup.first_name,
-          last_name: signup.last_name,
-          email: signup.email,
-          since: signup.created_at,
-          source: 'kiosk',
-        })),
+        ...signups.filter((signup) => signup.queue_seq === null).map(kioskRow),
       ].sort((a, b) => (a.since === b.since ? 0 : a.since < b.since ? 1 : -1));
-      return people.map((person) => {
-        const entry = { _id: person._id, name: fullName(person), first_name: person.first_name, last_name: person.last_name };
-        return admin ? { ...entry, email: person.email, since: person.since, source: person.source } : entry;
+      const named = <T extends { _id: string; first_name: string; last_name: string }>(person: T) => ({
+        _id: person._id,
+        name: fullName(person),
+        first_name: person.first_name,
+        last_name: person.last_name,
       });
+      if (!manager) return placed.map((person) => ({ ...named(person), ...('leader' in person && { leader: true }) }));
+      const requests = ctx.groups.requestsOf(group.id).map((asker) => ({
+        _id: asker.id,
+        first_name: asker.first_name,
+        last_name: asker.last_name,
+        email: asker.email,
+        since: asker.since,
+        source: 'request',
+      }));
+      const waiting = ctx.groups.waitingOf(group.id).map((signup, i) => ({ ...kioskRow(signup), waiting: true, position: i + 1 }));
+      return [...requests, ...placed, ...waiting].map((person) => ({ ...person, ...named(person) }));
+    },
+  );
+
+  // Only the administrators name leaders. A leader's own place frees for the waiting list; the
+  // leader answers the group's open requests with the others.
+  app.put<{ Body: { groupId: string; memberId: string; leader: boolean } }>(
+    '/leader',
+    {
+      schema: {
+        body: bodyOf({ groupId: ID, memberId: ID, leader: { type: 'boolean' } }, ['groupId', 'memberId', 'leader']),
+        response: {
+          200: {
+            type: 'object',
+            required: ['msg', 'memberId', 'leader'],
+            properties: { msg: { type: 'string' }, memberId: { type: 'string' }, leader: { type: 'boolean' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = me(request);
+      const group = ctx.group(request.body.groupId);
+      ctx.requireChurchAdmin(group.church_id, user.id, "name a group's leaders");
+      const { memberId, leader } = request.body;
+      const member = ctx.users.findById(memberId);
+      if (!member || ctx.groups.statusOf(group.id, memberId) !== 'member') throw notFound('This person is not a member of the group.');
+      ctx.db.transaction(() => {
+        ctx.groups.setLeader(group.id, memberId, leader);
+        for (const conversationId of ctx.chat.openRequestsOf(group.id)) {
+          if (leader) ctx.chat.addParticipant(conversationId, memberId);
+          else if (!ctx.isChurchAdmin(group.church_id, memberId)) ctx.chat.leave(conversationId, memberId);
+        }
+        ctx.settleGroup(group.id);
+      })();
+      return {
+        msg: leader ? `${fullName(member)} leads ${group.name} now.` : `${fullName(member)} no longer leads ${group.name}.`,
+        memberId,
+        leader,
+      };
     },
   );
 
@@ -379,8 +443,11 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const signup = ctx.groups.signup(request.params.signupId);
       const group = signup && ctx.groups.find(signup.group_id);
-      if (!signup || !group || !ctx.isChurchAdmin(group.church_id, user.id)) throw notFound('No sign-up has this identifier.');
-      ctx.groups.removeSignup(signup.id);
+      if (!signup || !group || !ctx.isManager(group, user.id)) throw notFound('No sign-up has this identifier.');
+      ctx.db.transaction(() => {
+        ctx.groups.removeSignup(signup.id);
+        ctx.settleGroup(group.id);
+      })();
       return { msg: 'The sign-up is removed.' };
     },
   );
@@ -388,7 +455,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   /** A group whose notices the caller may send and read. */
   const noticeGroup = (groupId: string, userId: string): GroupRow => {
     const group = ctx.group(groupId);
-    ctx.requireChurchAdmin(group.church_id, userId, "write to a group's people");
+    ctx.requireManager(group, userId, "write to a group's people");
     return group;
   };
 

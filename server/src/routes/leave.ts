@@ -55,11 +55,17 @@ export function leaveRoutes(app: FastifyInstance, ctx: Context): void {
     const { group, church } = subjectOf(link);
     const outcome = ctx.db.transaction((): 'left' | 'used' | 'gone' => {
       if (!ctx.leaveLinks.use(link)) return 'used';
-      if (link.email !== null) return ctx.groups.removeSignupOf(group.id, link.email) ? 'left' : 'gone';
+      // The place freed goes to the next on the waiting list.
+      if (link.email !== null) {
+        const wasSignedUp = ctx.groups.removeSignupOf(group.id, link.email);
+        ctx.settleGroup(group.id);
+        return wasSignedUp ? 'left' : 'gone';
+      }
       const member = ctx.users.findById(link.user_id!);
       const wasMember = ctx.removeFromGroup(group.id, link.user_id!);
       // One e-mail went to the address for both; leaving means hearing nothing more from the group.
       const wasSignedUp = member ? ctx.groups.removeSignupOf(group.id, member.email) : false;
+      ctx.settleGroup(group.id);
       return wasMember || wasSignedUp ? 'left' : 'gone';
     })();
     return outcome === 'left' ? leftPage(reply, link, group, church) : alreadyPage(reply, group, outcome);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { me } from '../auth-hook.js';
 import type { Context } from '../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
@@ -91,21 +91,29 @@ export function myGroupRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.put<{ Body: { groupId: string; memberId: string } }>(
-    '/accept',
-    { schema: { body: bodyOf({ groupId: ID, memberId: ID }, ['groupId', 'memberId']), response: { 200: membershipOut } } },
-    async (request) => {
-      const user = me(request);
-      const group = ctx.group(request.body.groupId);
-      ctx.requireChurchAdmin(group.church_id, user.id, 'accept join requests');
-      const { memberId } = request.body;
-      const status = ctx.groups.statusOf(group.id, memberId);
-      if (status === 'member') return { groupId: group.id, memberId, status, msg: 'Already a member.' };
-      if (status !== 'requested') throw notFound('This person has not asked to join the group.');
-      ctx.admitToGroup(group.id, memberId);
-      return { groupId: group.id, memberId, status: 'member', msg: 'The request is accepted.' };
-    },
-  );
+  // The group's managers answer a request: the asker hears it in the request's conversation and
+  // by e-mail. Someone accepted comes in even when the group is full: the leaders chose them.
+  const answer = (accepted: boolean) => async (request: FastifyRequest<{ Body: { groupId: string; memberId: string } }>) => {
+    const user = me(request);
+    const group = ctx.group(request.body.groupId);
+    ctx.requireManager(group, user.id, 'answer join requests');
+    const { memberId } = request.body;
+    const status = ctx.groups.statusOf(group.id, memberId);
+    if (accepted && status === 'member') return { groupId: group.id, memberId, status, msg: 'Already a member.' };
+    const asker = ctx.users.findById(memberId);
+    if (status !== 'requested' || !asker) throw notFound('This person has not asked to join the group.');
+    const conversationId = ctx.answerRequest(group, user, asker, accepted);
+    // Told once the message is kept, so that the asker's badge counts it.
+    ctx.announce(conversationId);
+    return accepted
+      ? { groupId: group.id, memberId, status: 'member', msg: 'The request is accepted.' }
+      : { groupId: group.id, memberId, status: 'declined', msg: 'The request is declined.' };
+  };
+  const answerSchema = {
+    schema: { body: bodyOf({ groupId: ID, memberId: ID }, ['groupId', 'memberId']), response: { 200: membershipOut } },
+  };
+  app.put<{ Body: { groupId: string; memberId: string } }>('/accept', answerSchema, answer(true));
+  app.put<{ Body: { groupId: string; memberId: string } }>('/decline', answerSchema, answer(false));
 
   app.put<{ Body: { groupId: string } }>(
     '/leave',
