@@ -1,6 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { DEFAULT_DEMO_CREDENTIALS } from '../server/src/seed';
 import { DOUBLE_TAP_MS, SHOWN_MS } from '../src/app/one-tap';
-import { expect, screenshot } from './fixtures';
+import type { GroupPerson } from '../src/models/records';
+import { expect, screenshot, type Backend } from './fixtures';
 
 export const COMMUNITY = 'Grace Fellowship Church';
 export const SIZES = [
@@ -146,7 +148,21 @@ export interface Visitor {
   readonly email: string;
 }
 
-/** From the group search: opens the group, its form, and types the visitor in, key by key. */
+/** The tick under the community's privacy notice on a sign-up form. */
+export function consentBox(form: Locator): Locator {
+  return form.getByRole('checkbox', { name: 'I have read the privacy notice and agree to it' });
+}
+
+/** Ticks the consent box when the community has a privacy notice; a form without one has no box. */
+export async function agreeIfAsked(form: Locator): Promise<void> {
+  const box = consentBox(form);
+  if ((await box.count()) > 0) await box.check();
+}
+
+/**
+ * From the group search: opens the group, its form, and types the visitor in, key by key; agrees
+ * to the community's privacy notice when there is one, as a visitor who signs up must.
+ */
 export async function fillSignUp(page: Page, groupName: string, visitor: Visitor): Promise<Locator> {
   await screen(page, 'searchgroup').locator('.group-row', { hasText: groupName }).click();
   await screen(page, 'showgroupprofile').getByRole('button', { name: 'Sign Up' }).click();
@@ -155,5 +171,66 @@ export async function fillSignUp(page: Page, groupName: string, visitor: Visitor
   await form.getByLabel('First name *').pressSequentially(visitor.first);
   await form.getByLabel('Last name *').pressSequentially(visitor.last);
   await form.getByLabel('Email *').pressSequentially(visitor.email);
+  await agreeIfAsked(form);
   return form;
+}
+
+/**
+ * The demo community's administrator at the API: sets up what a kiosk test needs (a group's
+ * places, the community's privacy notice) and reads back what the kiosk left.
+ */
+export class CommunityAdmin {
+  private constructor(
+    private readonly request: APIRequestContext,
+    private readonly backend: Backend,
+    private readonly token: string,
+  ) {}
+
+  static async signIn(request: APIRequestContext, backend: Backend): Promise<CommunityAdmin> {
+    const login = await request.post(`${backend.url}/api/auth/login`, {
+      data: { email: DEFAULT_DEMO_CREDENTIALS.adminEmail, password: DEFAULT_DEMO_CREDENTIALS.adminPassword },
+    });
+    expect(login.ok(), await login.text()).toBe(true);
+    return new CommunityAdmin(request, backend, ((await login.json()) as { token: string }).token);
+  }
+
+  groupId(name: string): string {
+    return this.backend.db().prepare('SELECT id FROM groups WHERE name = ?').pluck().get(name) as string;
+  }
+
+  /** Gives the group this many places (null: no limit); answers the group as the backend now has it. */
+  async setPlaces(groupName: string, places: number | null): Promise<{ places: number | null; placesLeft: number | null }> {
+    const answer = await this.request.put(`${this.backend.url}/api/group/update`, {
+      headers: { Authorization: this.token },
+      data: { _id: this.groupId(groupName), places },
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
+    return (await answer.json()) as { places: number | null; placesLeft: number | null };
+  }
+
+  async setPrivacyNotice(notice: string): Promise<void> {
+    const _id = this.backend.db().prepare('SELECT id FROM churches WHERE name = ?').pluck().get(COMMUNITY) as string;
+    const answer = await this.request.put(`${this.backend.url}/api/church/update`, {
+      headers: { Authorization: this.token },
+      data: { _id, name: COMMUNITY, privacyNotice: notice },
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
+  }
+
+  /** The group's people as its managers see them. */
+  async people(groupName: string): Promise<GroupPerson[]> {
+    const answer = await this.request.get(`${this.backend.url}/api/group/members/${this.groupId(groupName)}`, {
+      headers: { Authorization: this.token },
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
+    return (await answer.json()) as GroupPerson[];
+  }
+
+  /** Removes a kiosk sign-up, as a leader does from the group's people. */
+  async removeSignup(signupId: string): Promise<void> {
+    const answer = await this.request.delete(`${this.backend.url}/api/group/signup/${signupId}`, {
+      headers: { Authorization: this.token },
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
+  }
 }

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { chooseFrom, COMMUNITY, openAdmin, requestsTo, screen, setUpKiosk, shoot, tapInWizard } from './kiosk-helpers';
+import { agreeIfAsked, chooseFrom, COMMUNITY, openAdmin, requestsTo, screen, setUpKiosk, shoot, tapInWizard } from './kiosk-helpers';
 
 test('a visitor signs up on a freshly set-up kiosk', async ({ page, backend }) => {
   await page.goto(`${backend.url}/`);
@@ -57,6 +57,7 @@ test('a visitor signs up on a freshly set-up kiosk', async ({ page, backend }) =
   await expect(join).toBeDisabled();
   await shoot(page, 'joingroup-invalid');
   await form.getByLabel('Email *').fill('ada@example.org');
+  await agreeIfAsked(form);
   await expect(join).toBeEnabled();
   await expect(form.locator('.form-error.shown')).toHaveCount(0);
   await shoot(page, 'joingroup');

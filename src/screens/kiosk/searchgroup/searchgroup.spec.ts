@@ -12,7 +12,7 @@ import { PASSCODE_LOCK_KEY } from '../passcode-lock';
 import { Settings } from '../settings/settings';
 import { SignupQueue } from '../signup-queue';
 import { ShowGroupProfile } from '../showgroupprofile/showgroupprofile';
-import { ANY_AREA, citiesOf, reloadDelay, SearchGroup } from './searchgroup';
+import { ANY_AREA, citiesOf, REFRESH_AFTER_SIGNUP_MS, reloadDelay, SearchGroup } from './searchgroup';
 
 const church: ChurchProfile = {
   _id: 'c1',
@@ -245,6 +245,36 @@ describe('searchgroup', () => {
 
   it('waits 2 s after the first failed load, doubling to at most a minute', () => {
     expect([1, 2, 3, 4, 5, 6, 7, 50, 5000].map((n) => reloadDelay(n) / 1000)).toEqual([2, 4, 8, 16, 32, 60, 60, 60, 60]);
+  });
+
+  it('asks for the rows again a moment after the backend takes sign-ups, once for a burst, keeping the rows meanwhile', async () => {
+    const { answer, rows } = await open();
+    await answer([group({ name: 'Choir', places: 2, placesLeft: 1 })]);
+    vi.useFakeTimers();
+    try {
+      expect(requests).toHaveLength(1);
+      const queue = TestBed.inject(SignupQueue);
+      for (let i = 0; i < 3; i++) {
+        queue.backendAnswers.update((n) => n + 1);
+        TestBed.tick();
+        await vi.advanceTimersByTimeAsync(REFRESH_AFTER_SIGNUP_MS / 2);
+      }
+      expect(requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(REFRESH_AFTER_SIGNUP_MS);
+      expect(requests).toHaveLength(2);
+      expect(requests[1].args).toEqual(['c1', 'youth', '', '']);
+      TestBed.tick();
+      expect(rows()[0]).toContain('1 place left');
+      requests[1].answer.next([group({ name: 'Choir', places: 2, placesLeft: 0 })]);
+      requests[1].answer.complete();
+      await vi.advanceTimersByTimeAsync(50);
+      TestBed.tick();
+      expect(rows()[0]).toContain('Full · join the waiting list');
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(requests).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe('left on a failed list', () => {

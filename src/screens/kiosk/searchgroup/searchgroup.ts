@@ -95,6 +95,9 @@ export function reloadDelay(failures: number): number {
   return Math.min(LONGEST_RELOAD_MS, FIRST_RELOAD_MS * 2 ** Math.max(0, failures - 1));
 }
 
+/** The pause between a sign-up the backend took and the fresh rows that show its places. */
+export const REFRESH_AFTER_SIGNUP_MS = 1000;
+
 /** How many choices' rows are kept for showing at once. */
 const REMEMBERED_ANSWERS = 24;
 
@@ -197,6 +200,7 @@ export class SearchGroup implements OnInit {
   /** Failed loads in a row, for the growing pause before the next try. */
   private failures = 0;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   /** The choice whose load failed: its message stays while that choice is tried again. */
   private failedKey: string | undefined;
 
@@ -217,6 +221,7 @@ export class SearchGroup implements OnInit {
       this.running?.unsubscribe();
       clearTimeout(this.slowTimer);
       clearTimeout(this.reloadTimer);
+      clearTimeout(this.refreshTimer);
     });
     // The network is back, or the backend took a sign-up: a failed list need not wait its pause.
     let wasOnline = true;
@@ -231,7 +236,7 @@ export class SearchGroup implements OnInit {
       const now = this.queue.backendAnswers();
       const moved = now !== answers;
       answers = now;
-      if (moved) untracked(() => this.reloadNow());
+      if (moved) untracked(() => (this.loadError() === undefined ? this.refreshSoon() : this.reloadNow()));
     });
     inject(IdleReset).register({ atStart: () => this.atStart(), forget: () => this.startOver() }, this.destroyRef, {
       home: true,
@@ -446,6 +451,18 @@ export class SearchGroup implements OnInit {
     void whenIdle(5000)
       .then(() => keepRows(this.store, church, tag, groups))
       .catch((error: unknown) => console.warn('The rows could not be kept on the device.', error));
+  }
+
+  /**
+   * A sign-up taken may have filled a group, or put someone on its waiting list: the rows are
+   * asked for again, once for a burst of them (a queue sent after an outage), so that the next
+   * visitor reads the places as they are. The rows shown stay until the answer replaces them.
+   */
+  private refreshSoon(): void {
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(() => {
+      if (this.loadError() === undefined) this.load();
+    }, REFRESH_AFTER_SIGNUP_MS);
   }
 
   /** A failed list is asked for again now, its pause starting short again. */
