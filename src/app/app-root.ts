@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { KeyValueStore } from '../services/key-value-store';
 import { Churches } from '../services/churches';
+import { followKioskBrand, followMemberBrand } from './brand-start';
 import { backOneScreen, holdBrowserBack } from './browser-back';
 import { kioskStart, startKioskSession } from './kiosk-start';
 import { memberStart } from './member-start';
@@ -50,6 +51,10 @@ export class AppRoot {
   private async start(): Promise<void> {
     try {
       const kiosk = this.settings.startAs !== 'member';
+      // The community's own colours: the kept ones while the first screen loads, then the
+      // backend's, and those of another community as soon as a screen change brings one.
+      if (kiosk) followKioskBrand(this.injector);
+      else followMemberBrand(this.injector).catch(() => undefined);
       const first: StartScreen = kiosk ? await kioskStart(this.store, this.injector.get(Churches)) : await memberStart();
       this.rootParams.set(first.params);
       this.rootPage.set(first.component);
