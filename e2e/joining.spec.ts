@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { startSmtp, type TestSmtp } from '../server/test/smtp';
 import { axeViolations } from './a11y-helpers';
 import { afterWhichConsoleRests, expect, runBackend, screenshot, test as base, type Backend } from './fixtures';
-import { Api, admit, DEMO_ADMIN, mailTo, newGroup, newMember, openMembersTab, personRow, SAM } from './joining-helpers';
+import { Api, admit, COMMUNITY, DEMO_ADMIN, mailTo, newGroup, newMember, openMembersTab, personRow, SAM } from './joining-helpers';
+import { churchId } from './member-ii-helpers';
 import { openMemberApp, pullDown, screen, signIn, SIZES } from './member-helpers';
 import { conversationRow, openMessages, otherBrowser, signedIn, tabBadge } from './messages-helpers';
 
@@ -109,6 +111,72 @@ test('a leader answers requests to join: accepted on the Members tab, declined o
 
   expect(asker.errors).toEqual([]);
   await asker.context.close();
+});
+
+test('a full group: the manager reads the waiting list in order and each sign-up’s consent, and exports them', async ({
+  page,
+  backend,
+  request,
+}) => {
+  const admin = await Api.signIn(request, backend, DEMO_ADMIN);
+  const notice = 'We keep your name and e-mail address for this group only, and delete them when you leave.';
+  await admin.call('PUT', '/api/church/update', { _id: churchId(backend, COMMUNITY), name: COMMUNITY, privacyNotice: notice });
+  // The author leads the group and takes no place: the one place goes to the first sign-up.
+  const groupId = await newGroup(admin, backend, HIKING, { places: 1 });
+  const signUp = async (first: string, consent: boolean) => {
+    const answer = await request.post(`${backend.url}/api/group/addemail`, {
+      data: {
+        groupId,
+        first_name: first,
+        last_name: 'Walker',
+        email: `${first}.walker@example.org`.toLowerCase(),
+        ...(consent ? { privacyConsent: true, privacyNotice: notice } : {}),
+      },
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
+    return (await answer.json()) as { waiting?: boolean; position?: number };
+  };
+  expect(await signUp('Ada', true)).toMatchObject({ waiting: false });
+  expect(await signUp('Ben', true)).toMatchObject({ waiting: true, position: 1 });
+  // A kiosk that loaded before the notice was set: kept, without consent.
+  expect(await signUp('Cleo', false)).toMatchObject({ waiting: true, position: 2 });
+
+  await openMemberApp(page, backend.memberUrl);
+  await signIn(page, DEMO_ADMIN);
+  const { members } = await openMembersTab(page, HIKING);
+  await expect(members.locator('h2.heading')).toHaveText(['People (2)', 'Waiting list (2)']);
+  await expect(members.locator('ion-list.waiting ion-item .position')).toHaveText(['1.', '2.']);
+  await expect(members.locator('ion-list.waiting ion-item .name')).toHaveText(['Ben Walker', 'Cleo Walker']);
+  const ada = personRow(members, 'people', 'Ada Walker');
+  await expect(ada.locator('.consent')).toHaveText(/^Agreed to the privacy notice on \w{3} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M$/);
+  await expect(personRow(members, 'waiting', 'Cleo Walker').locator('.consent')).toHaveText('No consent recorded');
+  await expect(ada.locator('.consent-text')).toHaveCount(0);
+  await ada.getByRole('button', { name: 'Show the wording agreed to' }).click();
+  await expect(ada.locator('.consent-text')).toHaveText(notice);
+  for (const size of SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.waitForTimeout(300);
+    await screenshot(page, `joining-waiting-${size.name}`);
+    expect(await axeViolations(page)).toEqual([]);
+  }
+  await page.setViewportSize({ width: 1024, height: 768 });
+
+  const download = page.waitForEvent('download');
+  await members.getByRole('button', { name: 'Export CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`${HIKING} people.csv`);
+  const lines = readFileSync(await file.path(), 'utf8')
+    .replace(/^\uFEFF/, '')
+    .trim()
+    .split('\r\n');
+  expect(lines[0]).toBe('Name,First name,Last name,E-mail,How,Date,Status,Consent given,Privacy notice agreed');
+  const byName = (name: string) => lines.find((line) => line.startsWith(name))!.split(',');
+  expect(byName('Ada Walker').slice(6, 7)).toEqual(['Signed up']);
+  expect(byName('Ada Walker')[7]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  expect(lines.find((line) => line.startsWith('Ada Walker'))).toContain(notice.split(',')[0]);
+  expect(byName('Ben Walker')[6]).toBe('Waiting (1)');
+  expect(byName('Cleo Walker').slice(6)).toEqual(['Waiting (2)', '', '']);
+  expect(byName('Pat Morgan')[6]).toBe('Leader');
 });
 
 test('an administrator names a leader on the Members tab, after asking, and can take it back', async ({ page, backend, smtp, request }) => {
