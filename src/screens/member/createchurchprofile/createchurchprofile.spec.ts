@@ -6,6 +6,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { ChurchProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
+import { EventBus } from '../../../services/event-bus';
 import { ShowChurchProfile } from '../showchurchprofile/showchurchprofile';
 import { ChurchFormValue, churchFormValue, CreateChurchProfile, newChurch, updatedChurch } from './createchurchprofile';
 
@@ -55,13 +56,15 @@ function open(options: {
       { provide: AlertController, useValue: alerts },
     ],
   });
+  const changes = vi.fn();
+  TestBed.inject(EventBus).subscribe('myChurchesChanged', changes);
   const fixture = TestBed.createComponent(CreateChurchProfile);
   fixture.componentRef.setInput('suggestedName', 'Grace Chapel');
   if (options.church) fixture.componentRef.setInput('church', options.church);
   fixture.detectChanges();
   const form = (fixture.componentInstance as unknown as { form: CreateChurchProfile['form'] }).form;
   const element: HTMLElement = fixture.nativeElement;
-  return { fixture, element, screen: fixture.componentInstance, form, churches, nav, alerts, toasts };
+  return { fixture, element, screen: fixture.componentInstance, form, churches, nav, alerts, toasts, changes };
 }
 
 /** Typed by the member: the control counts as edited. */
@@ -200,7 +203,7 @@ describe("editing a community's profile", () => {
     const church = { ...fresh(), selected: true };
     // The backend leaves out a notice that is cleared.
     const { privacyNotice: _cleared, ...answer } = { ...GRACE, clock: '24h' };
-    const { screen, form, churches, nav, toasts } = open({ church, update: async () => answer });
+    const { screen, form, churches, nav, toasts, changes } = open({ church, update: async () => answer });
     type(form, 'clock', '24h');
     type(form, 'privacyNotice', '');
     await screen.save();
@@ -209,13 +212,15 @@ describe("editing a community's profile", () => {
     expect(church).toEqual({ ...answer, selected: true });
     expect('privacyNotice' in church).toBe(false);
     expect(toasts.create).toHaveBeenCalledWith(expect.objectContaining({ message: 'Grace Chapel is saved.' }));
+    // The bulletin, in another tab, shows its groups' times on the new clock.
+    expect(changes).toHaveBeenCalledTimes(1);
     expect(nav.order).toEqual(['pop']);
     expect(screen.hasUnsavedChanges()).toBe(false);
   });
 
   it('a refused save stays with what was typed, the record untouched, and says why', async () => {
     const church = fresh();
-    const { fixture, screen, form, nav } = open({
+    const { fixture, screen, form, nav, changes } = open({
       church,
       update: () => Promise.reject(new HttpErrorResponse({ status: 403, error: '{"msg":"Only administrators may change its profile."}' })),
     });
@@ -224,6 +229,7 @@ describe("editing a community's profile", () => {
     fixture.detectChanges();
     expect(nav.order).toEqual([]);
     expect(church).toEqual(GRACE);
+    expect(changes).not.toHaveBeenCalled();
     expect(form.controls.privacyNotice.value).toBe('A new notice.');
     const alert = fixture.nativeElement.querySelector('[role=alert]').textContent;
     expect(alert).toContain('The community could not be saved.');

@@ -22,6 +22,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { ChurchProfile } from '../../../models/records';
 import { Churches } from '../../../services/churches';
+import { EventBus } from '../../../services/event-bus';
 import { failureReason } from '../../../app/failure-reason';
 import { guardLeaving } from '../editgroupprofile/leave-guard';
 import { memberTabBar } from '../memberhome/tab-bar';
@@ -134,6 +135,7 @@ export class CreateChurchProfile implements OnInit {
   private readonly loading = inject(LoadingController);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
+  private readonly bus = inject(EventBus);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
 
@@ -230,6 +232,8 @@ export class CreateChurchProfile implements OnInit {
     for (const key of Object.keys(original)) if (!(key in saved) && !SCREEN_SIDE.has(key)) delete original[key];
     Object.assign(original, saved);
     this.saved = true;
+    // Its name, and its groups' times on its clock, are shown by the other tabs too.
+    this.bus.publish('myChurchesChanged');
     void this.say(`${saved.name} is saved.`);
     this.busy.set(false);
     await this.nav.pop();
