@@ -98,6 +98,20 @@ test('a leader answers requests to join: accepted on the Members tab, declined o
   await pullDown(page, 'listconversations');
   const omarRow = conversationRow(page, `${omar.name} asks to join ${HIKING}`);
   await expect(omarRow).toBeVisible();
+  // Opened, the request offers the same answers above its messages.
+  await omarRow.click();
+  const opened = screen(page, 'conversation');
+  await expect(opened.locator('.request-answer')).toContainText(`${omar.name} asks to join the group.`);
+  await expect(opened.locator('.request-answer ion-button')).toHaveText(['Accept', 'Decline']);
+  for (const size of SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.waitForTimeout(300);
+    await screenshot(page, `joining-request-conversation-${size.name}`);
+  }
+  await page.setViewportSize({ width: 1024, height: 768 });
+  expect(await axeViolations(page)).toEqual([]);
+  await opened.locator('ion-back-button').click();
+  await expect(screen(page, 'conversation')).toHaveCount(0);
   await list.getByRole('button', { name: `Decline ${omar.name}` }).click();
   await expect(omarRow).toHaveCount(0);
   await expect(list).toContainText(`${omar.name}'s request to join is declined.`);
