@@ -193,9 +193,14 @@ test('leaving a typed notice asks first, by its back button, the browser’s bac
     await expect(prompt, way).toBeVisible();
     await expect(prompt.getByRole('button')).toHaveText(['Keep writing', 'Discard']);
     if (way === 'its back button') {
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await settle(page);
+        await screenshot(page, `member-faults-notice-discard-${size.name}`);
+      }
+      await page.setViewportSize({ width: 1024, height: 768 });
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
-      await screenshot(page, 'member-faults-notice-discard-landscape');
     }
     await prompt.getByRole('button', { name: 'Keep writing' }).click();
     await expect(prompt).toHaveCount(0);
