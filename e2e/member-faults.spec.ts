@@ -277,6 +277,11 @@ test('the community profile: Edit for its administrators opens the community for
   const form = screen(page, 'createchurchprofile');
   await expect(form).toBeVisible();
   await expect(form.getByLabel(/^Name/).first()).toHaveValue(DEMO_CHURCH_NAME);
+  await form.getByLabel('Denomination').fill('Southern Baptist');
+  await form.getByRole('button', { name: 'Save' }).click();
+  // Back on the profile, which shows what was saved.
+  await expect(screen(page, 'createchurchprofile')).toHaveCount(0);
+  await expect(profile.locator('.denomination')).toHaveText('Southern Baptist');
 });
 
 test('Invite a Person: offered to a member of the group, who can invite; not to someone outside it', async ({ page, backend }) => {

@@ -148,6 +148,16 @@ describe('the community profile', () => {
     ]);
   });
 
+  it('shows the values the community form wrote into the record, once back', async () => {
+    const shown = { ...church };
+    const { fixture, screen } = open(async () => undefined, { shown });
+    Object.assign(shown, { name: 'Grace Chapel', denomination: 'Methodist' });
+    screen.ionViewWillEnter();
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelector('h1')?.textContent).toBe('Grace Chapel (pending approval)');
+    expect((fixture.nativeElement as HTMLElement).querySelector('.denomination')?.textContent).toBe('Methodist');
+  });
+
   it('opens the community form on the record shown, for its administrators', async () => {
     const { screen, nav } = open(async () => undefined, { admin: () => of([church]) });
     await screen.editChurch();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -58,6 +58,12 @@ export class ShowChurchProfile implements OnInit {
   private readonly bus = inject(EventBus);
 
   readonly church = input.required<ChurchProfile>();
+  /** Moves on every entrance: the community form writes its saved values into the very record shown. */
+  private readonly entrances = signal(0);
+  protected readonly shown = computed(() => {
+    this.entrances();
+    return { ...this.church() };
+  });
 
   /** Whether the member belongs to it, as the record or the member's own list says. */
   protected readonly joined = signal(false);
@@ -75,6 +81,10 @@ export class ShowChurchProfile implements OnInit {
     const church = this.church();
     this.joined.set(isOneLike(church.alreadyJoined) || (this.userData.user.churches ?? []).some((mine) => mine._id === church._id));
     void this.checkAdministers();
+  }
+
+  ionViewWillEnter(): void {
+    this.entrances.update((n) => n + 1);
   }
 
   /**
