@@ -153,10 +153,18 @@ export function consentBox(form: Locator): Locator {
   return form.getByRole('checkbox', { name: 'I have read the privacy notice and agree to it' });
 }
 
-/** Ticks the consent box when the community has a privacy notice; a form without one has no box. */
+/**
+ * Ticks the consent box when the community has a privacy notice; a form without one has no box.
+ * Only once the form has come in and been read, as a person does: a tap while it still moves is
+ * taken for the second half of the tap that opened it, and dropped.
+ */
 export async function agreeIfAsked(form: Locator): Promise<void> {
   const box = consentBox(form);
-  if ((await box.count()) > 0) await box.check();
+  if ((await box.count()) === 0) return;
+  await pauseAfterMove(form.page());
+  // Ionic's element says it is ticked a frame after the tap: `check()` may look too soon.
+  await box.click();
+  await expect(box).toBeChecked();
 }
 
 /**

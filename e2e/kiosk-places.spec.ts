@@ -150,7 +150,8 @@ test('the privacy notice is shown on the form, a sign-up without the tick is ref
   await lookAt(page, 'consent-refused');
   expect(signUps).toEqual([]);
 
-  await consentBox(form).check();
+  await consentBox(form).click();
+  await expect(consentBox(form)).toBeChecked();
   await expect(refusal).toHaveText('');
   await form.getByRole('button', { name: 'Join', exact: true }).click();
   await expect(screen(page, 'signupthanks').locator('h1')).toHaveText('Thank you!');

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { settle } from './a11y-helpers';
 import { expect, test } from './fixtures';
-import { COMMUNITY, fillSignUp, pauseAfterMove, screen, setUpKiosk } from './kiosk-helpers';
+import { COMMUNITY, CommunityAdmin, consentBox, fillSignUp, pauseAfterMove, screen, setUpKiosk } from './kiosk-helpers';
 import { openMemberApp } from './member-helpers';
 
 // What a visitor reads from a step away, and the text fields' states as a person with low vision
@@ -97,6 +97,47 @@ test('the kiosk reads from a step away: body text of 18 px, group names of 22 px
   await form.getByLabel('Email *').fill('ada@example.org');
   await form.getByRole('button', { name: 'Join' }).click();
   await check('thanks', screen(page, 'signupthanks'), ['.message', '.when', '.where'], ['.group-name']);
+  expect(problems).toEqual([]);
+});
+
+test("a group's places, the waiting list and the privacy notice read as the rest of the kiosk does", async ({ page, backend, request }) => {
+  const admin = await CommunityAdmin.signIn(request, backend);
+  await admin.setPlaces('Youth Group', 1);
+  await admin.setPlaces('Choir Rehearsal', 40);
+  await admin.setPrivacyNotice('We keep your name and e-mail address for the group you sign up for, and for nothing else.');
+  await page.goto(`${backend.url}/`);
+  await setUpKiosk(page, { keyword: '', passcode: '' });
+  const problems: string[] = [];
+  const check = async (name: string, root: Locator, body: string[]) => {
+    await settle(page);
+    for (const line of await smallerThan(root, 16)) problems.push(`${name}: ${line}`);
+    for (const selector of body)
+      for (const size of await sizesOf(root, selector)) if (size < 18) problems.push(`${name}: ${selector} at ${size}px`);
+  };
+
+  // Taken by the first visitor, the one place leaves the group full for the next.
+  const first = await fillSignUp(page, 'Youth Group', { first: 'Ada', last: 'Lovelace', email: 'ada@example.org' });
+  await first.getByRole('button', { name: 'Join', exact: true }).click();
+  await screen(page, 'signupthanks').getByRole('button', { name: 'Back to the groups' }).click();
+  const search = screen(page, 'searchgroup');
+  await expect(search.locator('.group-row', { hasText: 'Youth Group' }).locator('.places-tag')).toHaveText('Full · join the waiting list');
+  await expect(search.locator('.group-row', { hasText: 'Choir Rehearsal' }).locator('.places-tag')).toHaveText(/^\d+ places left$/);
+  for (const tag of await search.locator('.places-tag').all()) await tag.scrollIntoViewIfNeeded();
+  await check('group search', page.locator('searchgroup'), []);
+  expect((await sizesOf(search, '.places-tag')).filter((size) => size < 16)).toEqual([]);
+
+  await search.locator('.group-row', { hasText: 'Youth Group' }).click();
+  await check('group profile', screen(page, 'showgroupprofile'), ['.group-cover p:not(.places)']);
+  await screen(page, 'showgroupprofile').locator('ion-back-button').click();
+  await pauseAfterMove(page);
+
+  const form = await fillSignUp(page, 'Youth Group', { first: 'Grace', last: 'Hopper', email: 'grace@example.org' });
+  await expect(consentBox(form)).toBeChecked();
+  await check('sign-up form of a full group with a notice', form, ['form > p:not(.group-name)', 'ion-checkbox']);
+  await form.getByRole('button', { name: 'Join the Waiting List' }).click();
+  const thanks = screen(page, 'signupthanks');
+  await expect(thanks.locator('h1')).toHaveText('On the waiting list');
+  await check('thanks of the waiting list', thanks, ['.message']);
   expect(problems).toEqual([]);
 });
 
