@@ -380,6 +380,11 @@ export class Context {
       if (chatId) this.chat.leave(chatId, userId);
       // A request withdrawn, or ended by a removal from the community, has nothing left to answer.
       for (const id of this.chat.openRequestsOf(groupId, userId)) this.chat.setRequestStatus(id, 'declined');
+      // A leader no more reads the requests they were in on as one.
+      const group = this.groups.find(groupId);
+      if (group && this.isLeader(group, userId) && !this.isChurchAdmin(group.church_id, userId)) {
+        for (const id of this.chat.openRequestsOf(groupId)) this.chat.leave(id, userId);
+      }
       const removed = this.groups.removeMembership(groupId, userId);
       if (removed) this.settleGroup(groupId);
       return removed;

@@ -274,7 +274,14 @@ describe("a group's managers and everyone else", () => {
     expect((await server.call('GET', `/api/group/recipients/${group}`, { token: leaving.token })).status).toBe(403);
 
     const removed = await groupLeader(group, 'Removed');
+    // The open requests (Rita's, and those that others had no right to answer) are theirs to read while they lead.
+    const inRequests = async (person: Person) =>
+      (await conversations(person.token)).filter((entry) => entry.conversation.type === 'request').length;
+    expect(await inRequests(removed)).toBeGreaterThan(0);
+    expect(await inRequests(removed)).toBe(await inRequests(leader));
+    expect(await inRequests(leaving)).toBe(0);
     expect((await server.call('DELETE', `/api/auth/${removed.id}`, { token: admin })).status).toBe(200);
+    expect(await inRequests(removed)).toBe(0);
     expect((await server.call('GET', `/api/group/members/${group}`, { token: removed.token })).status).toBe(403);
     // Invited back by an administrator (which lifts the bar), they come back as a plain member.
     await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: group, memberId: removed.id } });

@@ -194,7 +194,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
           const isNew = ctx.groups.addSignup(group, { firstName: keepBlank(first_name), lastName: keepBlank(last_name), email, consent });
           const signup = ctx.groups.signupOf(group.id, email)!;
           const at = ctx.groups.positionOf(signup);
-          if (isNew) ctx.groups.refreshProfile(group.id);
+          // Without a limit the record has no places left to change.
+          if (isNew && group.places !== null && group.places !== undefined) ctx.groups.refreshProfile(group.id);
           // A repeat sends nothing: the visitor has the confirmation, the leaders know already.
           return { added: isNew, confirmationMailed: isNew && mailNewSignup(ctx, group, signup, at), position: at };
         })
