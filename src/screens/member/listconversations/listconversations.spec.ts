@@ -131,11 +131,13 @@ describe('the Messages list', () => {
     ['answered by another manager first', new HttpErrorResponse({ status: 404 }), false, "Dee Fox's request had been answered already."],
   ])('when the answer is %s', async (_case, error, stays, said) => {
     declineJoinGroupRequest.mockRejectedValue(error);
-    const { screen, root, titles, answers, fixture } = await open();
-    await screen.answer((screen as unknown as { rows: () => { id: string }[] }).rows().find((row) => row.id === 'c-ask') as never, false);
-    await fixture.whenStable();
-    expect((await titles()).some((t) => t?.startsWith('Dee Fox'))).toBe(!stays ? false : true);
-    expect(root.textContent).toContain(said);
+    const { root, titles, answers } = await open();
+    root.querySelector<HTMLElement>('.answer ion-button.decline')!.click();
+    await vi.waitFor(async () => {
+      await answers();
+      expect(root.textContent).toContain(said);
+    });
+    expect((await titles()).some((t) => t?.startsWith('Dee Fox'))).toBe(stays);
     if (stays) {
       expect(root.querySelector('.answer-problem')?.textContent).toContain(said);
       expect((await answers()).map(([, , disabled]) => disabled)).toEqual([false, false]);
