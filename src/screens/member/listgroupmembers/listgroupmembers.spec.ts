@@ -674,6 +674,7 @@ describe('the Members tab’s rules', () => {
     ['an administrator, whatever the record', {}, true, { member: false, manager: true }],
     ['an administrator who is a member', { membership: 'member' }, true, { member: true, manager: true }],
     ['a leader', { membership: 'member', leader: true, manager: true }, false, { member: true, manager: true }],
+    ['a leader on a record without the manager flag', { membership: 'member', leader: true }, false, { member: true, manager: true }],
     ['a plain member', { membership: 'member' }, false, { member: true, manager: false }],
     ['a request waiting', { membership: 'requested' }, false, { member: false, manager: false }],
     // A community's listing says nothing of the member: the backend is asked.

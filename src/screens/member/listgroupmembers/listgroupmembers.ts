@@ -117,7 +117,8 @@ export interface Standing {
  */
 export function standingOf(group: GroupProfile, isAdminTag: boolean): Standing | undefined {
   const member = group.membership === 'member';
-  if (isAdminTag || group.manager === true) return { member, manager: true };
+  // A leader manages the group, even on a record that carries the one flag without the other.
+  if (isAdminTag || group.manager === true || group.leader === true) return { member, manager: true };
   if (group.membership !== undefined || group.leader !== undefined || group.manager !== undefined) return { member, manager: false };
   return undefined;
 }
