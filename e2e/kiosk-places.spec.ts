@@ -161,3 +161,48 @@ test('the privacy notice is shown on the form, a sign-up without the tick is ref
   expect(signedUp.consentText).toBe(NOTICE);
   expect(Math.abs(Date.parse(signedUp.consentAt ?? '') - Date.now())).toBeLessThan(60_000);
 });
+
+test('a sign-up kept on the kiosk that arrives after the group filled goes on its waiting list, with its consent, and leaves the kiosk', async ({
+  page,
+  backend,
+  smtp,
+  request,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(/status of 503 .*\/api\/group\/addemail/, 'the sign-ups fail on purpose');
+  const admin = await CommunityAdmin.signIn(request, backend);
+  await admin.setPlaces(GROUP, 1);
+  await admin.setPrivacyNotice(NOTICE);
+  await page.goto(`${backend.url}/`);
+  await setUpKiosk(page, { keyword: '', passcode: '' });
+  const search = screen(page, 'searchgroup');
+
+  // The server cannot take it: the kiosk keeps it, with the place still free as far as it knows.
+  await page.route('**/api/group/addemail', (route) => route.fulfill({ status: 503, body: '' }));
+  const form = await fillSignUp(page, GROUP, SECOND);
+  await expect(form.locator('.full-note')).toHaveCount(0);
+  await form.getByRole('button', { name: 'Join', exact: true }).click();
+  await expect(screen(page, 'signupthanks').locator('h1')).toHaveText('Sign-up saved');
+  await screen(page, 'signupthanks').getByRole('button', { name: 'Back to the groups' }).click();
+  await expect(search.locator('.kiosk-status')).toHaveText('1 sign-up waiting to be sent');
+
+  // Meanwhile someone else takes the last place.
+  const taken = await request.post(`${backend.url}/api/group/addemail`, {
+    data: { groupId: admin.groupId(GROUP), first_name: FIRST.first, last_name: FIRST.last, email: FIRST.email },
+  });
+  expect(await taken.json()).toMatchObject({ waiting: false });
+
+  // Back, the kiosk sends it: kept on the waiting list, not counted as refused, gone from the device.
+  await page.unroute('**/api/group/addemail');
+  await expect(search.locator('.kiosk-status')).toHaveCount(0, { timeout: 20_000 });
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(SECOND.email);
+  const people = await admin.people(GROUP);
+  expect(people.map(({ email, waiting, position, consentText }) => ({ email, waiting, position, consentText }))).toEqual([
+    { email: FIRST.email, waiting: undefined, position: undefined, consentText: undefined },
+    { email: SECOND.email, waiting: true, position: 1, consentText: NOTICE },
+  ]);
+  const [told] = await mailTo(smtp, SECOND.email);
+  expect(told.subject).toContain('waiting list');
+  // The rows follow: the next visitor reads that the group is full.
+  await expect(search.locator('.group-row', { hasText: GROUP }).locator('.places-tag')).toHaveText('Full · join the waiting list');
+});
