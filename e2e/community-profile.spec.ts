@@ -162,3 +162,33 @@ test('a member who does not administer the community has no way to edit it', asy
   await page.waitForLoadState('networkidle');
   await expect(profile.getByRole('button', { name: 'Edit Community Profile' })).toHaveCount(0);
 });
+
+test('a new community starts with the privacy notice and the clock it is given', async ({ page, backend }) => {
+  await openMemberApp(page, backend.memberUrl);
+  await signIn(page);
+  await showMyCommunities(page);
+  await screen(page, 'listmychurches').getByRole('button', { name: 'Add a community' }).click();
+  const search = screen(page, 'searchchurch');
+  await search.locator('ion-searchbar input').fill('Hillside Chapel');
+  await expect(search.getByText('If you cannot find your community')).toBeVisible();
+  await search.getByRole('button', { name: 'Create a Community Profile' }).click();
+
+  const form = screen(page, 'createchurchprofile');
+  await expect(form.locator('ion-title')).toHaveText('New Community');
+  await expect(form.getByLabel('Name *')).toHaveValue('Hillside Chapel');
+  await form.getByLabel('City *').fill('Lyon');
+  await form.getByLabel('Country *').fill('France');
+  await chooseClock(page, form, '7:00 PM (12-hour clock)');
+  await form.getByLabel('Privacy notice').fill(`\n${NOTICE}  `);
+  // What was typed is asked about here too, before it is lost.
+  await form.locator('ion-back-button').click();
+  const prompt = page.locator('ion-alert', { hasText: 'Discard changes?' });
+  await expect(prompt).toContainText('The new community has not been created.');
+  await prompt.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(prompt).toHaveCount(0);
+
+  await form.getByRole('button', { name: 'Create' }).click();
+  await expect(screen(page, 'showchurchprofile').locator('h1')).toHaveText('Hillside Chapel (pending approval)');
+  const row = backend.db().prepare('SELECT privacy_notice, clock FROM churches WHERE name = ?').get('Hillside Chapel');
+  expect(row).toEqual({ privacy_notice: NOTICE, clock: '12h' });
+});
