@@ -1,7 +1,10 @@
-import type { ParsedMail } from 'mailparser';
-import { startSmtp, type TestSmtp } from '../server/test/smtp';
 import type { Page } from '@playwright/test';
+import type { ParsedMail } from 'mailparser';
+import { DEMO_CHURCH_NAME } from '../server/src/seed';
+import { startSmtp, type TestSmtp } from '../server/test/smtp';
 import { axeViolations, settle } from './a11y-helpers';
+import { DEMO_MEMBER, openMemberApp, signIn } from './member-helpers';
+import { bulletinRow, joinCommunities } from './member-ii-helpers';
 import { afterWhichConsoleRests, expect, runBackend, screenshot, test as base, type Backend } from './fixtures';
 import { CommunityAdmin, consentBox, fillSignUp, requestsTo, screen, setUpKiosk, SIZES, type Visitor } from './kiosk-helpers';
 
@@ -205,4 +208,16 @@ test('a sign-up kept on the kiosk that arrives after the group filled goes on it
   expect(told.subject).toContain('waiting list');
   // The rows follow: the next visitor reads that the group is full.
   await expect(search.locator('.group-row', { hasText: GROUP }).locator('.places-tag')).toHaveText('Full · join the waiting list');
+});
+
+test('a member reads on the About tab that a group is full, with no waiting list offered', async ({ page, backend, request }) => {
+  const admin = await CommunityAdmin.signIn(request, backend);
+  expect(await admin.setPlaces('Choir Rehearsal', 1)).toMatchObject({ places: 1, placesLeft: 0 });
+  await joinCommunities(request, backend, DEMO_MEMBER.email, DEMO_MEMBER.password, [DEMO_CHURCH_NAME]);
+  await openMemberApp(page, backend.memberUrl);
+  await signIn(page);
+  await bulletinRow(page, 'Choir Rehearsal').click();
+  const about = screen(page, 'grouptabs').locator('showgroupprofile');
+  await expect(about.locator('.group-cover .places-tag')).toHaveText('Full · no places left');
+  await lookAt(page, 'member-about-full');
 });
