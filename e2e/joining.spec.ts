@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { startSmtp, type TestSmtp } from '../server/test/smtp';
-import { axeViolations } from './a11y-helpers';
+import { axeViolations, smallTargets } from './a11y-helpers';
 import { afterWhichConsoleRests, expect, runBackend, screenshot, test as base, type Backend } from './fixtures';
 import { Api, admit, COMMUNITY, DEMO_ADMIN, mailTo, newGroup, newMember, openMembersTab, personRow, SAM } from './joining-helpers';
 import { churchId } from './member-ii-helpers';
@@ -59,6 +59,7 @@ test('a leader answers requests to join: accepted on the Members tab, declined o
   }
   await page.setViewportSize({ width: 1024, height: 768 });
   expect(await axeViolations(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
 
   // ... and on the group's Members tab, first, with Accept and Decline.
   await page.locator('memberhome ion-tab-button[tab=listbulletinitems]').click();
@@ -72,6 +73,7 @@ test('a leader answers requests to join: accepted on the Members tab, declined o
     await page.waitForTimeout(300);
     await screenshot(page, `joining-members-${size.name}`);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
   }
   await page.setViewportSize({ width: 1024, height: 768 });
 
@@ -110,6 +112,7 @@ test('a leader answers requests to join: accepted on the Members tab, declined o
   }
   await page.setViewportSize({ width: 1024, height: 768 });
   expect(await axeViolations(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
   await opened.locator('ion-back-button').click();
   await expect(screen(page, 'conversation')).toHaveCount(0);
   await list.getByRole('button', { name: `Decline ${omar.name}` }).click();
@@ -172,6 +175,7 @@ test('a full group: the manager reads the waiting list in order and each sign-up
     await page.waitForTimeout(300);
     await screenshot(page, `joining-waiting-${size.name}`);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
   }
   await page.setViewportSize({ width: 1024, height: 768 });
 
