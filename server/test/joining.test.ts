@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ParsedMail } from 'mailparser';
+import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
 import { loadMigrations, migrate } from '../src/db.js';
-import { demo, demoIds, sleep, startServer, type TestServer } from './helpers.js';
+import { demo, demoIds, sleep, startServer, until, type TestServer } from './helpers.js';
 import { startSmtp, type TestSmtp } from './smtp.js';
 
 // Joining a group: its leaders, its places and waiting list, requests answered, consent to the
@@ -30,9 +32,37 @@ beforeAll(async () => {
   admin = await server.login(demo.adminEmail, demo.adminPassword);
 });
 afterAll(async () => {
+  for (const socket of sockets) socket.disconnect();
   await server.close();
   await smtp.stop();
 });
+
+let base: string | undefined;
+/** The server on a real port, for requests sent at once and for the real-time channel. */
+async function listening(): Promise<string> {
+  if (base === undefined) {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+  }
+  return base;
+}
+
+type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+const sockets: Client[] = [];
+/** A member's connection to the channel, with what it heard. */
+async function channel(token: string) {
+  const socket: Client = connect(await listening(), { forceNew: true, transports: ['websocket'], auth: { token } });
+  sockets.push(socket);
+  const refreshed: string[] = [];
+  const added: string[] = [];
+  socket.on('refresh messages', ({ conversationId }) => refreshed.push(conversationId));
+  socket.on('conversation added', ({ conversationId }) => added.push(conversationId));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  return { socket, refreshed, added };
+}
 
 type Person = { token: string; id: string; email: string };
 
@@ -380,6 +410,19 @@ describe('a request to join', () => {
     ]);
   });
 
+  it('is live: a leader named later is told of the open request, and the asker hears the answer at once', async () => {
+    const eve = await asker(group, 'Eve');
+    const conversation = (await requestOf(admin, eve.id))!._id;
+    const newcomer = await groupMember(group, 'Newcomer');
+    const forNewcomer = await channel(newcomer.token);
+    await server.call('PUT', '/api/group/leader', { token: admin, body: { groupId: group, memberId: newcomer.id, leader: true } });
+    await until(() => forNewcomer.added.includes(conversation), 'the new leader is told of the request');
+    const forEve = await channel(eve.token);
+    await forEve.socket.emitWithAck('enter conversation', conversation);
+    await server.call('PUT', '/api/mygroup/accept', { token: newcomer.token, body: { groupId: group, memberId: eve.id } });
+    await until(() => forEve.refreshed.includes(conversation), 'the asker hears of the answer');
+  });
+
   it('a leader named later joins the open requests; a barred asker cannot ask again', async () => {
     const dee = await asker(group, 'Dee');
     const late = await groupLeader(group, 'Late');
@@ -436,11 +479,10 @@ describe('places and the waiting list', () => {
     const group = await newGroup('Crowded Hall', 5);
     await groupMember(group, 'Early');
     await signUp(group, 'early@example.org');
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = server.app.server.address() as { port: number };
+    const url = await listening();
     const answers = await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {
-        const reply = await fetch(`http://127.0.0.1:${port}/api/group/addemail`, {
+        const reply = await fetch(`${url}/api/group/addemail`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ groupId: group, first_name: 'Rush', last_name: String(i), email: `rush.${i}@example.org` }),
@@ -564,6 +606,42 @@ describe('places and the waiting list', () => {
     const moved = await mailsOf(() => server.call('DELETE', `/api/group/signup/${id}`, { token: admin }));
     expect(mailTo(moved, gone)).toEqual([]);
     expect((await people(group)).find((p: { email: string }) => p.email === gone).waiting).toBeUndefined();
+  });
+
+  it('nobody moved up or answered hears from a community waiting to be verified, nor does an unconfirmed asker', async () => {
+    const founder = await server.newMember('Founder');
+    const chapel = (await server.call('POST', '/api/church/create', { token: founder.token, body: { name: 'New Chapel' } })).body._id;
+    const group = (
+      await server.call('POST', '/api/group/create', {
+        token: founder.token,
+        body: { churchId: chapel, name: 'Unverified', public_group: true, places: 1 },
+      })
+    ).body._id;
+    const taker = visitorEmail();
+    await signUp(group, taker);
+    const waiting = visitorEmail();
+    expect((await signUp(group, waiting)).body).toMatchObject({ waiting: true, position: 1, confirmationMailed: false });
+    const id = server.db.prepare('SELECT id FROM group_signups WHERE group_id = ? AND email = ?').pluck().get(group, taker);
+    expect(await mailsOf(() => server.call('DELETE', `/api/group/signup/${id}`, { token: founder.token }))).toEqual([]);
+    expect((await people(group, founder.token)).find((p: { email: string }) => p.email === waiting).waiting).toBeUndefined();
+
+    const local = await server.newMember('Local');
+    await server.call('PUT', '/api/mychurch', { token: local.token, body: { churchId: chapel } });
+    await server.call('PUT', '/api/mygroup', { token: local.token, body: { groupId: group } });
+    const declined = await mailsOf(() =>
+      server.call('PUT', '/api/mygroup/decline', { token: founder.token, body: { groupId: group, memberId: local.id } }),
+    );
+    expect(declined).toEqual([]);
+
+    const verifiedGroup = await newGroup('Confirmed Only');
+    const unconfirmed = await server.newMember('Unconfirmed', 'Tester', { confirmed: false });
+    await server.call('PUT', '/api/mychurch', { token: unconfirmed.token, body: { churchId: ids.church } });
+    await server.call('PUT', '/api/mygroup', { token: unconfirmed.token, body: { groupId: verifiedGroup } });
+    const accepted = await mailsOf(() =>
+      server.call('PUT', '/api/mygroup/accept', { token: admin, body: { groupId: verifiedGroup, memberId: unconfirmed.id } }),
+    );
+    expect(accepted).toEqual([]);
+    expect((await server.call('GET', `/api/group/load/${verifiedGroup}`, { token: unconfirmed.token })).body.membership).toBe('member');
   });
 
   it('places must be a whole number from 1 to 10000, or null; left out of an update they stay', async () => {
