@@ -260,6 +260,15 @@ describe('SignupQueue', () => {
     restarted.stop();
   });
 
+  it('sends a kept entry whose consent is not as this kiosk writes it, without the consent, rather than drop it', async () => {
+    store.put(SIGNUP_QUEUE_KEY, { entries: [{ id: 'odd', queuedAt: 1, ...signUp(1), privacyConsent: 'yes', privacyNotice: 7 }] });
+    const queue = newQueue();
+    queue.start();
+    await flushPromises();
+    expect(backend.calls[0].body).toEqual(signUp(1));
+    queue.stop();
+  });
+
   it.each([
     ['a consent without its wording', { privacyConsent: true }],
     ['a consent to an empty wording', { privacyConsent: true, privacyNotice: '' }],

@@ -80,14 +80,14 @@ function isWaiting(value: unknown): value is Waiting {
     typeof v === 'object' &&
     v !== null &&
     ['id', 'groupId', 'first_name', 'last_name', 'email'].every((field) => typeof v[field] === 'string') &&
-    typeof v['queuedAt'] === 'number' &&
-    // Kept before consent was asked for, an entry has neither; the backend keeps it without.
-    (v['privacyConsent'] === undefined || v['privacyConsent'] === true) &&
-    (v['privacyNotice'] === undefined || typeof v['privacyNotice'] === 'string')
+    typeof v['queuedAt'] === 'number'
   );
 }
 
-/** What is sent of a sign-up: its fields, the consent only when both halves of it are there. */
+/**
+ * What is sent of a sign-up: its fields, the consent only when both halves of it are there. An
+ * entry kept before consent was asked for has neither, and the backend keeps it without.
+ */
 function requestOf(signUp: SignUp): SignUp {
   const { groupId, first_name, last_name, email, privacyConsent, privacyNotice } = signUp;
   const consent = privacyConsent === true && typeof privacyNotice === 'string' && privacyNotice !== '';
