@@ -3,8 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { failureReason } from '../../../app/failure-reason';
 import { brandPalette, parseHex, toHex, type BrandPalette } from '../../../models/brand-colour';
@@ -68,7 +66,7 @@ export function darkeningNote(colour: string, palette: BrandPalette): string | u
  */
 @Component({
   selector: 'app-brand-fields',
-  imports: [IonButton, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonNote],
+  imports: [IonButton, IonInput, IonItem, IonLabel, IonNote],
   templateUrl: './brand-fields.html',
   styleUrl: './brand-fields.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
