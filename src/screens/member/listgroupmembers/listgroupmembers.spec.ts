@@ -700,6 +700,9 @@ describe('the Members tab’s rules', () => {
       ['p2', 'p1'],
       ['w1', 'w2', 'w3'],
     ]);
+    // Without dates, as the backend sent them (oldest request first).
+    const undated = rows.filter((row) => row.source === 'request').map(({ since: _, ...row }) => row);
+    expect(ids(sectionsOf(undated, true).requests)).toEqual(['r2', 'r1']);
     const member = sectionsOf(rows, false);
     expect([ids(member.requests), ids(member.placed), ids(member.waiting)]).toEqual([[], ['p2', 'p1'], []]);
   });

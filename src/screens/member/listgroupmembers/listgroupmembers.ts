@@ -75,11 +75,16 @@ export function sinceLine(person: GroupPerson): string | undefined {
  * no dates, and there is then nothing better to order by).
  */
 export function newestFirst(people: readonly GroupPerson[]): GroupPerson[] {
+  return bySince(people, -1);
+}
+
+/** Put in order by date, the earliest first (1) or the latest (-1), when every row has its date; else as they came. */
+function bySince(people: readonly GroupPerson[], direction: 1 | -1): GroupPerson[] {
   const times = people.map((person) => Date.parse(person.since ?? ''));
   if (times.some(Number.isNaN)) return [...people];
   return people
     .map((person, i) => ({ person, time: times[i] }))
-    .sort((a, b) => b.time - a.time)
+    .sort((a, b) => direction * (a.time - b.time))
     .map(({ person }) => person);
 }
 
@@ -140,7 +145,7 @@ export function sectionsOf(people: readonly GroupPerson[], manager: boolean): Pe
   const waiting = people.filter((person) => person.source !== 'request' && person.waiting);
   const placed = people.filter((person) => person.source !== 'request' && !person.waiting);
   return {
-    requests: manager ? newestFirst(requests).reverse() : [],
+    requests: manager ? bySince(requests, 1) : [],
     placed: newestFirst(placed),
     // Stable: rows that do not say their place keep the backend's order, after those that do.
     waiting: manager ? [...waiting].sort((a, b) => (a.position ?? Infinity) - (b.position ?? Infinity)) : [],
