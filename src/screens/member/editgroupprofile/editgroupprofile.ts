@@ -258,6 +258,10 @@ export class EditGroupProfile implements OnInit {
     this.formEvents();
     return this.userFormBuilder.controls.places.invalid;
   });
+  /** The words beside the fields that a save waits on, for the status line that reads them out. */
+  protected readonly fieldProblems = computed(() =>
+    [this.placesInvalid() ? `Places: ${PLACES_MESSAGE}` : '', this.timesOutOfOrder() ? TIMES_MESSAGE : ''].filter(Boolean).join(' '),
+  );
   protected readonly timesMessage = TIMES_MESSAGE;
   protected readonly placesMessage = PLACES_MESSAGE;
   protected readonly lockedChurchName = computed(() => {
