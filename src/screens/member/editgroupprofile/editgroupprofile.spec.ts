@@ -348,10 +348,13 @@ describe('the group profile form', () => {
       expect(message(root)).toBe(TIMES_MESSAGE);
       // Next to the fields, not by the Save button.
       expect(root.querySelector('#times-error')?.closest('ion-list')).not.toBeNull();
+      // Read out too, by the status line that is always there.
+      expect(root.querySelector('.save [role=status]')?.textContent?.trim()).toBe(TIMES_MESSAGE);
       expect(screen.userFormBuilder.getRawValue()).toMatchObject({ beginAt: '2026-03-06T22:00:00', endAt: '2026-03-06T21:00:00' });
 
       await pick(screen, fixture, 'endAt', '2026-03-06T23:30:00');
       expect(message(root)).toBeUndefined();
+      expect(root.querySelector('.save [role=status]')?.textContent?.trim()).toBe('');
       expect(save().disabled).toBe(false);
       groups.updateGroupProfile.mockResolvedValue({});
       await screen.clickSaveButton();
