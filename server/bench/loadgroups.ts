@@ -33,6 +33,8 @@ interface Ready {
   filteredCount: number;
   /** A listed group, for the sign-ups. */
   groupId: string;
+  /** A listed group of ten places, full after the first ten: every sign-up after them waits. */
+  fullGroupId: string;
 }
 
 async function serve(): Promise<void> {
@@ -66,6 +68,21 @@ async function serve(): Promise<void> {
       ctx.groups.create(church.id, input, null);
     }
   })();
+  const full = ctx.groups.create(
+    church.id,
+    {
+      name: 'Full house',
+      public_group: true,
+      details: '',
+      beginAt: '',
+      endAt: '',
+      meeting_day: '',
+      meeting_frequency: '',
+      meeting_location: { location: '', street: '', city: '', state: '', country: '' },
+      places: 10,
+    },
+    null,
+  );
 
   const filtered = ctx.groups.listingJson(church.id, FILTER);
   const unfiltered = ctx.groups.listingJson(church.id, { tag: '', city: '', day: '' });
@@ -81,6 +98,7 @@ async function serve(): Promise<void> {
     unfilteredBytes: Buffer.byteLength(unfiltered),
     filteredCount: (JSON.parse(filtered) as unknown[]).length,
     groupId: (JSON.parse(filtered) as { _id: string }[])[0]._id,
+    fullGroupId: full.id,
   };
   process.send!(ready);
   process.on(
@@ -184,6 +202,14 @@ async function main(): Promise<void> {
       await measure(url, connections, 1, signups(server.ready.groupId)); // warm-up
       const m = await measure(url, connections, seconds, signups(server.ready.groupId));
       rows.push({ scenario: `sign-up, synchronous ${sync.toUpperCase()}`, connections, ...m });
+    }
+    if (sync === 'normal') {
+      // Each of these counts the places taken and the waiting list, which grows with every one.
+      for (const connections of [1, 10]) {
+        await measure(url, connections, 1, signups(server.ready.fullGroupId)); // warm-up
+        const m = await measure(url, connections, seconds, signups(server.ready.fullGroupId));
+        rows.push({ scenario: 'sign-up, full group: waiting', connections, ...m });
+      }
     }
     server.child.disconnect();
   }
