@@ -140,7 +140,8 @@ describe('a community’s logo', () => {
     const largest = Buffer.concat([PNG, Buffer.alloc(256 * 1024 - PNG.length)]);
     expect((await put(owner.token, { churchId: id, logo: dataUrl('image/png', largest) })).status).toBe(200);
     const huge = Buffer.concat([PNG, Buffer.alloc(600 * 1024)]);
-    expect((await put(owner.token, { churchId: id, logo: dataUrl('image/png', huge) })).status).toBe(413);
+    const tooLarge = await put(owner.token, { churchId: id, logo: dataUrl('image/png', huge) });
+    expect([tooLarge.status, tooLarge.body.message]).toEqual([413, 'The logo is too large; it may be at most 256 kB.']);
     // Other routes keep the usual limit.
     const other = await server.call('PUT', '/api/church/update', {
       token: owner.token,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { me } from '../auth-hook.js';
 import type { Context } from '../context.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, errorBody, handleError, notFound } from '../errors.js';
 import { BrandRepo, type Brand, type LogoType } from '../repos/brand.js';
 import { bodyOf, ID, params, text } from '../schemas.js';
 
@@ -121,6 +121,11 @@ export function brandRoutes(app: FastifyInstance, ctx: Context): void {
     '/brand',
     {
       bodyLimit: BRAND_BODY_LIMIT,
+      // What is too large here is the logo: say so, and how large it may be.
+      errorHandler: (error, request, reply) =>
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? reply.code(413).send(errorBody(413, `The logo is too large; it may be at most ${kB(MAX_LOGO_BYTES)}.`))
+          : handleError(error, request, reply),
       schema: {
         body: bodyOf(
           {
