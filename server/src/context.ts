@@ -319,7 +319,9 @@ export class Context {
    */
   answerRequest(group: GroupRow, manager: UserRow, asker: UserRow, accepted: boolean): string {
     return this.db.transaction(() => {
-      const [conversationId = this.chat.create('request', group.id, [asker.id], asker.id)] = this.chat.openRequestsOf(group.id, asker.id);
+      // The asker hears it there even after leaving the conversation, or once everyone left it.
+      const conversationId = this.chat.openRequestsOf(group.id, asker.id).at(-1) ?? this.chat.create('request', group.id, [], asker.id);
+      this.chat.addParticipant(conversationId, asker.id);
       // Either one marks the request answered.
       if (accepted) this.admitToGroup(group.id, asker.id);
       else this.removeFromGroup(group.id, asker.id);

@@ -410,6 +410,17 @@ describe('a request to join', () => {
     ]);
   });
 
+  it('an asker who left the conversation gets it back with the answer', async () => {
+    const flo = await asker(group, 'Flo');
+    const conversation = (await requestOf(flo.token, flo.id))!._id;
+    expect((await server.call('DELETE', `/api/chat/${conversation}`, { token: flo.token })).status).toBe(200);
+    await server.call('PUT', '/api/mygroup/decline', { token: leader.token, body: { groupId: group, memberId: flo.id } });
+    const entry = (await conversations(flo.token)).find((e) => e.conversation._id === conversation) as unknown as {
+      lastMessage: { body: string };
+    };
+    expect(entry.lastMessage.body).toBe('Leah Tester declined your request to join Request Walk.');
+  });
+
   it('is live: a leader named later is told of the open request, and the asker hears the answer at once', async () => {
     const eve = await asker(group, 'Eve');
     const conversation = (await requestOf(admin, eve.id))!._id;
