@@ -20,16 +20,15 @@ test('a group screen has one header and one back control on every tab, also on a
     await tabs.locator(`ion-tab-button[tab=${tab}]`).click();
     await expect(tabs.locator(`ion-tab-button[tab=${tab}]`)).toHaveClass(/tab-selected/);
   }
-  // A screen pushed inside a tab stays there while the other tab is shown, and goes back inside it.
+  // A screen opened from a tab covers the whole group screen, with one header, and goes back to that tab.
   await tabs.locator('listgroupmembers').getByRole('button', { name: 'Edit Group Profile' }).click();
   const form = screen(page, 'editgroupprofile');
   await expect(form.getByLabel('Group Name *')).toHaveValue('Youth Group');
-  await tabs.locator('ion-tab-button[tab=about]').click();
-  await expect(about).toBeVisible();
-  await tabs.locator('ion-tab-button[tab=members]').click();
-  await expect(form).toBeVisible();
+  await expect(page.locator('ion-header:visible')).toHaveCount(1);
+  await expect(page.locator('ion-back-button:visible')).toHaveCount(1);
   await form.locator('ion-back-button').click();
   await expect(page.locator('editgroupprofile')).toHaveCount(0);
+  await expect(tabs.locator('ion-tab-button[tab=members]')).toHaveClass(/tab-selected/);
   await expect(tabs.locator('listgroupmembers').getByRole('button', { name: 'Edit Group Profile' })).toBeVisible();
 
   // A tablet on its side at 200 % zoom: the tabs sit beside the title, and the bars leave the group most of the screen.

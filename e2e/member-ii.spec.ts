@@ -131,7 +131,9 @@ test('pulling the bulletin down reloads it; a row opens the group’s tabs, wher
 
   await tabs.locator('ion-tab-button[tab=members]').click();
   const members = tabs.locator('listgroupmembers');
-  await expect(members.getByRole('button', { name: 'Invite a Person' })).toBeVisible();
+  // Not a member yet: nobody to invite into it, and a note saying how to join.
+  await expect(members.getByRole('button', { name: 'Invite a Person' })).toHaveCount(0);
+  await expect(members.getByText('Ask to join on the About tab')).toBeVisible();
   await expect(members.getByRole('button', { name: 'Edit Group Profile' })).toHaveCount(0);
   await tabs.locator('ion-tab-button[tab=about]').click();
 

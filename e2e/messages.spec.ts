@@ -199,7 +199,7 @@ test('a group’s conversation from its screen, writing to a member from its Mem
   // Written within the same moment by the seed, so in no order of their own.
   await expect
     .poll(async () => (await list.locator('ion-item.conversation h2').allTextContents()).map((t) => t.trim()).sort())
-    .toEqual(['Choir Rehearsal, group', 'Maria Lopez', 'Prayer Team, group', 'Young Adults']);
+    .toEqual(['Choir Rehearsal, group', 'John Smith asks to join Young Adults, request to join', 'Maria Lopez', 'Prayer Team, group']);
   await expect(conversationRow(page, 'Choir Rehearsal').locator('.last')).toHaveText('Ruth Okafor: Thanks, see you there!');
   expect(await audit(page, 'conversations')).toEqual([]);
 
