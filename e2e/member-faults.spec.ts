@@ -139,7 +139,7 @@ test('leaving the group form with edits asks first, by every way out: its back b
 
   const ways: [string, () => Promise<void>][] = [
     ['its back button', () => form.locator('ion-back-button').click()],
-    ['the browser’s back', () => page.goBack()],
+    ['the browser’s back', async () => void (await page.goBack())],
     ['another tab', () => page.locator('memberhome ion-tab-button[tab=listconversations]').click()],
   ];
   for (const [way, leave] of ways) {
@@ -185,7 +185,7 @@ test('leaving a typed notice asks first, by its back button, the browser’s bac
   await expect(page.locator('ion-back-button:visible')).toHaveCount(1);
   const ways: [string, () => Promise<void>][] = [
     ['its back button', () => notice.locator('ion-back-button').click()],
-    ['the browser’s back', () => page.goBack()],
+    ['the browser’s back', async () => void (await page.goBack())],
     ['another tab', () => page.locator('memberhome ion-tab-button[tab=listmychurches]').click()],
   ];
   for (const [way, leave] of ways) {
