@@ -75,6 +75,7 @@ test('the kiosk shows its community’s colour, and keeps it for a start while t
   await setUpKiosk(page, { keyword: '', passcode: '2468' });
   const bar = screen(page, 'searchgroup').locator('.kiosk-toolbar');
   await expect.poll(() => background(bar)).toBe(rgbOf(BURGUNDY));
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', BURGUNDY);
   await expect
     .poll(() => page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`), `brand:${community}`))
     .toBe(JSON.stringify({ colour: BURGUNDY }));

@@ -43,6 +43,21 @@ describe('Brand', () => {
     expect(h.store.peek(brandKey('c1'))).toEqual({ colour: YELLOW, logoUrl: '/api/church/logo/c1?v=ab' });
   });
 
+  it('the browser’s own bars follow the colour, and get the app’s back', async () => {
+    TestBed.resetTestingModule();
+    const meta = document.head.appendChild(Object.assign(document.createElement('meta'), { name: 'theme-color', content: '#4e8ef7' }));
+    try {
+      h = setUpServices();
+      brand = TestBed.inject(Brand);
+      await loadAnswering('c1', JSON.stringify({ colour: YELLOW }));
+      expect(meta.content).toBe(brandPalette(YELLOW)!['--ion-color-primary']);
+      brand.clear();
+      expect(meta.content).toBe('#4e8ef7');
+    } finally {
+      meta.remove();
+    }
+  });
+
   it('removes every property for a community without a colour, so the app’s own colours come back', async () => {
     await loadAnswering('c1', JSON.stringify({ colour: NAVY }));
     await loadAnswering('c1', '{}');

@@ -42,7 +42,11 @@ export class Brand {
   private readonly api = inject(Api);
   private readonly store = inject(KeyValueStore);
   private readonly network = inject(NetworkService);
-  private readonly root = inject(DOCUMENT).documentElement;
+  private readonly doc = inject(DOCUMENT);
+  private readonly root = this.doc.documentElement;
+  /** The browser's own bars (a phone's address bar, an installed app's title bar) follow the colour too. */
+  private readonly themeColour = this.doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  private readonly appThemeColour = this.themeColour?.content;
 
   /** The community whose brand is shown or on its way; undefined when none is. */
   private shownFor: string | undefined;
@@ -131,6 +135,9 @@ export class Brand {
     for (const property of PROPERTIES) {
       if (palette) this.root.style.setProperty(property, palette[property]);
       else this.root.style.removeProperty(property);
+    }
+    if (this.themeColour && this.appThemeColour !== undefined) {
+      this.themeColour.content = palette?.['--ion-color-primary'] ?? this.appThemeColour;
     }
     this.colour.set(palette ? answer.colour : undefined);
     this.palette.set(palette);
