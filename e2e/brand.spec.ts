@@ -9,8 +9,6 @@ import { DEMO_MEMBER, askToSignOut, openMemberApp, signIn } from './member-helpe
 // A community's own colour, set by its administrator, in the kiosk and the member app: as it is
 // when it reads well enough, darkened when it is too light, and kept for a start without the server.
 
-test.use({ serviceWorkers: 'allow' });
-
 const BURGUNDY = '#7b1f3a';
 const YELLOW = '#ffeb3b';
 const APP_BLUE = 'rgb(78, 142, 247)';
@@ -61,37 +59,42 @@ async function offlineShellReady(page: Page): Promise<void> {
     .toEqual([]);
 }
 
-test('the kiosk shows its community’s colour, and keeps it for a start while the server is away', async ({
-  page,
-  backend,
-  request,
-  consoleErrors,
-}) => {
-  consoleErrors.allow(/ERR_CONNECTION_REFUSED/, 'the server is stopped on purpose');
-  // Dark enough for white labels: used as it is.
-  expect(fillOf(BURGUNDY)).toBe(BURGUNDY);
-  const community = await setColour(request, backend, BURGUNDY);
-  await page.goto(`${backend.url}/`);
-  await setUpKiosk(page, { keyword: '', passcode: '2468' });
-  const bar = screen(page, 'searchgroup').locator('.kiosk-toolbar');
-  await expect.poll(() => background(bar)).toBe(rgbOf(BURGUNDY));
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', BURGUNDY);
-  await expect
-    .poll(() => page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`), `brand:${community}`))
-    .toBe(JSON.stringify({ colour: BURGUNDY }));
+test.describe('with the offline shell', () => {
+  // The worker keeps the app's files, so that the page itself starts without the server.
+  test.use({ serviceWorkers: 'allow' });
 
-  const form = await fillSignUp(page, 'Choir Rehearsal', { first: 'Ada', last: 'Byron', email: 'ada.byron@example.org' });
-  await form.getByRole('button', { name: 'Join' }).click();
-  const back = screen(page, 'signupthanks').getByRole('button', { name: 'Back to the groups' });
-  expect(await background(back)).toBe(rgbOf(BURGUNDY));
-  await back.click();
+  test('the kiosk shows its community’s colour, and keeps it for a start while the server is away', async ({
+    page,
+    backend,
+    request,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(/ERR_CONNECTION_REFUSED/, 'the server is stopped on purpose');
+    // Dark enough for white labels: used as it is.
+    expect(fillOf(BURGUNDY)).toBe(BURGUNDY);
+    const community = await setColour(request, backend, BURGUNDY);
+    await page.goto(`${backend.url}/`);
+    await setUpKiosk(page, { keyword: '', passcode: '2468' });
+    const bar = screen(page, 'searchgroup').locator('.kiosk-toolbar');
+    await expect.poll(() => background(bar)).toBe(rgbOf(BURGUNDY));
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', BURGUNDY);
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`), `brand:${community}`))
+      .toBe(JSON.stringify({ colour: BURGUNDY }));
 
-  await offlineShellReady(page);
-  await backend.stop();
-  await page.reload();
-  await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText('Grace Fellowship Church');
-  await expect(screen(page, 'searchgroup').getByRole('alert')).toContainText('The kiosk cannot reach the server.');
-  expect(await background(bar)).toBe(rgbOf(BURGUNDY));
+    const form = await fillSignUp(page, 'Choir Rehearsal', { first: 'Ada', last: 'Byron', email: 'ada.byron@example.org' });
+    await form.getByRole('button', { name: 'Join' }).click();
+    const back = screen(page, 'signupthanks').getByRole('button', { name: 'Back to the groups' });
+    expect(await background(back)).toBe(rgbOf(BURGUNDY));
+    await back.click();
+
+    await offlineShellReady(page);
+    await backend.stop();
+    await page.reload();
+    await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText('Grace Fellowship Church');
+    await expect(screen(page, 'searchgroup').getByRole('alert')).toContainText('The kiosk cannot reach the server.');
+    expect(await background(bar)).toBe(rgbOf(BURGUNDY));
+  });
 });
 
 test('a colour too light for white labels is darkened in its own hue, and the kiosk stays readable', async ({ page, backend, request }) => {
