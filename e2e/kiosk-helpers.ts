@@ -242,3 +242,6 @@ export class CommunityAdmin {
     expect(answer.ok(), await answer.text()).toBe(true);
   }
 }
+
+/** A condition on `group_signups s` that leaves out the demo data's own visitors (of the parish's full choir). */
+export const NOT_DEMO_VISITORS = "s.email NOT LIKE '%@visitors.hearth.test'";

@@ -1,7 +1,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import config from '../playwright.config';
 import { expect, test } from './fixtures';
-import { fillSignUp, screen, setUpKiosk, shoot } from './kiosk-helpers';
+import { fillSignUp, screen, setUpKiosk, shoot, NOT_DEMO_VISITORS } from './kiosk-helpers';
 
 // A tablet on the church's network that opens the kiosk over plain http at a name the browser
 // does not count as secure (only https, localhost and 127.0.0.0/8 are): no WebCrypto there, so
@@ -64,5 +64,5 @@ test('a kiosk opened over plain http is set up, guarded by its passcode and take
   const form = await fillSignUp(page, 'Youth Group', { first: 'Ada', last: 'Lovelace', email: 'ada@example.org' });
   await form.getByRole('button', { name: 'Join' }).click();
   await expect(page.locator('signupthanks h1')).toHaveText('Thank you!');
-  expect(backend.db().prepare(`SELECT email FROM group_signups`).pluck().all()).toEqual(['ada@example.org']);
+  expect(backend.db().prepare(`SELECT email FROM group_signups s WHERE ${NOT_DEMO_VISITORS}`).pluck().all()).toEqual(['ada@example.org']);
 });

@@ -13,6 +13,7 @@ import {
   tapInWizard,
   Visitor,
   withKioskSettings,
+  NOT_DEMO_VISITORS,
 } from './kiosk-helpers';
 
 // The kiosk between visitors: idle reset, sign-ups kept while the server is away, the gear's lock.
@@ -130,7 +131,7 @@ test('a sign-up the server cannot take now is kept on the kiosk, survives a rest
   await page.goto(`${backend.url}/`);
   await setUpKiosk(page, { keyword: '', passcode: '' });
   const search = screen(page, 'searchgroup');
-  const signUps = () => backend.db().prepare(`SELECT first_name, last_name, email FROM group_signups`).all();
+  const signUps = () => backend.db().prepare(`SELECT first_name, last_name, email FROM group_signups s WHERE ${NOT_DEMO_VISITORS}`).all();
 
   // The server fails: the sign-up is saved, the visitor told so honestly, the form cleared.
   await page.route('**/api/group/addemail', (route) => route.fulfill({ status: 503, body: '' }));
@@ -190,7 +191,7 @@ test('a sign-up made while the server is stopped is kept, offline shows, and it 
   await backend.start();
   await page.context().setOffline(false);
   await expect(search.locator('.kiosk-status')).toHaveCount(0);
-  expect(backend.db().prepare(`SELECT email FROM group_signups`).pluck().all()).toEqual([VISITOR.email]);
+  expect(backend.db().prepare(`SELECT email FROM group_signups s WHERE ${NOT_DEMO_VISITORS}`).pluck().all()).toEqual([VISITOR.email]);
 });
 
 test('five wrong passcodes lock the gear, with the time left, also after a restart', async ({ page, backend }) => {

@@ -1,5 +1,16 @@
 import { expect, test } from './fixtures';
-import { agreeIfAsked, chooseFrom, COMMUNITY, openAdmin, requestsTo, screen, setUpKiosk, shoot, tapInWizard } from './kiosk-helpers';
+import {
+  agreeIfAsked,
+  chooseFrom,
+  COMMUNITY,
+  openAdmin,
+  requestsTo,
+  screen,
+  setUpKiosk,
+  shoot,
+  tapInWizard,
+  NOT_DEMO_VISITORS,
+} from './kiosk-helpers';
 
 test('a visitor signs up on a freshly set-up kiosk', async ({ page, backend }) => {
   await page.goto(`${backend.url}/`);
@@ -79,7 +90,9 @@ test('a visitor signs up on a freshly set-up kiosk', async ({ page, backend }) =
   await expect(page.locator('joingroup')).toHaveCount(0);
   const stored = backend
     .db()
-    .prepare(`SELECT s.first_name, s.last_name, s.email, g.name AS group_name FROM group_signups s JOIN groups g ON g.id = s.group_id`)
+    .prepare(
+      `SELECT s.first_name, s.last_name, s.email, g.name AS group_name FROM group_signups s JOIN groups g ON g.id = s.group_id WHERE ${NOT_DEMO_VISITORS}`,
+    )
     .all();
   expect(stored).toEqual([{ first_name: 'Ada', last_name: 'Lovelace', email: 'ada@example.org', group_name: 'Youth Group' }]);
 });

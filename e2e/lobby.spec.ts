@@ -2,7 +2,17 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
 import { expect, test } from './fixtures';
-import { COMMUNITY, fillSignUp, openAdmin, pauseAfterMove, screen, setUpKiosk, Visitor, withKioskSettings } from './kiosk-helpers';
+import {
+  COMMUNITY,
+  fillSignUp,
+  openAdmin,
+  pauseAfterMove,
+  screen,
+  setUpKiosk,
+  Visitor,
+  withKioskSettings,
+  NOT_DEMO_VISITORS,
+} from './kiosk-helpers';
 import { DEMO_MEMBER, openMemberApp, showMyCommunities, signIn } from './member-helpers';
 import { joinCommunities } from './member-ii-helpers';
 
@@ -171,7 +181,7 @@ for (const motion of MOTIONS) {
       await tapTwice(page, form.getByRole('button', { name: 'Join' }), 'double tap');
       await expect(page.locator('joingroup')).toHaveCount(0);
       await page.waitForTimeout(SETTLE_MS);
-      expect(backend.db().prepare('SELECT email FROM group_signups').pluck().all()).toEqual([VISITOR.email]);
+      expect(backend.db().prepare(`SELECT email FROM group_signups s WHERE ${NOT_DEMO_VISITORS}`).pluck().all()).toEqual([VISITOR.email]);
       // The thanks, on the list: the profile and the form have gone from under it.
       await expect(screen(page, 'signupthanks')).toBeVisible();
       expect(await stackDepths(page)).toEqual([2]);

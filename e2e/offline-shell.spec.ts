@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import config from '../playwright.config';
 import { buildServer } from '../server/src/app';
 import { expect, test } from './fixtures';
-import { fillSignUp, screen, setUpKiosk } from './kiosk-helpers';
+import { fillSignUp, screen, setUpKiosk, NOT_DEMO_VISITORS } from './kiosk-helpers';
 import { openMemberApp, pullDown, signIn } from './member-helpers';
 import { bulletinNames } from './member-ii-helpers';
 
@@ -94,7 +94,7 @@ test('a kiosk restarted while its server is away opens on its last rows and wait
   await expect(search.getByRole('alert')).toHaveCount(0);
   await expect(rows.locator('h2')).toHaveText(names);
   await expect(search.locator('.kiosk-status')).toHaveCount(0, { timeout: 30_000 });
-  expect(backend.db().prepare('SELECT email FROM group_signups').pluck().all()).toEqual([VISITOR.email]);
+  expect(backend.db().prepare(`SELECT email FROM group_signups s WHERE ${NOT_DEMO_VISITORS}`).pluck().all()).toEqual([VISITOR.email]);
 });
 
 test('the kept rows belong to the set-up: another keyword starts on none of them', async ({ page, backend, consoleErrors }) => {

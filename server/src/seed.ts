@@ -44,6 +44,21 @@ const place = (city: string, state: string, country: string, location = '', stre
   country,
 });
 
+// A parish that must record its visitors' consent: its kiosk asks for it, and its choir is full.
+const ST_MARK_PRIVACY_NOTICE =
+  "St. Mark's Parish keeps your name and e-mail address to put you in touch with the group you chose, and for nothing else. " +
+  'Only its leaders see them. Every e-mail from us has a link to leave the group, which deletes them.';
+
+/** Visitors who signed up at the parish's kiosk: the choir's four places are taken and two more wait. */
+const CHORALE_VISITORS: [string, string][] = [
+  ['Camille', 'Martin'],
+  ['Louis', 'Bernard'],
+  ['Chloé', 'Dubois'],
+  ['Hugo', 'Laurent'],
+  ['Léa', 'Moreau'],
+  ['Jules', 'Garnier'],
+];
+
 type DemoGroup = Partial<GroupInput> & { name: string; meeting_location: MeetingLocation };
 
 const group = (fields: DemoGroup): GroupInput => ({
@@ -127,6 +142,7 @@ const GRACE_GROUPS: GroupInput[] = [
     meeting_day: 'Wednesday',
     meeting_frequency: 'Monthly',
     meeting_location: place('Riverton', 'IL', 'USA', 'Riverton Senior Center'),
+    places: 12,
   }),
   group({
     name: 'Marriage Enrichment',
@@ -218,7 +234,12 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
       1,
     );
     const stMark = ctx.churches.create(
-      { name: "St. Mark's Parish", denomination: 'Catholic', meeting_location: place('Lyon', '', 'France') },
+      {
+        name: "St. Mark's Parish",
+        denomination: 'Catholic',
+        meeting_location: place('Lyon', '', 'France'),
+        privacyNotice: ST_MARK_PRIVACY_NOTICE,
+      },
       null,
       1,
     );
@@ -236,7 +257,7 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
     const graceGroups = GRACE_GROUPS.map((input) => ctx.groups.create(grace.id, input, admin.id));
     const byName = (name: string) => graceGroups.find((g) => g.name === name)!;
 
-    ctx.groups.create(
+    const chorale = ctx.groups.create(
       stMark.id,
       group({
         name: 'Chorale',
@@ -245,6 +266,7 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
         endAt: '2026-03-05T21:30:00',
         meeting_day: 'Thursday',
         meeting_location: place('Lyon', '', 'France', 'Crypte'),
+        places: 4,
       }),
       null,
     );
@@ -279,6 +301,14 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
     const connect = ctx.chat.findOrCreateConnect(maria.id, admin.id);
     ctx.chat.post(connect, maria.id, 'Could we add a note about the bake sale to the bulletin?');
     ctx.requestToJoin(byName('Young Adults'), john);
+    // The demo member leads the Bible study, so the demo shows what a leader looks after.
+    ctx.groups.setLeader(bibleStudy, member.id, true);
+    // The parish's choir: full, with a waiting list, each visitor having agreed to the notice.
+    for (const [firstName, lastName] of CHORALE_VISITORS) {
+      const email = `${firstName}.${lastName}@visitors.hearth.test`.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+      ctx.groups.addSignup(ctx.groups.find(chorale.id)!, { firstName, lastName, email, consent: ST_MARK_PRIVACY_NOTICE });
+    }
+    ctx.groups.refreshProfile(chorale.id);
 
     ctx.bulletin.create(
       {

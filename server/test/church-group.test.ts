@@ -26,6 +26,9 @@ const churchShape = {
   verified: expect.any(Number),
   clock: '',
 };
+/** The demo's parish asks its kiosk visitors to agree to a privacy notice; the others ask nothing. */
+const shapeOf = (church: { name: string }) =>
+  church.name === "St. Mark's Parish" ? { ...churchShape, privacyNotice: expect.stringContaining("St. Mark's Parish keeps") } : churchShape;
 const namesOf = (list: { name: string }[]) => list.map((item) => item.name);
 
 describe('community search (public)', () => {
@@ -40,7 +43,7 @@ describe('community search (public)', () => {
     const reply = await server.call('GET', `/api/church/search/${encodeURIComponent(keywords)}`);
     expect(reply.status).toBe(200);
     expect(namesOf(reply.body)).toEqual(expected);
-    for (const church of reply.body) expect(church).toEqual(churchShape);
+    for (const church of reply.body) expect(church).toEqual(shapeOf(church));
   });
 
   it('an empty search text answers an empty list', async () => {
@@ -265,7 +268,7 @@ describe('groups', () => {
     const again = await server.call('POST', '/api/group/addemail', { body: { ...body, email: 'kim.lee@example.org' } });
     expect([first.status, again.status]).toEqual([201, 200]);
     expect(again.body).toEqual({ msg: expect.any(String), groupId, alreadySignedUp: true, confirmationMailed: false, waiting: false });
-    expect(server.db.prepare('SELECT group_id, first_name, last_name, email FROM group_signups').all()).toEqual([
+    expect(server.db.prepare('SELECT group_id, first_name, last_name, email FROM group_signups WHERE group_id = ?').all(groupId)).toEqual([
       { group_id: groupId, first_name: 'Kim', last_name: 'Lee', email: 'kim.lee@example.org' },
     ]);
     // The sign-up form counts a name of blanks as given; the backend takes it rather than refusing it.
