@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
 import { auditScreen, axeViolations, settle } from './a11y-helpers';
 import { type Backend, expect, screenshot, test } from './fixtures';
+import { screen as kioskScreen, setUpKiosk, SIZES as KIOSK_SIZES } from './kiosk-helpers';
 import { DEMO_MEMBER, openMemberApp, screen, showMyCommunities, signIn, SIZES } from './member-helpers';
 import { bulletinRow, churchId, DEMO_ADMIN } from './member-ii-helpers';
 
@@ -191,4 +192,46 @@ test('a new community starts with the privacy notice and the clock it is given',
   await expect(screen(page, 'showchurchprofile').locator('h1')).toHaveText('Hillside Chapel (pending approval)');
   const row = backend.db().prepare('SELECT privacy_notice, clock FROM churches WHERE name = ?').get('Hillside Chapel');
   expect(row).toEqual({ privacy_notice: NOTICE, clock: '12h' });
+});
+
+test('an administrator gives the community its colour and logo in the form, and the kiosk shows them', async ({ page, backend }) => {
+  await openMemberApp(page, backend.memberUrl);
+  await signIn(page, DEMO_ADMIN);
+  const profile = await openProfile(page);
+  await profile.getByRole('button', { name: 'Edit Community Profile' }).click();
+  const form = screen(page, 'createchurchprofile');
+  await expect(form.getByRole('heading', { name: 'Colour and logo' })).toBeVisible();
+  await form.getByLabel('Main colour', { exact: true }).fill('#7b1f3a');
+  await form.locator('input.logo-file').setInputFiles('src/assets/imgs/logo.png');
+  await expect(form.getByRole('button', { name: 'Remove logo' })).toBeVisible();
+  await settle(page);
+  await form.getByRole('button', { name: 'Remove logo' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'community-edit-brand');
+  expect(await axeViolations(page)).toEqual([]);
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('createchurchprofile')).toHaveCount(0);
+
+  const church = churchId(backend, DEMO_CHURCH_NAME);
+  const brand = (await (await page.request.get(`${backend.url}/api/church/brand/${church}`)).json()) as {
+    colour?: string;
+    logoUrl?: string;
+  };
+  expect(brand.colour).toBe('#7b1f3a');
+  expect(brand.logoUrl).toMatch(new RegExp(`^/api/church/logo/${church}\\?v=`));
+
+  // A kiosk of the community: its bar in the colour, the logo before the name.
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(`${backend.url}/`);
+  await setUpKiosk(page, { keyword: '', passcode: '' });
+  const bar = kioskScreen(page, 'searchgroup').locator('.kiosk-toolbar');
+  await expect(bar).toHaveCSS('background-color', 'rgb(123, 31, 58)');
+  const logo = bar.locator('app-brand-logo img');
+  await expect(logo).toBeVisible();
+  expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
+  for (const size of KIOSK_SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await expect(bar.locator('.kiosk-title')).toBeInViewport();
+    await screenshot(page, `kiosk-brand-${size.name}`);
+  }
+  expect(await axeViolations(page)).toEqual([]);
 });

@@ -253,6 +253,14 @@ describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
     expect([answer.status, answer.headers['content-type']]).toEqual([status, expect.stringMatching(type)]);
   });
 
+  it('a logo of the largest size reaches the backend, which alone may refuse it', async () => {
+    // 256 kB of image as base64 in JSON: about 350 kB, far over every other route's limit.
+    const body = JSON.stringify({ churchId: 'c', logo: `data:image/png;base64,${Buffer.alloc(256 * 1024).toString('base64')}` });
+    const answer = await send(`${plain}/api/church/brand`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body });
+    // Not signed in: the backend's own refusal, in JSON, not nginx's page.
+    expect([answer.status, answer.headers['content-type']]).toEqual([401, expect.stringMatching(/json/)]);
+  });
+
   it.each([
     ['https', 'WebSocket only', ['websocket'] as ['websocket']],
     ['https', "the app's default (long-polling, then an upgrade)", undefined],

@@ -34,6 +34,7 @@ import { keepRows } from '../kept-rows';
 import { formatWait, PasscodeLock } from '../passcode-lock';
 import { placesLine } from '../places';
 import { SignupQueue } from '../signup-queue';
+import { BrandLogo } from '../../../app/brand-logo';
 
 /** An entry of a drop-down list: the text shown, and what choosing it writes. */
 export interface FilterChoice {
@@ -114,7 +115,7 @@ function isAny(value: string | undefined): boolean {
 /** The kiosk's main screen: its community's groups, narrowed by day and area. */
 @Component({
   selector: 'searchgroup',
-  imports: [IonProgressBar, IonSelect, IonSelectOption, VirtualRows],
+  imports: [BrandLogo, IonProgressBar, IonSelect, IonSelectOption, VirtualRows],
   templateUrl: './searchgroup.html',
   styleUrl: './searchgroup.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

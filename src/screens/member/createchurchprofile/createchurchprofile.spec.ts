@@ -9,6 +9,7 @@ import { Churches } from '../../../services/churches';
 import { EventBus } from '../../../services/event-bus';
 import { ShowChurchProfile } from '../showchurchprofile/showchurchprofile';
 import { ChurchFormValue, churchFormValue, CreateChurchProfile, newChurch, updatedChurch } from './createchurchprofile';
+import { Brand } from '../../../services/brand';
 
 /** A community as the backend lists it, with what the form does not show. */
 const GRACE: ChurchProfile = {
@@ -54,6 +55,8 @@ function open(options: {
       { provide: LoadingController, useValue: loading },
       { provide: ToastController, useValue: toasts },
       { provide: AlertController, useValue: alerts },
+      // The colour and logo fields of edit mode: the community has none yet.
+      { provide: Brand, useValue: { fetch: async () => ({}), save: vi.fn(async () => ({})), absoluteUrl: (url?: string) => url } },
     ],
   });
   const changes = vi.fn();

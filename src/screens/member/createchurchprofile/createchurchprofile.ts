@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, ElementRef, inject, input, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -21,6 +32,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { ChurchProfile } from '../../../models/records';
+import { BrandFields } from '../brand-fields/brand-fields';
 import { Churches } from '../../../services/churches';
 import { EventBus } from '../../../services/event-bus';
 import { failureReason } from '../../../app/failure-reason';
@@ -110,6 +122,7 @@ const SCREEN_SIDE = new Set(['selected', 'modal_display']);
   styleUrl: './createchurchprofile.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    BrandFields,
     ReactiveFormsModule,
     IonSelect,
     IonSelectOption,
@@ -145,6 +158,9 @@ export class CreateChurchProfile implements OnInit {
   readonly church = input<ChurchProfile>();
 
   protected readonly editing = computed(() => this.church() !== undefined);
+  /** The colour and logo, in edit mode only: a new community gets them once it exists. */
+  private readonly brandFields = viewChild<BrandFields>('brandFields');
+  protected readonly brandInvalid = computed(() => this.brandFields()?.valid() === false);
   protected readonly busy = signal(false);
   protected readonly problem = signal<string | undefined>(undefined);
   protected readonly noticeMax = PRIVACY_NOTICE_MAX;
@@ -181,6 +197,7 @@ export class CreateChurchProfile implements OnInit {
   /** Whether the member changed a value: typing a value and then the old one back is no change. */
   hasUnsavedChanges(): boolean {
     if (this.saved) return false;
+    if (this.brandFields()?.changed()) return true;
     const controls = this.form.controls;
     return (Object.keys(controls) as (keyof ChurchFormValue)[]).some(
       (name) => controls[name].dirty && controls[name].value !== this.baseline[name],
@@ -224,6 +241,14 @@ export class CreateChurchProfile implements OnInit {
     } catch (error) {
       // Everything typed stays in the form, ready for another try.
       this.problem.set(`The community could not be saved. ${failureReason(error)}`);
+      this.busy.set(false);
+      return;
+    }
+    try {
+      // The fields say in words what was refused; the profile is saved already and stays so.
+      await this.brandFields()?.save(original._id);
+    } catch {
+      this.problem.set('The community is saved, but not its colour and logo: see below.');
       this.busy.set(false);
       return;
     }
