@@ -305,7 +305,10 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
     ctx.groups.setLeader(bibleStudy, member.id, true);
     // The parish's choir: full, with a waiting list, each visitor having agreed to the notice.
     for (const [firstName, lastName] of CHORALE_VISITORS) {
-      const email = `${firstName}.${lastName}@visitors.hearth.test`.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+      const email = `${firstName}.${lastName}@visitors.hearth.test`
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .toLowerCase();
       ctx.groups.addSignup(ctx.groups.find(chorale.id)!, { firstName, lastName, email, consent: ST_MARK_PRIVACY_NOTICE });
     }
     ctx.groups.refreshProfile(chorale.id);

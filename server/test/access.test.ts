@@ -286,7 +286,12 @@ const ROWS: Row[] = [
   row('DELETE', () => `/api/church/${f.doomedChurch}`, ADMINS),
   row('GET', () => `/api/church/brand/${f.church}`, ANY, undefined, [200, 200]),
   row('GET', () => `/api/church/logo/${f.church}`, [404, 404, 404], undefined, [404, 404]),
-  row('PUT', () => '/api/church/brand', ADMINS, () => ({ churchId: f.church, colour: '#336699' })),
+  row(
+    'PUT',
+    () => '/api/church/brand',
+    ADMINS,
+    () => ({ churchId: f.church, colour: '#336699' }),
+  ),
   // Unknown API paths are 404 for everyone, with or without a token.
   row('GET', () => '/api/nothing/here', [404, 404, 404], undefined, [404, 404]),
   // The sign-out that revokes the token: last, since it ends every role's session.

@@ -43,7 +43,10 @@ describe('brandPalette', () => {
     expect(contrast(oneStepLighter, WHITE)).toBeLessThan(FILL_CONTRAST + 0.1);
   });
 
-  it.each([['#48f', '#4488ff'], [' 4E8EF7 ', '#4e8ef7']])('reads %j', (given, read) => {
+  it.each([
+    ['#48f', '#4488ff'],
+    [' 4E8EF7 ', '#4e8ef7'],
+  ])('reads %j', (given, read) => {
     expect(brandPalette(given)!['--ion-color-primary']).toBe(brandPalette(read)!['--ion-color-primary']);
   });
 

@@ -39,6 +39,7 @@ import { answerableRequest, ChatMessage, conversationTitle, messageTime } from '
 import { MessageBadge } from '../memberhome/message-badge';
 import { followPushes } from './pushes';
 import { LoadProblem } from '../load-problem/load-problem';
+import { RequestAnswer } from '../request-answer/request-answer';
 
 /** The person a new conversation is to be started with. */
 export interface Recipient {
@@ -92,6 +93,7 @@ function messagesOf(answer: unknown): { messages: ChatMessage[]; conversation?: 
   styleUrl: './conversation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RequestAnswer,
     LoadProblem,
     IonHeader,
     IonToolbar,

@@ -13,7 +13,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -35,6 +34,7 @@ import {
 } from './conversation-rows';
 import { FindPerson } from './findperson/findperson';
 import { LoadProblem } from '../load-problem/load-problem';
+import { RequestAnswer } from '../request-answer/request-answer';
 
 function without<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
   const next = new Map(map);
@@ -72,6 +72,7 @@ interface Row {
   styleUrl: './listconversations.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RequestAnswer,
     LoadProblem,
     IonHeader,
     IonToolbar,
@@ -87,7 +88,6 @@ interface Row {
     IonItem,
     IonLabel,
     IonBadge,
-    IonSpinner,
   ],
 })
 export class ListConversations {

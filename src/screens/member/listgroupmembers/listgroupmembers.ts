@@ -12,7 +12,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
@@ -33,6 +32,7 @@ import { groupConversationOf } from '../listconversations/conversation-rows';
 import { MessageBadge } from '../memberhome/message-badge';
 import { whileLoading } from '../while-loading';
 import { LoadProblem } from '../load-problem/load-problem';
+import { RequestAnswer } from '../request-answer/request-answer';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -177,6 +177,7 @@ export function consentLine(person: GroupPerson, groupHasNotice: boolean): strin
   styleUrl: './listgroupmembers.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RequestAnswer,
     NgTemplateOutlet,
     LoadProblem,
     IonProgressBar,
@@ -188,7 +189,6 @@ export function consentLine(person: GroupPerson, groupHasNotice: boolean): strin
     IonList,
     IonItem,
     IonLabel,
-    IonSpinner,
   ],
 })
 export class ListGroupMembers {
