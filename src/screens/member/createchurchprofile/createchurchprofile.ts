@@ -36,8 +36,8 @@ import { BrandFields } from '../brand-fields/brand-fields';
 import { Churches } from '../../../services/churches';
 import { EventBus } from '../../../services/event-bus';
 import { failureReason } from '../../../app/failure-reason';
-import { guardLeaving } from '../editgroupprofile/leave-guard';
-import { memberTabBar } from '../memberhome/tab-bar';
+import { askToDiscard, guardLeaving } from '../editgroupprofile/leave-guard';
+import { sayAboveTabBar } from '../memberhome/tab-bar';
 import { ShowChurchProfile } from '../showchurchprofile/showchurchprofile';
 import { whileLoading } from '../while-loading';
 
@@ -264,29 +264,12 @@ export class CreateChurchProfile implements OnInit {
     await this.nav.pop();
   }
 
-  private async confirmDiscard(): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header: 'Discard changes?',
-      message: this.editing() ? 'Your changes to this community have not been saved.' : 'The new community has not been created.',
-      buttons: [
-        { text: 'Keep editing', role: 'cancel' },
-        { text: 'Discard', role: 'destructive' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'destructive';
+  private confirmDiscard(): Promise<boolean> {
+    const message = this.editing() ? 'Your changes to this community have not been saved.' : 'The new community has not been created.';
+    return askToDiscard(this.alerts, 'Discard changes?', message);
   }
 
-  private async say(message: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message,
-      color: 'success',
-      duration: 2500,
-      position: 'bottom',
-      positionAnchor: memberTabBar(),
-      buttons: [{ text: 'OK', role: 'cancel' }],
-    });
-    await toast.present();
+  private say(message: string): Promise<void> {
+    return sayAboveTabBar(this.toasts, message);
   }
 }

@@ -38,9 +38,9 @@ import { failureReason } from '../../../app/failure-reason';
 import { choicesWith, COUNTRIES, DAYS, FREQUENCIES } from '../group-choices';
 import { GroupUpdates } from '../group-updates';
 import { listBody } from '../list-body';
-import { guardLeaving } from './leave-guard';
+import { askToDiscard, guardLeaving } from './leave-guard';
 import { clamp, displayTime, isoText, pickerWheels, turnWheel, WallClock, wallClock, Wheel } from '../meeting-times';
-import { memberTabBar } from '../memberhome/tab-bar';
+import { sayAboveTabBar } from '../memberhome/tab-bar';
 
 /** A choice of the Community drop-down: shows `name`, stores `_id` in `churchId`. */
 export interface ChurchChoice {
@@ -433,30 +433,12 @@ export class EditGroupProfile implements OnInit {
     this.userFormBuilder.controls[name].setValue(value);
   }
 
-  private async confirmDiscard(): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header: 'Discard changes?',
-      message: 'Your changes to this group have not been saved.',
-      buttons: [
-        { text: 'Keep editing', role: 'cancel' },
-        { text: 'Discard', role: 'destructive' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'destructive';
+  private confirmDiscard(): Promise<boolean> {
+    return askToDiscard(this.alerts, 'Discard changes?', 'Your changes to this group have not been saved.');
   }
 
-  private async say(message: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message,
-      color: 'success',
-      duration: 2500,
-      position: 'bottom',
-      positionAnchor: memberTabBar(),
-      buttons: [{ text: 'OK', role: 'cancel' }],
-    });
-    await toast.present();
+  private say(message: string): Promise<void> {
+    return sayAboveTabBar(this.toasts, message);
   }
 }
 

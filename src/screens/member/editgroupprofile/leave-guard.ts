@@ -111,3 +111,27 @@ export function guardLeaving(screen: HTMLElement, guard: LeaveGuard, doc: Docume
     doc.removeEventListener('ionBackButton', onBackButton);
   };
 }
+
+/** What the question needs of Ionic's alert controller. */
+interface Alerts {
+  create(options: {
+    header: string;
+    message: string;
+    buttons: { text: string; role: 'cancel' | 'destructive' }[];
+  }): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<{ role?: string }> }>;
+}
+
+/** The question of a guarded form: true when the member chose to discard; closed any other way, kept. */
+export async function askToDiscard(alerts: Alerts, header: string, message: string, keep = 'Keep editing'): Promise<boolean> {
+  const alert = await alerts.create({
+    header,
+    message,
+    buttons: [
+      { text: keep, role: 'cancel' },
+      { text: 'Discard', role: 'destructive' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'destructive';
+}

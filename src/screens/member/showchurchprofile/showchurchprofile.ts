@@ -24,7 +24,7 @@ import { UserData } from '../../../services/user-data';
 import { failureReason } from '../../../app/failure-reason';
 import { listBody } from '../list-body';
 import { whileLoading } from '../while-loading';
-import { memberTabBar } from '../memberhome/tab-bar';
+import { sayAboveTabBar } from '../memberhome/tab-bar';
 
 const ignore = (): void => undefined;
 
@@ -166,17 +166,9 @@ export class ShowChurchProfile implements OnInit {
     }
   }
 
-  private async say(message: string, color: 'success' | 'danger', duration: number): Promise<void> {
+  private say(message: string, color: 'success' | 'danger', duration: number): Promise<void> {
     // Above the tab bar when there is one, so that neither the bar nor the title is covered.
-    const toast = await this.toasts.create({
-      message,
-      color,
-      duration,
-      position: 'bottom',
-      positionAnchor: memberTabBar(),
-      buttons: [{ text: 'OK', role: 'cancel' }],
-    });
-    await toast.present();
+    return sayAboveTabBar(this.toasts, message, color, duration);
   }
 }
 
