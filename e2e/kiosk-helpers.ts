@@ -81,9 +81,25 @@ export async function chooseFrom(page: Page, list: 'day' | 'area', option: strin
 }
 
 /** Runs the set-up wizard of a fresh kiosk to its end. */
+/** A community as the set-up wizard finds it: what to type, its name, and its row's place line. */
+export interface WizardCommunity {
+  readonly search: string;
+  readonly name: string;
+  readonly place: string;
+}
+
+const GRACE: WizardCommunity = { search: 'Grace Springfield', name: COMMUNITY, place: ' Springfield, IL USA' };
+/** The demo's parish, whose kiosk asks for consent and whose choir is full. */
+export const ST_MARK: WizardCommunity = { search: 'Mark', name: "St. Mark's Parish", place: ' Lyon France' };
+
 export async function setUpKiosk(
   page: Page,
-  { keyword, passcode, shots = false }: { keyword: string; passcode: string; shots?: boolean },
+  {
+    keyword,
+    passcode,
+    shots = false,
+    community = GRACE,
+  }: { keyword: string; passcode: string; shots?: boolean; community?: WizardCommunity },
 ): Promise<void> {
   const wizard = screen(page, 'settings');
   await expect(wizard.getByRole('heading', { name: 'Welcome to the Kiosk' })).toBeVisible();
@@ -93,12 +109,12 @@ export async function setUpKiosk(
   await expect(wizard.getByRole('heading', { name: 'Select Your Community' })).toBeVisible();
   await expect(wizard.getByRole('button', { name: 'Next' })).toBeDisabled();
   const searches = requestsTo(page, '/api/church/search/');
-  await wizard.getByRole('searchbox').pressSequentially('Grace Springfield', { delay: 40 });
-  const row = wizard.locator('.church-row', { hasText: COMMUNITY });
+  await wizard.getByRole('searchbox').pressSequentially(community.search, { delay: 40 });
+  const row = wizard.locator('.church-row', { hasText: community.name });
   await expect(row).toBeVisible();
   // One search for the whole burst of typing, made after the pause.
-  expect(searches).toEqual([expect.stringMatching(/\/api\/church\/search\/Grace%20Springfield$/)]);
-  await expect(row.locator('.place')).toHaveText(' Springfield, IL USA');
+  expect(searches).toEqual([expect.stringMatching(new RegExp(`/api/church/search/${encodeURIComponent(community.search)}$`))]);
+  await expect(row.locator('.place')).toHaveText(community.place);
   await row.click();
   await expect(row.locator('ion-icon[name="checkmark"]')).toBeVisible();
   await expect(wizard.locator('ion-icon[name="checkmark"]')).toHaveCount(1);
@@ -123,7 +139,7 @@ export async function setUpKiosk(
   if (shots) await shoot(page, 'settings-end');
   await pauseAfterMove(page);
   await wizard.getByRole('button', { name: 'Start Using Kiosk' }).click();
-  await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText(COMMUNITY);
+  await expect(screen(page, 'searchgroup').locator('.kiosk-title')).toHaveText(community.name);
 }
 
 export async function openAdmin(page: Page, passcode: string): Promise<Locator> {

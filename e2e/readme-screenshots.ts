@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { fillSignUp, pauseAfterMove, screen as kioskScreen, setUpKiosk } from './kiosk-helpers';
+import { fillSignUp, pauseAfterMove, screen as kioskScreen, setUpKiosk, ST_MARK } from './kiosk-helpers';
 import { openMemberApp, screen, showMyCommunities, signIn } from './member-helpers';
 import { bulletinRow, DEMO_ADMIN } from './member-ii-helpers';
 
@@ -79,6 +79,38 @@ for (const size of SIZES) {
       await expect(thanks.locator('h1')).toHaveText('Sign-up saved');
       await picture(page, 'kiosk-signup-saved');
       await backend.start();
+    });
+
+    test("the parish's kiosk: a full group, the privacy notice, the waiting list", async ({ page, backend }) => {
+      await page.goto(`${backend.url}/`);
+      await setUpKiosk(page, { keyword: '', passcode: '2468', community: ST_MARK });
+      const search = kioskScreen(page, 'searchgroup');
+      await expect(search.locator('.group-row', { hasText: 'Chorale' })).toContainText('Full');
+      await picture(page, 'kiosk-full-group');
+      const form = await fillSignUp(page, 'Chorale', { first: 'Élise', last: 'Roux', email: 'elise.roux@example.org' });
+      await form.getByLabel('Email *').blur();
+      await picture(page, 'kiosk-privacy-notice');
+      await form.getByRole('button', { name: 'Join the Waiting List' }).click();
+      const thanks = kioskScreen(page, 'signupthanks');
+      await expect(thanks.locator('h1')).toHaveText('On the waiting list');
+      await picture(page, 'kiosk-waiting-list');
+    });
+
+    test('answering a request to join, and a leader’s Members tab', async ({ page, backend }) => {
+      await openMemberApp(page, backend.memberUrl);
+      await signIn(page, DEMO_ADMIN);
+      await page.locator('memberhome ion-tab-button[tab=listconversations]').click();
+      await expect(screen(page, 'listconversations').getByRole('button', { name: 'Accept John Smith' })).toBeVisible();
+      await picture(page, 'member-request-row');
+
+      await page.evaluate(() => localStorage.clear());
+      await openMemberApp(page, backend.memberUrl);
+      await signIn(page);
+      await bulletinRow(page, 'Sunday Morning Bible Study').click();
+      const tabs = screen(page, 'grouptabs');
+      await tabs.locator('ion-tab-button[tab=members]').click();
+      await expect(tabs.locator('listgroupmembers').getByRole('button', { name: 'Export CSV' })).toBeVisible();
+      await picture(page, 'member-leader-members');
     });
 
     test('the member app: bulletin, a group and My Community as the demo member, the edit form as the administrator', async ({
