@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { brandPalette, contrast, FILL_CONTRAST, parseHex } from '../src/models/brand-colour';
 import { DEFAULT_DEMO_CREDENTIALS } from '../server/src/seed';
@@ -13,11 +14,13 @@ const BURGUNDY = '#7b1f3a';
 const YELLOW = '#ffeb3b';
 const APP_BLUE = 'rgb(78, 142, 247)';
 
+/** The app's own icon as a logo, as the profile form sends a chosen file. */
+const LOGO = `data:image/png;base64,${readFileSync('src/assets/imgs/logo.png').toString('base64')}`;
 const rgbOf = (hex: string) => `rgb(${parseHex(hex)!.join(', ')})`;
 const fillOf = (colour: string) => brandPalette(colour)!['--ion-color-primary'];
 
 /** The demo community's administrator sets its colour at the API. */
-async function setColour(request: APIRequestContext, backend: Backend, colour: string | null): Promise<string> {
+async function setColour(request: APIRequestContext, backend: Backend, colour: string | null, logo?: string): Promise<string> {
   const login = await request.post(`${backend.url}/api/auth/login`, {
     data: { email: DEFAULT_DEMO_CREDENTIALS.adminEmail, password: DEFAULT_DEMO_CREDENTIALS.adminPassword },
   });
@@ -25,7 +28,7 @@ async function setColour(request: APIRequestContext, backend: Backend, colour: s
   const community = backend.db().prepare("SELECT id FROM churches WHERE name = 'Grace Fellowship Church'").pluck().get() as string;
   const saved = await request.put(`${backend.url}/api/church/brand`, {
     headers: { Authorization: token },
-    data: { churchId: community, colour },
+    data: { churchId: community, colour, ...(logo && { logo }) },
   });
   expect(saved.status()).toBe(200);
   return community;
@@ -120,12 +123,14 @@ test('the member app takes the colours of the member’s first community once si
   backend,
   request,
 }) => {
-  await setColour(request, backend, BURGUNDY);
+  await setColour(request, backend, BURGUNDY, LOGO);
   await openMemberApp(page, backend.memberUrl);
   const bar = (selector: string) => screen(page, selector).locator('ion-toolbar[color=primary]').first();
   expect(await toolbarBackground(bar('signin'))).toBe(APP_BLUE);
   await signIn(page, DEMO_MEMBER);
   await expect.poll(() => toolbarBackground(bar('memberhome'))).toBe(rgbOf(BURGUNDY));
+  // The bulletin's bar carries the community's logo.
+  await expect(screen(page, 'listbulletinitems').locator('ion-toolbar app-brand-logo img')).toBeVisible();
   await screenshot(page, 'brand-member-home');
 
   await askToSignOut(page);

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -14,6 +14,7 @@ import { KEPT_BULLETIN_KEY, loadedAtText } from '../bulletin-entries-kept';
 import { DisplayChoices } from '../display-choices';
 import { GroupTabs } from '../grouptabs/grouptabs';
 import { ListBulletinItems } from './listbulletinitems';
+import { Brand } from '../../../services/brand';
 
 const nowhere = { city: '', state: '', country: '' };
 const grace: ChurchProfile = { _id: 'grace', name: 'Grace', meeting_location: nowhere, modal_display: true };
@@ -72,6 +73,8 @@ describe('the bulletin', () => {
         { provide: IonNav, useValue: nav },
         { provide: KeyValueStore, useValue: new MemoryStore() },
         { provide: ModalController, useValue: {} },
+        // The bar's logo: the community has none.
+        { provide: Brand, useValue: { logoUrl: signal(undefined) } },
       ],
     });
   });

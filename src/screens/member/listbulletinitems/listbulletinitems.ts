@@ -33,6 +33,7 @@ import { GroupUpdates } from '../group-updates';
 import { listBody } from '../list-body';
 import { VirtualRows } from '../../virtual-rows';
 import { LoadProblem } from '../load-problem/load-problem';
+import { BrandLogo } from '../../../app/brand-logo';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -56,6 +57,7 @@ interface Row {
   styleUrl: './listbulletinitems.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    BrandLogo,
     LoadProblem,
     IonHeader,
     IonToolbar,
