@@ -161,7 +161,8 @@ if (demoData) {
   lines.push(
     '  Demo data:  on (HEARTH_DEMO_DATA=1), written into an empty database:',
     `    kiosk          in its set-up wizard, search for "${DEMO_CHURCH_SEARCH}" and choose ${DEMO_CHURCH_NAME}`,
-    `    member         ${demo.memberEmail} / ${demo.memberPassword}   (belongs to ${DEMO_CHURCH_NAME}: bulletin, groups)`,
+    `                   (or "Mark" for St. Mark's Parish: a privacy notice to agree to, and a full choir)`,
+    `    member         ${demo.memberEmail} / ${demo.memberPassword}   (belongs to ${DEMO_CHURCH_NAME}; leads its Sunday Morning Bible Study)`,
     `    administrator  ${demo.adminEmail} / ${demo.adminPassword}   (runs ${DEMO_CHURCH_NAME})`,
   );
 } else if (isEmpty(db)) {
