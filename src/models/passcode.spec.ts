@@ -1,3 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import wabtInit from 'wabt';
+import { PBKDF2_WASM_BASE64 } from './pbkdf2-wasm/pbkdf2-binary';
+import { ROUNDS_PER_CHUNK } from './pbkdf2-wasm/pbkdf2-wasm';
 import {
   derivePasscodeBits,
   hashPasscode,
@@ -73,7 +78,7 @@ describe('passcode hash', () => {
   it('hashes and checks without WebCrypto (a page over plain http), with the record WebCrypto makes and reads', async () => {
     const made = await hashPasscode('2468', 1000);
     insecurePage();
-    expect(passcodeEngine()).toBe('library');
+    expect(passcodeEngine()).toBe('wasm');
     await expect(verifyPasscode('2468', made)).resolves.toBe(true);
     await expect(verifyPasscode('2469', made)).resolves.toBe(false);
     const madeHere = await hashPasscode('2468', 1000);
@@ -92,7 +97,8 @@ describe('passcode hash', () => {
   });
 });
 
-describe('passcode bits by WebCrypto and by the library', () => {
+describe('passcode bits by WebCrypto, by our WebAssembly and by the library', () => {
+  afterEach(() => vi.unstubAllGlobals());
   const salt16 = Uint8Array.from({ length: 16 }, (_, i) => (i * 37 + 11) & 0xff);
   // Published PBKDF2-HMAC-SHA256 vectors (32-byte output) where there is one.
   it.each([
@@ -104,23 +110,62 @@ describe('passcode bits by WebCrypto and by the library', () => {
     ['caf\u00e9 \u{1F511} Gr\u00fc\u00dfe', salt16, 1000, undefined],
     // Longer than SHA-256's 64-byte block: HMAC hashes the key first.
     ['x'.repeat(65) + '\u00e9', salt16, 50, undefined],
+    ['\u00fc'.repeat(32), salt16, 3, undefined],
+    ['k'.repeat(64), salt16, 3, undefined],
+    ['k'.repeat(300), salt16, 3, undefined],
+    // Salt and block number fill the first block past its room for the length (52 + 4 > 55), or
+    // run into a second block.
+    ['4711', ascii('s'.repeat(52)), 3, undefined],
+    ['4711', ascii('s'.repeat(51)), 3, undefined],
+    ['4711', ascii('s'.repeat(200)), 3, undefined],
+    // Across chunks of the WebAssembly's loop: one round more and one fewer than a chunk's end.
+    ['2468', salt16, 2 * ROUNDS_PER_CHUNK, undefined],
+    ['2468', salt16, 2 * ROUNDS_PER_CHUNK + 2, undefined],
     ['4711', new Uint8Array(16), 1000, undefined],
   ])('%j, %d iterations: the same bits', async (passcode, salt, iterations, expected) => {
     const results = await Promise.all(
-      (['webcrypto', 'library'] as PasscodeEngine[]).map(async (engine) =>
+      (['webcrypto', 'wasm', 'library'] as PasscodeEngine[]).map(async (engine) =>
         hex(await derivePasscodeBits(passcode, salt, iterations, engine)),
       ),
     );
     expect(results[0]).toHaveLength(64);
-    expect(results[1]).toBe(results[0]);
+    expect(results.slice(1)).toEqual([results[0], results[0]]);
     if (expected) expect(results[0]).toBe(expected);
   });
 
-  it('normalises the passcode before either engine sees it', async () => {
-    const [composed, decomposed] = await Promise.all([
+  it('normalises the passcode before any engine sees it', async () => {
+    const [composed, decomposed, wasm] = await Promise.all([
       derivePasscodeBits('caf\u00e9', salt16, 10, 'library'),
       derivePasscodeBits('cafe\u0301', salt16, 10, 'webcrypto'),
+      derivePasscodeBits('cafe\u0301', salt16, 10, 'wasm'),
     ]);
-    expect(hex(decomposed)).toBe(hex(composed));
+    expect([hex(decomposed), hex(wasm)]).toEqual([hex(composed), hex(composed)]);
+  });
+
+  it('runs the WebAssembly as assembled from its text (scripts/build-pbkdf2-wasm.mjs)', async () => {
+    const text = readFileSync(join(process.cwd(), 'src/models/pbkdf2-wasm/pbkdf2.wat'), 'utf8');
+    const wabt = await wabtInit();
+    const module = wabt.parseWat('pbkdf2.wat', text);
+    const assembled = Buffer.from(module.toBinary({}).buffer).toString('base64');
+    module.destroy();
+    expect(PBKDF2_WASM_BASE64).toBe(assembled);
+  });
+
+  it('falls back to the library where the page refuses to compile WebAssembly, and stays with it', async () => {
+    vi.resetModules();
+    const fresh = await import('./passcode');
+    insecurePage();
+    const refusal = new WebAssembly.CompileError("Refused to compile: 'wasm-unsafe-eval' is not allowed");
+    const compile = vi.fn(async () => Promise.reject(refusal));
+    vi.stubGlobal('WebAssembly', Object.assign(Object.create(WebAssembly), { compile }));
+    expect(fresh.passcodeEngine()).toBe('wasm');
+    const bits = hex(await fresh.derivePasscodeBits('2468', salt16, 1000));
+    expect(fresh.passcodeEngine()).toBe('library');
+    await fresh.preparePasscodeEngine();
+    expect(hex(await fresh.derivePasscodeBits('2468', salt16, 1000))).toBe(bits);
+    expect(compile).toHaveBeenCalledTimes(1);
+    expect(passcodeEngine()).toBe('wasm');
+    vi.unstubAllGlobals();
+    expect(hex(await derivePasscodeBits('2468', salt16, 1000, 'webcrypto'))).toBe(bits);
   });
 });

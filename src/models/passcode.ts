@@ -2,9 +2,10 @@
  * The kiosk's passcode is kept only as a salted, slow one-way hash, so that reading the device's
  * storage does not reveal it. Made and checked with WebCrypto where the page has it; browsers
  * offer it only in a secure context (https, localhost, the native shell), so a kiosk opened over
- * plain http on a local network uses an audited PBKDF2 written in JavaScript instead, fetched only
- * then. Both give the same bits for the same passcode, salt and count, so a hash made by either
- * is checked by either.
+ * plain http on a local network uses PBKDF2 in WebAssembly instead (pbkdf2-wasm/), or, where the
+ * page may not run WebAssembly, an audited PBKDF2 written in JavaScript; each fetched only then.
+ * All give the same bits for the same passcode, salt and count, so a hash made by one is checked
+ * by any.
  */
 
 export const PASSCODE_ALGORITHM = 'PBKDF2-HMAC-SHA256';
@@ -36,12 +37,19 @@ export class PasscodeUnavailableError extends Error {
   }
 }
 
-/** What derives the bits: the browser's WebCrypto, or the JavaScript library where it is missing. */
-export type PasscodeEngine = 'webcrypto' | 'library';
+/**
+ * What derives the bits: the browser's WebCrypto; where it is missing our WebAssembly, a few
+ * times faster than JavaScript; where that may not run either, the JavaScript library.
+ */
+export type PasscodeEngine = 'webcrypto' | 'wasm' | 'library';
+
+/** Set once the page has refused to compile the WebAssembly (its policy, or the browser). */
+let wasmRefused = false;
 
 /** The engine this page uses. */
 export function passcodeEngine(): PasscodeEngine {
-  return globalThis.crypto?.subtle ? 'webcrypto' : 'library';
+  if (globalThis.crypto?.subtle) return 'webcrypto';
+  return typeof WebAssembly === 'object' && !wasmRefused ? 'wasm' : 'library';
 }
 
 /** Whether passcodes can be hashed here at all. */
@@ -99,11 +107,31 @@ export async function derivePasscodeBits(
 ): Promise<Uint8Array> {
   // The same passcode typed through different keyboards can arrive in different Unicode forms.
   const secret = new TextEncoder().encode(passcode.normalize('NFC'));
+  if (engine === 'wasm') return deriveWithWasm(secret, salt, iterations);
   if (engine === 'library') return deriveWithLibrary(secret, salt, iterations);
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', secret as BufferSource, 'PBKDF2', false, ['deriveBits']);
   const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, HASH_BITS);
   return new Uint8Array(bits);
+}
+
+async function deriveWithWasm(secret: Uint8Array, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  const wasm = await loadWasm();
+  return wasm ? wasm.pbkdf2Wasm(secret, salt, iterations) : deriveWithLibrary(secret, salt, iterations);
+}
+
+/** The WebAssembly engine, compiled; undefined where the page will not compile it. */
+async function loadWasm(): Promise<typeof import('./pbkdf2-wasm/pbkdf2-wasm') | undefined> {
+  if (wasmRefused) return undefined;
+  // Fetched only by a page without WebCrypto, like the library.
+  const wasm = await import('./pbkdf2-wasm/pbkdf2-wasm');
+  try {
+    await wasm.compilePbkdf2();
+    return wasm;
+  } catch {
+    wasmRefused = true;
+    return undefined;
+  }
 }
 
 async function deriveWithLibrary(secret: Uint8Array, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
@@ -136,10 +164,11 @@ function fromBase64(text: string): Uint8Array {
 }
 
 /**
- * Fetches the library ahead of need on a page without WebCrypto, so that the passcode can still be
- * checked while the server that serves the app is unreachable.
+ * Fetches (and compiles) the engine ahead of need on a page without WebCrypto, so that the
+ * passcode can still be checked while the server that serves the app is unreachable.
  */
-export function preparePasscodeEngine(): Promise<void> {
-  if (passcodeEngine() === 'webcrypto') return Promise.resolve();
-  return Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]).then(() => undefined);
+export async function preparePasscodeEngine(): Promise<void> {
+  if (passcodeEngine() === 'webcrypto') return;
+  if (passcodeEngine() === 'wasm' && (await loadWasm())) return;
+  await Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]);
 }
