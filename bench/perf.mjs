@@ -3,12 +3,14 @@
 // soon a kiosk shows its first group under a mobile network and CPU, how long a day chosen in the
 // group search takes to become rows, how smoothly 2,000 rows scroll, and how long the passcode
 // check takes with WebCrypto and with the library used where it is missing, and how long a chat
-// message takes from the send tap to the other member's screen. It prints figures next to
+// message takes from the send tap to the other member's screen, and how soon a signed-in member
+// sees the first bulletin row, fetched or kept. It prints figures next to
 // their goals; it passes or fails nothing, because this machine is shared and noisy: ratios to the
 // yardstick measured in the same minutes, and medians, are what to compare between runs.
 //
 // Settings: BENCH_RUNS (takes per figure, default 5), BENCH_SKIP_BUILD=1 (reuse bench/.out),
-// BENCH_ONLY=start (sizes and the cold starts only).
+// BENCH_ONLY=start (sizes and the cold starts only), BENCH_ONLY=scroll (the scroll through 2,000
+// rows alone, BENCH_RUNS times, each on a kiosk of its own).
 // Run with tsx, which lets it start the reference backend from its TypeScript sources.
 import { execFile } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
@@ -23,6 +25,7 @@ import { chromiumPath } from '../scripts/chromium.mjs';
 import { buildServer } from '../server/src/app.ts';
 import { demoCredentials } from '../server/src/seed.ts';
 import { benchChurch, benchGroups, narrowed, WEEKDAYS } from './communities.mjs';
+import { BULLETIN_ROWS, BULLETIN_YARDSTICK_ROWS, signedInStorage } from './member-start.mjs';
 import { messageTripBench, tripFigures } from './message-trip.mjs';
 import { probe } from './probe.mjs';
 import { timeByOwner } from './profile.mjs';
@@ -37,8 +40,11 @@ const APP = join(OUT, 'app', 'browser');
 const APP_STATS = join(OUT, 'app', 'stats.json');
 const MAPPED = join(OUT, 'app-mapped', 'browser');
 const YARDSTICK = join(OUT, 'yardstick');
+// A plain page, not built: the member's bulletin fetched and one row written.
+const BULLETIN_YARDSTICK = join(ROOT, 'bench', 'yardstick', 'bulletin');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const START_ONLY = process.env.BENCH_ONLY === 'start';
+const SCROLL_ONLY = process.env.BENCH_ONLY === 'scroll';
 
 // Lighthouse's mobile setting, applied through the DevTools protocol.
 const CPU_SLOWDOWN = 4;
@@ -50,6 +56,8 @@ const NETWORK = {
 };
 // A kiosk tablet in landscape.
 const VIEWPORT = { width: 1024, height: 768 };
+// The member app on a phone.
+const MEMBER_VIEWPORT = { width: 390, height: 844 };
 const FRAME_MS = 1000 / 60;
 const SIZES = [200, 2000];
 // A list whose every frame is slow would take minutes to scroll through; its figures are clear
@@ -72,6 +80,7 @@ const PHASES = [
 const GOALS = {
   extraGzip: 60_000,
   firstRowRatio: 1.25,
+  memberRowRatio: 1.35,
   filterMs: 100,
   filterFrames: 2,
   scrollFrameMs: 50,
@@ -150,11 +159,18 @@ function initialSizes(dir) {
 
 /**
  * `network`: false (none), 'all' (every request behind the mobile network), or an origin whose
- * API alone is (the files come at once, as from a native shell's own storage).
+ * API alone is (the files come at once, as from a native shell's own storage); with
+ * `apiOffline`, that origin's API is cut off instead and the page is told it is offline.
+ * `storageState`: what the context starts with (a signed-in member's storage); the page's
+ * service worker is then kept off, so that every start fetches what it needs.
  */
-async function openPage(browser, { setup, start, cpu = 1, network = false }) {
+async function openPage(browser, { setup, start, cpu = 1, network = false, apiOffline = false, storageState, viewport = VIEWPORT }) {
   // A kiosk has a touch screen and no mouse: no pointer hovers over the list while it scrolls.
-  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  const context = await browser.newContext({
+    viewport,
+    hasTouch: true,
+    ...(storageState ? { storageState, serviceWorkers: 'block' } : {}),
+  });
   await context.addInitScript(probe, { setup, start });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -164,9 +180,12 @@ async function openPage(browser, { setup, start, cpu = 1, network = false }) {
   if (network === 'all') await cdp.send('Network.emulateNetworkConditions', NETWORK);
   else if (network) {
     const { offline: _, ...conditions } = NETWORK;
+    // The backend: its API and the member app's live channel.
     await cdp.send('Network.emulateNetworkConditionsByRule', {
-      matchedNetworkConditions: [{ urlPattern: `${network}/api/*`, ...conditions }],
+      offline: apiOffline,
+      matchedNetworkConditions: ['api', 'socket.io'].map((path) => ({ urlPattern: `${network}/${path}/*`, ...conditions })),
     });
+    if (apiOffline) await cdp.send('Network.overrideNetworkState', { ...NETWORK, offline: true });
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   return { context, page, cdp };
@@ -223,10 +242,23 @@ function passcodeHash(passcode) {
 // ---------------------------------------------------------------------------------------------
 // Cold start
 
-/** `apiOnly`: only the API behind the mobile network, the files served at once. */
-async function coldStart(browser, { url, setup, rows, apiOnly = false }) {
-  const network = apiOnly ? new URL(url).origin : 'all';
-  const { context, page, cdp } = await openPage(browser, { setup, start: rows, cpu: CPU_SLOWDOWN, network });
+/**
+ * `apiOnly`: only the API behind the mobile network, the files served at once; `apiOffline`: the
+ * files served at once, the API out of reach. `answer`: the path of the API call whose answer
+ * the rows are drawn from, waited for after the first row (a row may come from what was kept);
+ * its answer's time is `answered`.
+ */
+async function coldStart(browser, { url, setup, rows, apiOnly = false, apiOffline = false, storageState, viewport, answer }) {
+  const network = apiOnly || apiOffline ? new URL(url).origin : 'all';
+  const { context, page, cdp } = await openPage(browser, {
+    setup,
+    start: rows,
+    cpu: CPU_SLOWDOWN,
+    network,
+    apiOffline,
+    storageState,
+    viewport,
+  });
   try {
     const before = await mainThread(cdp);
     await page.goto(url, { waitUntil: 'commit' });
@@ -234,8 +266,16 @@ async function coldStart(browser, { url, setup, rows, apiOnly = false }) {
     if (times.timedOut) throw new Error(`the first row of ${url} did not show within two minutes`);
     await page.waitForFunction(() => window.__bench.firstContentfulPaint() !== undefined, null, { timeout: 30_000 });
     const fcp = await page.evaluate(() => window.__bench.firstContentfulPaint());
-    const fetched = await page.evaluate((until) => window.__bench.fetchedBefore(until), times.first);
-    return { fcp, first: times.first, all: times.all, fetched, thread: spent(before, await mainThread(cdp)) };
+    const thread = spent(before, await mainThread(cdp));
+    let answered = NaN;
+    if (answer && !apiOffline) {
+      const answeredAt = (path) => window.__bench.fetchedBefore(Infinity).findLast((f) => f.path.startsWith(path))?.end;
+      await page.waitForFunction(answeredAt, answer, { timeout: 60_000 });
+      answered = await page.evaluate(answeredAt, answer);
+    }
+    const until = Number.isFinite(answered) ? Math.max(times.first, answered) : times.first;
+    const fetched = await page.evaluate((t) => window.__bench.fetchedBefore(t), until);
+    return { fcp, first: times.first, all: times.all, answered, fetched, thread };
   } finally {
     await context.close();
   }
@@ -400,6 +440,25 @@ function table(rows) {
 }
 const met = (ok) => (ok === undefined ? '' : ok ? 'yes' : 'no');
 
+/** The table's lines for a scroll through the 2,000 rows. */
+function scrollRows(scroll) {
+  const later = scroll.frames.slice(1);
+  const longest = later.length ? Math.max(...later) : NaN;
+  const covered =
+    scroll.reached >= scroll.height - 1
+      ? 'all 2,000 rows'
+      : `${Math.round((100 * scroll.reached) / scroll.height)}% of the list in ${SCROLL_LIMIT_MS / 1000} s`;
+  return [
+    [
+      `Scrolling 2,000 rows, ${CPU_SLOWDOWN}× CPU: longest frame after the first`,
+      `${ms(longest)} (first ${ms(scroll.frames[0])}, median ${ms(median(later))}; ${later.filter((f) => f > GOALS.scrollFrameMs).length} of ${later.length} over 50 ms; ${covered})`,
+      `≤ ${GOALS.scrollFrameMs} ms`,
+      met(longest <= GOALS.scrollFrameMs),
+    ],
+    [`Scrolling 2,000 rows, ${CPU_SLOWDOWN}× CPU: long tasks (> 50 ms)`, `${scroll.longTasks} (longest ${ms(scroll.longestTask)})`, '', ''],
+  ];
+}
+
 async function main() {
   const started = Date.now();
   const executablePath = chromiumPath();
@@ -432,6 +491,8 @@ async function main() {
     mapped: existsSync(join(MAPPED, 'index.html'))
       ? await serveBuild({ dir: MAPPED, config: { startAs: 'kiosk', idleSeconds: 86_400 }, communities, backend: backendUrl })
       : undefined,
+    member: await serveBuild({ dir: APP, config: { startAs: 'member' }, backend: backendUrl }),
+    bulletinYardstick: await serveBuild({ dir: BULLETIN_YARDSTICK, config: {}, backend: backendUrl }),
   };
 
   const browser = await chromium.launch({
@@ -441,6 +502,24 @@ async function main() {
   const chromiumVersion = browser.version();
 
   try {
+    if (SCROLL_ONLY) {
+      log(`scrolling, ${RUNS} takes, each on a kiosk of its own`);
+      const takes = [];
+      for (let i = 0; i < RUNS; i++) takes.push((await filterToRows(browser, servers.kiosk, Math.max(...SIZES))).scroll);
+      const rows = takes.flatMap((scroll, i) => scrollRows(scroll).map(([figure, ...rest]) => [`${figure} (take ${i + 1})`, ...rest]));
+      console.log(
+        [
+          `Hearth benchmark, scrolling alone, ${new Date().toISOString().replace(/\.\d+Z$/, 'Z')}`,
+          `Chromium ${chromiumVersion}; each take on a kiosk of its own, after ${RUNS} filter takes (a day, Any Day) at each CPU slowdown, as in the whole benchmark.`,
+          '',
+          table(rows),
+          '',
+          `Benchmark took ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+        ].join('\n'),
+      );
+      return;
+    }
+
     log(`cold start, ${RUNS} runs each, under the mobile network and with only the API behind it`);
     const cold = { app: [], yardstick: [], appLocal: [], yardstickLocal: [] };
     const setup = { church, tag: '', passcode: passcodeHash('bench-passcode') };
@@ -455,6 +534,40 @@ async function main() {
       log(
         `  run ${i + 1}: yardstick ${ms(cold.yardstick.at(-1).first)}, kiosk ${ms(cold.app.at(-1).first)}; ` +
           `files at once: yardstick ${ms(cold.yardstickLocal.at(-1).first)}, kiosk ${ms(cold.appLocal.at(-1).first)}`,
+      );
+    }
+
+    log(`member start, signed in, ${RUNS} runs each: under the mobile network, with only the API behind it, with it off`);
+    const demo = demoCredentials();
+    const member = await signedInStorage(browser, {
+      url: servers.member.url,
+      email: demo.memberEmail,
+      password: demo.memberPassword,
+      viewport: MEMBER_VIEWPORT,
+      alsoFor: [servers.bulletinYardstick.url],
+    });
+    const memberCold = { app: [], yardstick: [], appLocal: [], yardstickLocal: [], appOffline: [] };
+    const memberStart = (url, rows, network) =>
+      coldStart(browser, {
+        url,
+        rows,
+        ...network,
+        storageState: member.storageState,
+        viewport: MEMBER_VIEWPORT,
+        answer: '/api/church/loadallgroups/',
+      });
+    const bulletinRows = { ...BULLETIN_ROWS, text: member.firstName };
+    for (let i = 0; i < RUNS; i++) {
+      for (const apiOnly of [false, true]) {
+        const suffix = apiOnly ? 'Local' : '';
+        memberCold[`yardstick${suffix}`].push(await memberStart(servers.bulletinYardstick.url, BULLETIN_YARDSTICK_ROWS, { apiOnly }));
+        memberCold[`app${suffix}`].push(await memberStart(servers.member.url, bulletinRows, { apiOnly }));
+      }
+      memberCold.appOffline.push(await memberStart(servers.member.url, bulletinRows, { apiOffline: true }));
+      log(
+        `  run ${i + 1}: yardstick ${ms(memberCold.yardstick.at(-1).first)}, member ${ms(memberCold.app.at(-1).first)}; ` +
+          `files at once: yardstick ${ms(memberCold.yardstickLocal.at(-1).first)}, member ${ms(memberCold.appLocal.at(-1).first)}; ` +
+          `offline: kept row ${ms(memberCold.appOffline.at(-1).first)}`,
       );
     }
 
@@ -530,6 +643,45 @@ async function main() {
         '',
       ],
     ];
+    const memberFirst = (list) => median(list.map((r) => r.first));
+    const memberAnswered = (list) => median(list.map((r) => r.answered));
+    for (const [label, app, yardstick] of [
+      ['', memberCold.app, memberCold.yardstick],
+      [', files at once, only the API throttled', memberCold.appLocal, memberCold.yardstickLocal],
+    ]) {
+      const appMs = memberFirst(app);
+      const yardMs = memberFirst(yardstick);
+      rows.push(
+        [`Member start, signed in${label}: bulletin yardstick's first row`, ms(yardMs), '', ''],
+        [
+          `Member start, signed in${label}: first bulletin row visible`,
+          `${ms(appMs)} (${(appMs / yardMs).toFixed(2)}× yardstick; bulletin answered at ${ms(memberAnswered(app))})`,
+          `≤ ${ms(yardMs * GOALS.memberRowRatio)} (${GOALS.memberRowRatio}×)`,
+          met(appMs <= yardMs * GOALS.memberRowRatio),
+        ],
+      );
+    }
+    // A member with a kept bulletin should see it at once, not once the backend has answered.
+    const keptMs = memberFirst(memberCold.appOffline);
+    const answeredMs = memberAnswered(memberCold.appLocal);
+    rows.push([
+      'Member start, signed in, files at once, API off: first kept bulletin row',
+      ms(keptMs),
+      `< ${ms(answeredMs)} (bulletin answered, files at once)`,
+      met(keptMs < answeredMs),
+    ]);
+    for (const [label, list] of [
+      ['', memberCold.app],
+      [', files at once', memberCold.appLocal],
+    ]) {
+      const before = list.filter((r) => r.first < r.answered).length;
+      rows.push([
+        `Member start, signed in${label}: kept bulletin shown before the bulletin's answer`,
+        `${before} of ${list.length} starts (first row ${ms(memberFirst(list))}, answer ${ms(memberAnswered(list))})`,
+        'every start',
+        met(before === list.length),
+      ]);
+    }
     for (const cpu of START_ONLY ? [] : [CPU_SLOWDOWN, 1]) {
       for (const size of SIZES) {
         const takes = filter.get(size).filter((t) => t.cpu === cpu);
@@ -546,26 +698,7 @@ async function main() {
         ]);
       }
     }
-    if (scroll) {
-      const later = scroll.frames.slice(1);
-      const longest = later.length ? Math.max(...later) : NaN;
-      const covered =
-        scroll.reached >= scroll.height - 1
-          ? 'all 2,000 rows'
-          : `${Math.round((100 * scroll.reached) / scroll.height)}% of the list in ${SCROLL_LIMIT_MS / 1000} s`;
-      rows.push([
-        `Scrolling 2,000 rows, ${CPU_SLOWDOWN}× CPU: longest frame after the first`,
-        `${ms(longest)} (first ${ms(scroll.frames[0])}, median ${ms(median(later))}; ${later.filter((f) => f > GOALS.scrollFrameMs).length} of ${later.length} over 50 ms; ${covered})`,
-        `≤ ${GOALS.scrollFrameMs} ms`,
-        met(longest <= GOALS.scrollFrameMs),
-      ]);
-      rows.push([
-        `Scrolling 2,000 rows, ${CPU_SLOWDOWN}× CPU: long tasks (> 50 ms)`,
-        `${scroll.longTasks} (longest ${ms(scroll.longestTask)})`,
-        '',
-        '',
-      ]);
-    }
+    if (scroll) rows.push(...scrollRows(scroll));
 
     if (passcode) {
       const webcryptoMs = median(passcode.webcrypto);
@@ -595,6 +728,9 @@ async function main() {
     out.push(`Machine: ${machine}`);
     out.push(
       `Medians of ${RUNS} runs. Throttling: CPU ${CPU_SLOWDOWN}× (DevTools protocol); cold start also 150 ms round trip, 1.6 Mbps down, 750 kbps up (every request, or, "files at once", only the API's), cache disabled, files gzip -9. Viewport ${VIEWPORT.width}×${VIEWPORT.height}. kB = 1,000 bytes.`,
+    );
+    out.push(
+      `Member start: a phone, ${MEMBER_VIEWPORT.width}×${MEMBER_VIEWPORT.height}, signed in once through the app beforehand; each start from that storage, cache disabled, no service worker. "API off": the files at once, the backend out of reach and the page told it is offline.`,
     );
     out.push('');
     out.push(table(rows));
@@ -662,6 +798,49 @@ async function main() {
       out.push(`  ${label}, the median take (first row at ${Math.round(take.first)} ms), each request from sent to answered:`);
       for (const f of [...take.fetched].sort((a, b) => a.start - b.start)) {
         out.push(`    ${String(Math.round(f.start)).padStart(5)} → ${String(Math.round(f.end)).padStart(5)}  ${f.file.slice(0, 40)}`);
+      }
+    }
+    out.push('', 'Member start, signed in, medians (ms; main thread at 4× CPU by kind; each API call: when answered)');
+    const memberCalls = [
+      ['config.json', (f) => f.file === 'config.json'],
+      ['last script or style sheet', (f) => /\.(js|css)$/.test(f.file)],
+      ['token checked', (f) => f.path === '/api/auth/protected'],
+      ['record', (f) => f.path === '/api/auth'],
+      ['communities', (f) => f.path === '/api/mychurch'],
+      ['administered', (f) => f.path === '/api/mychurch/adminchurches'],
+      ['groups', (f) => f.path.startsWith('/api/church/loadallgroups/')],
+    ];
+    for (const [label, list] of [
+      ['bulletin yardstick', memberCold.yardstick],
+      ['member', memberCold.app],
+      ['bulletin yardstick, files at once', memberCold.yardstickLocal],
+      ['member, files at once', memberCold.appLocal],
+      ['member, files at once, API off', memberCold.appOffline],
+    ]) {
+      const m = (pick) => Math.round(median(list.map(pick)));
+      out.push(
+        `  ${label}: FCP ${m((r) => r.fcp)}, first row ${m((r) => r.first)}, all rows drawn ${m((r) => r.all)}; ` +
+          `main thread ${m((r) => r.thread.task)} (script ${m((r) => r.thread.script)}, style ${m((r) => r.thread.style)}, layout ${m((r) => r.thread.layout)}); ` +
+          memberCalls
+            .map(([name, which]) => [name, m((r) => endOf(r, which))])
+            .filter(([, value]) => Number.isFinite(value))
+            .map(([name, value]) => `${name} ${value}`)
+            .join(', '),
+      );
+    }
+    for (const [label, list] of [
+      ['member', memberCold.app],
+      ['member, files at once', memberCold.appLocal],
+      ['member, files at once, API off', memberCold.appOffline],
+    ]) {
+      const byFirst = [...list].sort((a, b) => a.first - b.first);
+      const take = byFirst[Math.floor(byFirst.length / 2)];
+      out.push(`  ${label}, the median take (first row at ${Math.round(take.first)} ms), each request from sent to answered:`);
+      for (const f of [...take.fetched].sort((a, b) => a.start - b.start)) {
+        const name = (f.path.startsWith('/api/') ? f.path : f.file || f.path).slice(0, 40);
+        out.push(
+          `    ${String(Math.round(f.start)).padStart(5)} → ${String(Math.round(f.end)).padStart(5)}  ${name}${f.status === 0 ? ' (no answer)' : ''}`,
+        );
       }
     }
     if (!START_ONLY)

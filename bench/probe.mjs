@@ -101,7 +101,15 @@ export function probe({ setup, start }) {
         .filter((e) => e.responseEnd <= until)
         .map((e) => {
           const path = new URL(e.name).pathname;
-          return { path, file: path.split('/').pop(), start: e.startTime, end: e.responseEnd, transfer: e.transferSize };
+          // A request that got no answer (the network off) has the status 0.
+          return {
+            path,
+            file: path.split('/').pop(),
+            start: e.startTime,
+            end: e.responseEnd,
+            transfer: e.transferSize,
+            status: e.responseStatus,
+          };
         });
     },
 
