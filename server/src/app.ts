@@ -320,7 +320,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...scriptHashes],
+        // The passcode's WebAssembly, on a page without WebCrypto: compiling it needs this, which
+        // allows WebAssembly only, not eval.
+        scriptSrc: ["'self'", ...scriptHashes, "'wasm-unsafe-eval'"],
         // Ionic's components set inline styles and style elements of their own.
         styleSrc: ["'self'", "'unsafe-inline'"],
         connectSrc: [

@@ -306,7 +306,7 @@ describe('security headers', () => {
     },
   );
 
-  it('the served client may run its own scripts only: the inline one and the stylesheet switch by their hashes', async () => {
+  it('the served client may run its own scripts only (the inline one and the stylesheet switch by their hashes) and compile WebAssembly, never eval', async () => {
     const hashes = inlineScriptHashes(PAGE);
     expect(hashes).toHaveLength(3);
     expect(hashes[1]).toBe("'unsafe-hashes'");
@@ -320,7 +320,7 @@ describe('security headers', () => {
     );
     expect(directives).toEqual({
       'default-src': ["'self'"],
-      'script-src': ["'self'", ...hashes],
+      'script-src': ["'self'", ...hashes, "'wasm-unsafe-eval'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'connect-src': ["'self'", 'ws://hearth.example.org', 'wss://hearth.example.org'],
       'img-src': ["'self'", 'data:'],
