@@ -5,7 +5,7 @@ import { fillSignUp, screen, setUpKiosk, shoot, NOT_DEMO_VISITORS } from './kios
 
 // A tablet on the church's network that opens the kiosk over plain http at a name the browser
 // does not count as secure (only https, localhost and 127.0.0.0/8 are): no WebCrypto there, so
-// the passcode is hashed and checked by the library in the page.
+// the passcode is hashed and checked by the app's WebAssembly in the page.
 
 const HOST = 'kiosk.test';
 
@@ -18,6 +18,12 @@ test.use({
 
 test('a kiosk opened over plain http is set up, guarded by its passcode and takes sign-ups', async ({ page, backend }) => {
   const url = backend.url.replace('127.0.0.1', HOST);
+  // The scripts the page fetches: the one holding the WebAssembly among them ("\0asm", the start
+  // of every binary, in base64), the JavaScript library not (one of its messages).
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('.js')) scripts.push(response.text());
+  });
   await page.goto(`${url}/`);
   expect(await page.evaluate(() => [window.isSecureContext, globalThis.crypto?.subtle === undefined])).toEqual([false, true]);
 
@@ -29,6 +35,11 @@ test('a kiosk opened over plain http is set up, guarded by its passcode and take
   const salt = Buffer.from(stored.salt, 'base64');
   expect(salt).toHaveLength(16);
   expect(stored.hash).toBe(pbkdf2Sync('Lobby-2468', salt, 600_000, 32, 'sha256').toString('base64'));
+  const fetched = await Promise.all(scripts);
+  expect([fetched.some((text) => text.includes('AGFzbQ')), fetched.some((text) => text.includes('derived key too long'))]).toEqual([
+    true,
+    false,
+  ]);
 
   // On a slow tablet the check takes a moment, and says so.
   const cdp = await page.context().newCDPSession(page);
