@@ -91,23 +91,60 @@
     (local $a i32) (local $b i32) (local $c i32) (local $d i32)
     (local $e i32) (local $f i32) (local $g i32) (local $h i32)
     (local $i i32) (local $x i32) (local $y i32) (local $t1 i32)
-    ;; The schedule; $i is a byte offset into w, which lies at 0.
-    (local.set $i (i32.const 64))
+    ;; The schedule, four words a turn: w[j + 16] = σ1(w[j + 14]) + w[j + 9] + σ0(w[j + 1]) + w[j],
+    ;; $i being j's byte offset into w (which lies at 0).
+    (local.set $i (i32.const 0))
     (loop $expand
-      (local.set $x (i32.load (i32.sub (local.get $i) (i32.const 8))))
-      (local.set $y (i32.load (i32.sub (local.get $i) (i32.const 60))))
-      (i32.store (local.get $i)
+      (local.set $x (i32.load offset=56 (local.get $i)))
+      (local.set $y (i32.load offset=4 (local.get $i)))
+      (i32.store offset=64 (local.get $i)
         (i32.add
           (i32.add
             (i32.xor (i32.xor (i32.rotr (local.get $x) (i32.const 17)) (i32.rotr (local.get $x) (i32.const 19)))
               (i32.shr_u (local.get $x) (i32.const 10)))
-            (i32.load (i32.sub (local.get $i) (i32.const 28))))
+            (i32.load offset=36 (local.get $i)))
           (i32.add
             (i32.xor (i32.xor (i32.rotr (local.get $y) (i32.const 7)) (i32.rotr (local.get $y) (i32.const 18)))
               (i32.shr_u (local.get $y) (i32.const 3)))
-            (i32.load (i32.sub (local.get $i) (i32.const 64))))))
-      (local.set $i (i32.add (local.get $i) (i32.const 4)))
-      (br_if $expand (i32.lt_u (local.get $i) (i32.const 256))))
+            (i32.load offset=0 (local.get $i)))))
+      (local.set $x (i32.load offset=60 (local.get $i)))
+      (local.set $y (i32.load offset=8 (local.get $i)))
+      (i32.store offset=68 (local.get $i)
+        (i32.add
+          (i32.add
+            (i32.xor (i32.xor (i32.rotr (local.get $x) (i32.const 17)) (i32.rotr (local.get $x) (i32.const 19)))
+              (i32.shr_u (local.get $x) (i32.const 10)))
+            (i32.load offset=40 (local.get $i)))
+          (i32.add
+            (i32.xor (i32.xor (i32.rotr (local.get $y) (i32.const 7)) (i32.rotr (local.get $y) (i32.const 18)))
+              (i32.shr_u (local.get $y) (i32.const 3)))
+            (i32.load offset=4 (local.get $i)))))
+      (local.set $x (i32.load offset=64 (local.get $i)))
+      (local.set $y (i32.load offset=12 (local.get $i)))
+      (i32.store offset=72 (local.get $i)
+        (i32.add
+          (i32.add
+            (i32.xor (i32.xor (i32.rotr (local.get $x) (i32.const 17)) (i32.rotr (local.get $x) (i32.const 19)))
+              (i32.shr_u (local.get $x) (i32.const 10)))
+            (i32.load offset=44 (local.get $i)))
+          (i32.add
+            (i32.xor (i32.xor (i32.rotr (local.get $y) (i32.const 7)) (i32.rotr (local.get $y) (i32.const 18)))
+              (i32.shr_u (local.get $y) (i32.const 3)))
+            (i32.load offset=8 (local.get $i)))))
+      (local.set $x (i32.load offset=68 (local.get $i)))
+      (local.set $y (i32.load offset=16 (local.get $i)))
+      (i32.store offset=76 (local.get $i)
+        (i32.add
+          (i32.add
+            (i32.xor (i32.xor (i32.rotr (local.get $x) (i32.const 17)) (i32.rotr (local.get $x) (i32.const 19)))
+              (i32.shr_u (local.get $x) (i32.const 10)))
+            (i32.load offset=48 (local.get $i)))
+          (i32.add
+            (i32.xor (i32.xor (i32.rotr (local.get $y) (i32.const 7)) (i32.rotr (local.get $y) (i32.const 18)))
+              (i32.shr_u (local.get $y) (i32.const 3)))
+            (i32.load offset=12 (local.get $i)))))
+      (local.set $i (i32.add (local.get $i) (i32.const 16)))
+      (br_if $expand (i32.lt_u (local.get $i) (i32.const 192))))
 
     (local.set $a (i32.load offset=0 (local.get $from)))
     (local.set $b (i32.load offset=4 (local.get $from)))
