@@ -148,7 +148,7 @@ describe('passcode bits by WebCrypto, by our WebAssembly and by the library', ()
     const module = wabt.parseWat('pbkdf2.wat', text);
     const assembled = Buffer.from(module.toBinary({}).buffer).toString('base64');
     module.destroy();
-    expect(PBKDF2_WASM_BASE64).toBe(assembled);
+    expect(PBKDF2_WASM_BASE64, 'pbkdf2-binary.ts is out of date: node scripts/build-pbkdf2-wasm.mjs').toBe(assembled);
   });
 
   it('falls back to the library where the page refuses to compile WebAssembly, and stays with it', async () => {
