@@ -608,9 +608,13 @@ async function main() {
     const localAppFirst = median(cold.appLocal.map((r) => r.first));
     const sizeGoal = sizes.yardstick.gzip + GOALS.extraGzip;
     const fetched = cold.app[0].fetched;
-    const startFiles = [...new Set(fetched.filter((f) => /\.(js|css)$/.test(f.file)).map((f) => f.file))]
-      .filter((file) => existsSync(join(APP, file)))
-      .map((file) => fileSize(APP, file));
+    const filesOfStart = (list) =>
+      [...new Set(list.filter((f) => /\.(js|css)$/.test(f.file)).map((f) => f.file))]
+        .filter((file) => existsSync(join(APP, file)))
+        .map((file) => fileSize(APP, file));
+    const startFiles = filesOfStart(fetched);
+    // Up to the first row: the files fetched after it are no part of the start.
+    const memberFiles = filesOfStart(memberCold.app[0].fetched.filter((f) => f.end <= memberCold.app[0].first));
 
     const rows = [
       [
@@ -643,6 +647,12 @@ async function main() {
         '',
       ],
     ];
+    rows.push([
+      'JS + CSS the member app fetches before its first bulletin row',
+      `${kB(sum(memberFiles, 'gzip'))} kB gzip (${kB(sum(memberFiles, 'raw'))} kB raw), ${memberFiles.length} files`,
+      '',
+      '',
+    ]);
     const memberFirst = (list) => median(list.map((r) => r.first));
     const memberAnswered = (list) => median(list.map((r) => r.answered));
     for (const [label, app, yardstick] of [
