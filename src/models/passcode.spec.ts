@@ -151,19 +151,21 @@ describe('passcode bits by WebCrypto, by our WebAssembly and by the library', ()
     expect(PBKDF2_WASM_BASE64, 'pbkdf2-binary.ts is out of date: node scripts/build-pbkdf2-wasm.mjs').toBe(assembled);
   });
 
-  it('falls back to the library where the page refuses to compile WebAssembly, and stays with it', async () => {
+  it.each([
+    ['compile', new WebAssembly.CompileError("Refused to compile: 'wasm-unsafe-eval' is not allowed")],
+    ['instantiate', new WebAssembly.LinkError('refused')],
+  ] as const)('falls back to the library where the page refuses to %s WebAssembly, and stays with it', async (step, refusal) => {
     vi.resetModules();
     const fresh = await import('./passcode');
     insecurePage();
-    const refusal = new WebAssembly.CompileError("Refused to compile: 'wasm-unsafe-eval' is not allowed");
-    const compile = vi.fn(async () => Promise.reject(refusal));
-    vi.stubGlobal('WebAssembly', Object.assign(Object.create(WebAssembly), { compile }));
+    const refuse = vi.fn(async () => Promise.reject(refusal));
+    vi.stubGlobal('WebAssembly', Object.assign(Object.create(WebAssembly), { [step]: refuse }));
     expect(fresh.passcodeEngine()).toBe('wasm');
     const bits = hex(await fresh.derivePasscodeBits('2468', salt16, 1000));
     expect(fresh.passcodeEngine()).toBe('library');
     await fresh.preparePasscodeEngine();
     expect(hex(await fresh.derivePasscodeBits('2468', salt16, 1000))).toBe(bits);
-    expect(compile).toHaveBeenCalledTimes(1);
+    expect(refuse).toHaveBeenCalledTimes(1);
     expect(passcodeEngine()).toBe('wasm');
     vi.unstubAllGlobals();
     expect(hex(await derivePasscodeBits('2468', salt16, 1000, 'webcrypto'))).toBe(bits);

@@ -1,6 +1,9 @@
 import { PBKDF2_WASM_BASE64 } from './pbkdf2-binary';
 
-/** Rounds per call into the module: about 10 ms on a desktop, a few times that on a slow tablet. */
+/**
+ * Rounds per call into the module: a few milliseconds on a desktop, about 20 at a quarter of its
+ * speed, well inside a frame's worth of lateness for the spinner.
+ */
 export const ROUNDS_PER_CHUNK = 10_000;
 
 interface Pbkdf2Exports {
@@ -14,12 +17,16 @@ interface Pbkdf2Exports {
 let compiled: Promise<WebAssembly.Module> | undefined;
 
 /**
- * The compiled module, made once. Rejects where the page may not run WebAssembly (a policy
- * without 'wasm-unsafe-eval', or a browser without it).
+ * The compiled module, made once and instantiated once to be sure it runs. Rejects where the page
+ * may not run WebAssembly (a policy without 'wasm-unsafe-eval', or a browser without it).
  */
 export function compilePbkdf2(): Promise<WebAssembly.Module> {
   compiled ??= Promise.resolve()
     .then(() => WebAssembly.compile(decode(PBKDF2_WASM_BASE64)))
+    .then(async (module) => {
+      await WebAssembly.instantiate(module);
+      return module;
+    })
     .catch((error: unknown) => {
       compiled = undefined;
       throw error;
