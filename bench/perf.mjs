@@ -760,6 +760,11 @@ async function main() {
         'app',
         startFiles.map((f) => ({ ...f, kind: sizes.app.files.some((g) => g.file === f.file) ? 'initial' : 'lazy, at start' })),
       ],
+      [
+        'member, to the first bulletin row',
+        'app',
+        memberFiles.map((f) => ({ ...f, kind: sizes.app.files.some((g) => g.file === f.file) ? 'initial' : 'lazy, at start' })),
+      ],
     ]) {
       out.push(`  ${label}:`);
       for (const f of [...files].sort((a, b) => b.gzip - a.gzip)) {
