@@ -4,8 +4,8 @@
 // throttling slows less; the WebAssembly and the library run on the main thread, as they do on a
 // tablet over plain http.
 //
-// Part of `npm run bench`; alone, `node bench/passcode.mjs` prints the figures at 1× and 4× CPU
-// (BENCH_RUNS takes each, default 5).
+// `node bench/passcode.mjs` prints the figures at 1× and 4× CPU (BENCH_RUNS takes each, default
+// 5); passcodeTimes and passcodeRows are for the whole bench's table.
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
