@@ -2,10 +2,10 @@
 // by side with a one-page Ionic app of our own (bench/yardstick): what its start downloads, how
 // soon a kiosk shows its first group under a mobile network and CPU, how long a day chosen in the
 // group search takes to become rows, how smoothly 2,000 rows scroll, and how long the passcode
-// check takes with WebCrypto and with the library used where it is missing, and how long a chat
-// message takes from the send tap to the other member's screen, and how soon a signed-in member
-// sees the first bulletin row, fetched or kept. It prints figures next to
-// their goals; it passes or fails nothing, because this machine is shared and noisy: ratios to the
+// check takes with WebCrypto and with the WebAssembly and the library used where it is missing
+// (bench/passcode.mjs), and how long a chat message takes from the send tap to the other member's
+// screen, and how soon a signed-in member sees the first bulletin row, fetched or kept. It prints
+// figures next to their goals; it passes or fails nothing, because this machine is shared and noisy: ratios to the
 // yardstick measured in the same minutes, and medians, are what to compare between runs.
 //
 // Settings: BENCH_RUNS (takes per figure, default 5), BENCH_SKIP_BUILD=1 (reuse bench/.out),
@@ -19,7 +19,6 @@ import { cpus, release, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { build as esbuild } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { buildServer } from '../server/src/app.ts';
@@ -27,6 +26,7 @@ import { demoCredentials } from '../server/src/seed.ts';
 import { benchChurch, benchGroups, narrowed, WEEKDAYS } from './communities.mjs';
 import { BULLETIN_ROWS, BULLETIN_YARDSTICK_ROWS, signedInStorage } from './member-start.mjs';
 import { messageTripBench, tripFigures } from './message-trip.mjs';
+import { passcodeRows, passcodeTimes } from './passcode.mjs';
 import { probe } from './probe.mjs';
 import { timeByOwner } from './profile.mjs';
 import { serveBuild } from './serve.mjs';
@@ -362,57 +362,6 @@ async function filterToRows(browser, server, size) {
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Passcode
-
-/**
- * The app's own passcode code (src/models/passcode.ts), bundled for a page, timed deriving one
- * passcode at the stored strength with each engine in turn, at 4× CPU, on a secure page so that
- * both are there. WebCrypto does the work off the page's main thread, which the throttling slows
- * less; the library runs on the main thread, as it does on a tablet over plain http.
- */
-async function passcodeTimes(browser, url) {
-  const bundled = await esbuild({
-    entryPoints: [join(ROOT, 'src', 'models', 'passcode.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'hearthPasscode',
-    target: 'es2022',
-    minify: true,
-    write: false,
-    logLevel: 'silent',
-  });
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.addScriptTag({ content: bundled.outputFiles[0].text });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const take = (engine, iterations) =>
-      page.evaluate(
-        async ([engine, iterations]) => {
-          const { derivePasscodeBits, PASSCODE_ITERATIONS } = window.hearthPasscode;
-          const salt = crypto.getRandomValues(new Uint8Array(16));
-          const start = performance.now();
-          await derivePasscodeBits('bench-passcode', salt, iterations ?? PASSCODE_ITERATIONS, engine);
-          return performance.now() - start;
-        },
-        [engine, iterations],
-      );
-    // Warmed up first: the kiosk fetches and compiles the library well before anyone types.
-    for (const engine of ['webcrypto', 'library']) await take(engine, 1000);
-    const times = { webcrypto: [], library: [] };
-    for (let i = 0; i < RUNS; i++) {
-      for (const engine of ['webcrypto', 'library']) times[engine].push(await take(engine));
-      log(`  passcode, ${CPU_SLOWDOWN}x: WebCrypto ${ms(times.webcrypto.at(-1))}, library ${ms(times.library.at(-1))}`);
-    }
-    return times;
-  } finally {
-    await context.close();
-  }
-}
-
 /** One more take, of the heaviest change at full speed, under the profiler, on the build with maps. */
 async function profiledTake(browser, server) {
   const size = Math.max(...SIZES);
@@ -584,7 +533,7 @@ async function main() {
         scroll ??= result.scroll;
       }
       log('passcode check');
-      passcode = await passcodeTimes(browser, servers.yardstick.url);
+      passcode = await passcodeTimes(browser, servers.yardstick.url, { rates: [1, CPU_SLOWDOWN], runs: RUNS, viewport: VIEWPORT, log });
       if (servers.mapped) {
         log('profiled take');
         profiled = await profiledTake(browser, servers.mapped);
@@ -710,16 +659,7 @@ async function main() {
     }
     if (scroll) rows.push(...scrollRows(scroll));
 
-    if (passcode) {
-      const webcryptoMs = median(passcode.webcrypto);
-      const libraryMs = median(passcode.library);
-      rows.push([
-        `Passcode check (PBKDF2-HMAC-SHA256, 600,000 rounds), ${CPU_SLOWDOWN}× CPU`,
-        `WebCrypto ${ms(webcryptoMs)}, library (plain http) ${ms(libraryMs)} = ${(libraryMs / webcryptoMs).toFixed(1)}×`,
-        '',
-        '',
-      ]);
-    }
+    if (passcode) rows.push(...passcodeRows(passcode, median));
 
     for (const [rate, { trips: list, missed }] of trips ?? []) {
       const { median: mid, p99 } = tripFigures(list);
