@@ -5,8 +5,9 @@
 // check takes with WebCrypto and with the WebAssembly and the library used where it is missing
 // (bench/passcode.mjs), and how long a chat message takes from the send tap to the other member's
 // screen, and how soon a signed-in member sees the first bulletin row, fetched or kept. It prints
-// figures next to their goals; it passes or fails nothing, because this machine is shared and noisy: ratios to the
-// yardstick measured in the same minutes, and medians, are what to compare between runs.
+// figures next to their goals; it passes or fails nothing, because this machine is shared and
+// noisy: ratios to the yardstick measured in the same minutes, and medians, are what to compare
+// between runs.
 //
 // Settings: BENCH_RUNS (takes per figure, default 5), BENCH_SKIP_BUILD=1 (reuse bench/.out),
 // BENCH_ONLY=start (sizes and the cold starts only), BENCH_ONLY=scroll (the scroll through 2,000
