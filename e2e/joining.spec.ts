@@ -1,22 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { startSmtp, type TestSmtp } from '../server/test/smtp';
 import { axeViolations, smallTargets } from './a11y-helpers';
-import { afterWhichConsoleRests, expect, runBackend, screenshot, test as base, type Backend } from './fixtures';
+import { expect, screenshot } from './fixtures';
+import { test } from './mail-fixture';
 import { Api, admit, COMMUNITY, DEMO_ADMIN, mailTo, newGroup, newMember, openMembersTab, personRow, SAM } from './joining-helpers';
 import { churchId } from './member-ii-helpers';
 import { openMemberApp, pullDown, screen, signIn, SIZES } from './member-helpers';
 import { conversationRow, openMessages, otherBrowser, signedIn, tabBadge } from './messages-helpers';
 
 // The backend of these tests sends its e-mail to a real SMTP server started by the test.
-const test = base.extend<{ smtp: TestSmtp; backend: Backend }>({
-  smtp: async ({}, use) => {
-    const smtp = await startSmtp();
-    await use(smtp);
-    await smtp.stop();
-  },
-  backend: async ({ smtp, consoleErrors }, use) =>
-    runBackend(afterWhichConsoleRests(consoleErrors, use), { smtpUrl: smtp.url, retry: { firstPauseMs: 100, maxPauseMs: 500 } }),
-});
 
 const HIKING = 'Hiking Club';
 

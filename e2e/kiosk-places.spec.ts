@@ -1,24 +1,16 @@
 import type { Page } from '@playwright/test';
 import type { ParsedMail } from 'mailparser';
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
-import { startSmtp, type TestSmtp } from '../server/test/smtp';
 import { axeViolations, settle } from './a11y-helpers';
 import { DEMO_MEMBER, openMemberApp, signIn } from './member-helpers';
 import { bulletinRow, joinCommunities } from './member-ii-helpers';
-import { afterWhichConsoleRests, expect, runBackend, screenshot, test as base, type Backend } from './fixtures';
+import { expect, screenshot } from './fixtures';
+import { test } from './mail-fixture';
+import type { TestSmtp } from '../server/test/smtp';
 import { CommunityAdmin, consentBox, fillSignUp, requestsTo, screen, setUpKiosk, SIZES, type Visitor } from './kiosk-helpers';
 
 // A group's places, its waiting list and the community's privacy notice at the kiosk, against
 // the backend and a real SMTP server that catches what it sends.
-const test = base.extend<{ smtp: TestSmtp; backend: Backend }>({
-  smtp: async ({}, use) => {
-    const smtp = await startSmtp();
-    await use(smtp);
-    await smtp.stop();
-  },
-  backend: async ({ smtp, consoleErrors }, use) =>
-    runBackend(afterWhichConsoleRests(consoleErrors, use), { smtpUrl: smtp.url, retry: { firstPauseMs: 100, maxPauseMs: 500 } }),
-});
 
 const GROUP = 'Youth Group';
 const FIRST: Visitor = { first: 'Ada', last: 'Lovelace', email: 'ada.lovelace@example.org' };

@@ -1,19 +1,11 @@
 import type { ParsedMail } from 'mailparser';
-import { startSmtp, type TestSmtp } from '../server/test/smtp';
-import { afterWhichConsoleRests, expect, runBackend, test as base, type Backend } from './fixtures';
+import { expect } from './fixtures';
+import { test } from './mail-fixture';
+import type { TestSmtp } from '../server/test/smtp';
 import { fillSignUp, screen, setUpKiosk } from './kiosk-helpers';
 import { DEMO_ADMIN } from './member-ii-helpers';
 
 // The backend of these tests sends its e-mail to a real SMTP server started by the test.
-const test = base.extend<{ smtp: TestSmtp; backend: Backend }>({
-  smtp: async ({}, use) => {
-    const smtp = await startSmtp();
-    await use(smtp);
-    await smtp.stop();
-  },
-  backend: async ({ smtp, consoleErrors }, use) =>
-    runBackend(afterWhichConsoleRests(consoleErrors, use), { smtpUrl: smtp.url, retry: { firstPauseMs: 100, maxPauseMs: 500 } }),
-});
 
 const VISITOR = { first: 'Grace', last: 'Hopper', email: 'grace.hopper@example.org' };
 const GROUP = 'Youth Group';

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
 import { loadMigrations, migrate } from '../src/db.js';
-import { demo, demoIds, sleep, startServer, until, type TestServer } from './helpers.js';
-import { startSmtp, type TestSmtp } from './smtp.js';
+import { demo, demoIds, startServer, until, type TestServer } from './helpers.js';
+import { mailsCausedBy, startSmtp, type TestSmtp } from './smtp.js';
 
 // Joining a group: its leaders, its places and waiting list, requests answered, consent to the
 // community's privacy notice. E-mails are read back from a real SMTP server.
@@ -66,21 +66,7 @@ async function channel(token: string) {
 
 type Person = { token: string; id: string; email: string };
 
-const outboxSize = () => server.db.prepare('SELECT count(*) FROM outbox').pluck().get() as number;
-
-/** Runs an action and answers the e-mails it caused, as the SMTP server received them. */
-async function mailsOf(action: () => Promise<unknown>): Promise<ParsedMail[]> {
-  const before = outboxSize();
-  await action();
-  const idsOfNew = server.db.prepare('SELECT id FROM outbox ORDER BY rowid LIMIT -1 OFFSET ?').pluck().all(before) as string[];
-  const find = (id: string) => smtp.received.find((mail) => mail.messageId === `<${id}@hearth.test>`);
-  const deadline = Date.now() + 10_000;
-  while (!idsOfNew.every(find)) {
-    if (Date.now() > deadline) throw new Error(`${idsOfNew.filter((id) => !find(id)).length} of ${idsOfNew.length} e-mails did not arrive`);
-    await sleep(20);
-  }
-  return idsOfNew.map((id) => find(id)!);
-}
+const mailsOf = (action: () => Promise<unknown>): Promise<ParsedMail[]> => mailsCausedBy(server.db, smtp, action);
 
 const addressOf = (mail: ParsedMail) => (Array.isArray(mail.to) ? mail.to[0] : mail.to)!.value[0].address;
 const mailTo = (mails: ParsedMail[], address: string) => mails.filter((mail) => addressOf(mail) === address);

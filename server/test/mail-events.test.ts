@@ -1,7 +1,7 @@
 import type { ParsedMail } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, demoIds, snapshot, startServer, type TestServer, sleep } from './helpers.js';
-import { startSmtp, type TestSmtp } from './smtp.js';
+import { demo, demoIds, snapshot, startServer, type TestServer } from './helpers.js';
+import { mailsCausedBy, startSmtp, type TestSmtp } from './smtp.js';
 
 // The e-mails that events cause, read back from a real SMTP server, and the routes around them.
 
@@ -27,22 +27,7 @@ afterAll(async () => {
 
 const outboxSize = () => server.db.prepare('SELECT count(*) FROM outbox').pluck().get() as number;
 
-/**
- * Runs an action and answers the e-mails it caused, as the SMTP server received them, in the
- * order they were written. The outbox tells exactly which ones; each is found by its Message-ID.
- */
-async function mailsOf(action: () => Promise<unknown>): Promise<ParsedMail[]> {
-  const before = outboxSize();
-  await action();
-  const idsOfNew = server.db.prepare('SELECT id FROM outbox ORDER BY rowid LIMIT -1 OFFSET ?').pluck().all(before) as string[];
-  const find = (id: string) => smtp.received.find((mail) => mail.messageId === `<${id}@hearth.test>`);
-  const deadline = Date.now() + 10_000;
-  while (!idsOfNew.every(find)) {
-    if (Date.now() > deadline) throw new Error(`${idsOfNew.filter((id) => !find(id)).length} of ${idsOfNew.length} e-mails did not arrive`);
-    await sleep(20);
-  }
-  return idsOfNew.map((id) => find(id)!);
-}
+const mailsOf = (action: () => Promise<unknown>): Promise<ParsedMail[]> => mailsCausedBy(server.db, smtp, action);
 
 const addressesOf = (mails: ParsedMail[]) => mails.map((mail) => (Array.isArray(mail.to) ? mail.to[0] : mail.to)!.value[0].address);
 

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type Database from 'better-sqlite3';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
@@ -181,4 +182,21 @@ export async function startSmtp(port = 0, options: SmtpOptions = {}): Promise<Te
     },
     start: listen,
   };
+}
+
+/**
+ * Runs an action and answers the e-mails it caused, as `smtp` received them, in the order they
+ * were written. The outbox tells exactly which ones; each is found by its Message-ID.
+ */
+export async function mailsCausedBy(db: Database.Database, smtp: TestSmtp, action: () => Promise<unknown>): Promise<ParsedMail[]> {
+  const before = db.prepare('SELECT count(*) FROM outbox').pluck().get() as number;
+  await action();
+  const idsOfNew = db.prepare('SELECT id FROM outbox ORDER BY rowid LIMIT -1 OFFSET ?').pluck().all(before) as string[];
+  const find = (id: string) => smtp.received.find((mail) => mail.messageId === `<${id}@hearth.test>`);
+  const deadline = Date.now() + 10_000;
+  while (!idsOfNew.every(find)) {
+    if (Date.now() > deadline) throw new Error(`${idsOfNew.filter((id) => !find(id)).length} of ${idsOfNew.length} e-mails did not arrive`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return idsOfNew.map((id) => find(id)!);
 }
