@@ -119,6 +119,8 @@ describe('the bulletin', () => {
     const items = root.querySelectorAll('ion-item');
     (items[2] as HTMLElement).click();
     (items[1] as HTMLElement).click();
+    // The group's screens are fetched on the first tap.
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(2));
     const [[page, youth], [, chorale]] = nav.push.mock.calls;
     expect(page).toBe(GroupTabs);
     expect(youth).toEqual({ group: expect.objectContaining({ name: 'Youth Group' }), isAdminTag: true });
@@ -218,6 +220,7 @@ describe('the bulletin', () => {
     expect(offline.root.textContent).toContain('Your bulletin could not be loaded. The server cannot be reached.');
     // Still this member's: Prayer Team opens for its administrator.
     (offline.root.querySelector('ion-item') as HTMLElement).click();
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
     expect(nav.push.mock.calls[0][1]).toEqual({ group: expect.objectContaining({ name: 'Prayer Team' }), isAdminTag: true });
     offline.fixture.destroy();
 

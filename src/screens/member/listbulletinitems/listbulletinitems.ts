@@ -28,7 +28,6 @@ import { KeptBulletins, loadedAtText } from '../bulletin-entries-kept';
 import { DisplayChoices } from '../display-choices';
 import { DisplayChurchModal } from '../displaychurch-modal/displaychurch-modal';
 import { failureReason } from '../../../app/failure-reason';
-import { GroupTabs } from '../grouptabs/grouptabs';
 import { GroupUpdates } from '../group-updates';
 import { listBody } from '../list-body';
 import { VirtualRows } from '../../virtual-rows';
@@ -84,9 +83,6 @@ export class ListBulletinItems {
   private readonly choices = inject(DisplayChoices);
   private readonly groupUpdates = inject(GroupUpdates);
   private readonly kept = inject(KeptBulletins);
-
-  /** The screen a tapped row opens. */
-  readonly bulletinitemtabPage = GroupTabs;
 
   private readonly communities = signal<ChurchProfile[]>([]);
   private readonly groupsByChurch = signal<ReadonlyMap<string, readonly GroupProfile[]>>(new Map());
@@ -153,8 +149,10 @@ export class ListBulletinItems {
     return this.adminChurchIds().has(entry.churchId);
   }
 
-  openGroup(entry: GroupProfile): void {
-    void this.nav.push(this.bulletinitemtabPage, { group: entry, isAdminTag: this.isAdminTag(entry) });
+  async openGroup(entry: GroupProfile): Promise<void> {
+    // Fetched on first use: the bulletin's first row does not need the group's screens.
+    const { GroupTabs } = await import('../grouptabs/grouptabs');
+    await this.nav.push(GroupTabs, { group: entry, isAdminTag: this.isAdminTag(entry) });
   }
 
   async openChurchModal(): Promise<void> {

@@ -14,7 +14,6 @@ import { chatbubbles, newspaper, people } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Auth } from '../../../services/auth';
 import { UserData } from '../../../services/user-data';
-import { EditGroupProfile } from '../editgroupprofile/editgroupprofile';
 import { listBody } from '../list-body';
 import { ListBulletinItems } from '../listbulletinitems/listbulletinitems';
 import { ListConversations } from '../listconversations/listconversations';
@@ -154,7 +153,8 @@ export class MemberHome implements HomeActions {
   }
 
   newGroup(): void {
-    void this.nav.push(EditGroupProfile);
+    // Fetched on first use: the home's first render does not need the group editor.
+    void import('../editgroupprofile/editgroupprofile').then(({ EditGroupProfile }) => this.nav.push(EditGroupProfile));
   }
 
   async confirmSignOut(): Promise<void> {

@@ -26,7 +26,6 @@ import { Groups } from '../../../services/groups';
 import { KeyValueStore } from '../../../services/key-value-store';
 import { UserData } from '../../../services/user-data';
 import { failureReason } from '../../../app/failure-reason';
-import { GroupTabs } from '../grouptabs/grouptabs';
 import { listBody } from '../list-body';
 import { MemberHome } from '../memberhome/memberhome';
 import { whileLoading } from '../while-loading';
@@ -345,6 +344,7 @@ export class SignIn implements OnInit {
       await alert.present();
       return;
     }
+    const { GroupTabs } = await import('../grouptabs/grouptabs');
     await this.nav.push(GroupTabs, { group, isAdminTag: adminIds.has(group.churchId) });
   }
 
