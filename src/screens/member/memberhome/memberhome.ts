@@ -16,8 +16,6 @@ import { Auth } from '../../../services/auth';
 import { UserData } from '../../../services/user-data';
 import { listBody } from '../list-body';
 import { ListBulletinItems } from '../listbulletinitems/listbulletinitems';
-import { ListConversations } from '../listconversations/listconversations';
-import { ListMyChurches } from '../listmychurches/listmychurches';
 import { failureReason } from '../../../app/failure-reason';
 import { addressNotice } from './address-notice';
 import { HOME_ACTIONS, HomeActions } from './home-actions';
@@ -32,14 +30,25 @@ export interface HomeTab {
   readonly tab: string;
   readonly label: string;
   readonly icon: string;
-  readonly root: Type<unknown>;
+  /** The screen at its root, fetched when the tab is first shown (the bulletin's is there from the start). */
+  readonly root: () => Promise<Type<unknown>>;
 }
 
 /** In tab-bar order; the first is the one shown on arrival. */
 export const HOME_TABS: readonly HomeTab[] = [
-  { tab: 'listbulletinitems', label: 'Bulletin', icon: 'newspaper', root: ListBulletinItems },
-  { tab: 'listconversations', label: 'Messages', icon: 'chatbubbles', root: ListConversations },
-  { tab: 'listmychurches', label: 'My Community', icon: 'people', root: ListMyChurches },
+  { tab: 'listbulletinitems', label: 'Bulletin', icon: 'newspaper', root: () => Promise.resolve(ListBulletinItems) },
+  {
+    tab: 'listconversations',
+    label: 'Messages',
+    icon: 'chatbubbles',
+    root: () => import('../listconversations/listconversations').then((m) => m.ListConversations),
+  },
+  {
+    tab: 'listmychurches',
+    label: 'My Community',
+    icon: 'people',
+    root: () => import('../listmychurches/listmychurches').then((m) => m.ListMyChurches),
+  },
 ];
 
 /**
@@ -68,6 +77,8 @@ export class MemberHome implements HomeActions {
   private shownNotice?: HTMLIonToastElement;
 
   protected readonly tabs = HOME_TABS;
+  /** The root screens of the tabs shown so far; the others are not fetched before the bulletin's first row. */
+  protected readonly roots = signal<Readonly<Record<string, Type<unknown>>>>({ [HOME_TABS[0].tab]: ListBulletinItems });
   /** Whether the member administers a community, and so may start a group in one. */
   readonly administers = signal(false);
   /** Unread messages, on the Messages tab's badge and in its name. */
@@ -109,6 +120,10 @@ export class MemberHome implements HomeActions {
   /** The Messages tab brought forward shows the list as it is now, conversations started by others included. */
   protected tabShown(tab: string | undefined): void {
     if (tab === 'listconversations') this.messageBadge.refresh().catch(() => undefined);
+    const shown = HOME_TABS.find((t) => t.tab === tab);
+    if (shown && !this.roots()[shown.tab]) {
+      void shown.root().then((root) => this.roots.update((roots) => ({ ...roots, [shown.tab]: root })));
+    }
   }
 
   /** Once per arrival: the member can ask for the link again from the notice itself. */
