@@ -87,7 +87,7 @@ export class MemberHome implements HomeActions {
 
   constructor() {
     addIcons({ people, newspaper, chatbubbles });
-    void this.checkAdministers();
+    // Whether the member administers a community is first asked when the first tab is shown.
     // Once drawn, so that the notice can sit above the tab bar.
     afterNextRender(() => void this.noticeUnconfirmedAddress());
     // The member's record is in UserData by now: the sign-in screen puts it there before coming here.
