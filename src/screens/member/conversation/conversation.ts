@@ -29,7 +29,6 @@ import { addIcons } from 'ionicons';
 import { arrowUndoOutline, close, ellipsisVertical, send } from 'ionicons/icons';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
-import { HttpErrorResponse } from '@angular/common/http';
 import { JoinRequest } from '../../../models/records';
 import { Chat, MESSAGE_PAGE, mergeAfter, prependEarlier } from '../../../services/chat';
 import { EventBus } from '../../../services/event-bus';
@@ -39,7 +38,7 @@ import { answerableRequest, ChatMessage, conversationTitle, messageTime } from '
 import { MessageBadge } from '../memberhome/message-badge';
 import { followPushes } from './pushes';
 import { LoadProblem } from '../load-problem/load-problem';
-import { RequestAnswer } from '../request-answer/request-answer';
+import { RequestAnswer, sendRequestAnswer } from '../request-answer/request-answer';
 
 /** The person a new conversation is to be started with. */
 export interface Recipient {
@@ -336,21 +335,13 @@ export class Conversation {
     this.answering.set(accept ? 'accept' : 'decline');
     this.answerProblem.set(undefined);
     const entry = { groupId: request.groupId, memberId: request.memberId };
-    const name = request.memberName || 'The member';
-    let said: string;
-    try {
-      await (accept ? this.userData.acceptJoinGroupRequest(entry) : this.userData.declineJoinGroupRequest(entry));
-      said = accept ? `${name} is now a member of the group.` : `${name}'s request to join is declined.`;
-    } catch (error) {
-      // Another manager answered first, or the member withdrew: nothing is left to answer.
-      if (!(error instanceof HttpErrorResponse && error.status === 404)) {
-        this.answerProblem.set(`The request could not be ${accept ? 'accepted' : 'declined'}. ${failureReason(error)}`);
-        return;
-      }
-      said = `${name}'s request had been answered already.`;
-    } finally {
-      this.answering.set(undefined);
+    const outcome = await sendRequestAnswer(this.userData, entry, accept, request.memberName || 'The member');
+    this.answering.set(undefined);
+    if (!outcome.done) {
+      this.answerProblem.set(outcome.problem);
+      return;
     }
+    const said = outcome.said;
     this.request.set(undefined);
     this.stopFollowing?.();
     this.stopFollowing = undefined;

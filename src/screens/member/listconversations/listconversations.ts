@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,7 +33,7 @@ import {
 } from './conversation-rows';
 import { FindPerson } from './findperson/findperson';
 import { LoadProblem } from '../load-problem/load-problem';
-import { RequestAnswer } from '../request-answer/request-answer';
+import { RequestAnswer, sendRequestAnswer } from '../request-answer/request-answer';
 
 function without<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
   const next = new Map(map);
@@ -181,22 +180,13 @@ export class ListConversations {
     this.answering.update((map) => new Map(map).set(row.id, accept ? 'accept' : 'decline'));
     this.answerProblems.update((map) => without(map, row.id));
     const entry = { groupId: request.groupId, memberId: request.memberId };
-    const name = request.memberName || 'The member';
-    let said: string;
-    try {
-      await (accept ? this.userData.acceptJoinGroupRequest(entry) : this.userData.declineJoinGroupRequest(entry));
-      said = accept ? `${name} is now a member of the group.` : `${name}'s request to join is declined.`;
-    } catch (error) {
-      // Another manager answered first, or the member withdrew: nothing is left to answer.
-      if (!(error instanceof HttpErrorResponse && error.status === 404)) {
-        const problem = `The request could not be ${accept ? 'accepted' : 'declined'}. ${failureReason(error)}`;
-        this.answerProblems.update((map) => new Map(map).set(row.id, problem));
-        return;
-      }
-      said = `${name}'s request had been answered already.`;
-    } finally {
-      this.answering.update((map) => without(map, row.id));
+    const outcome = await sendRequestAnswer(this.userData, entry, accept, request.memberName || 'The member');
+    this.answering.update((map) => without(map, row.id));
+    if (!outcome.done) {
+      this.answerProblems.update((map) => new Map(map).set(row.id, outcome.problem));
+      return;
     }
+    const said = outcome.said;
     this.answerNotice.set(said);
     this.answered.update((set) => new Set(set).add(row.id));
     try {

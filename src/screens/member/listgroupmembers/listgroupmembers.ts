@@ -32,7 +32,7 @@ import { groupConversationOf } from '../listconversations/conversation-rows';
 import { MessageBadge } from '../memberhome/message-badge';
 import { whileLoading } from '../while-loading';
 import { LoadProblem } from '../load-problem/load-problem';
-import { RequestAnswer } from '../request-answer/request-answer';
+import { RequestAnswer, sendRequestAnswer } from '../request-answer/request-answer';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -365,23 +365,13 @@ export class ListGroupMembers {
     this.answerProblems.update((map) => without(map, key));
     this.notice.set(undefined);
     const entry = { groupId: this.group()._id, memberId: person._id };
-    try {
-      await (accept ? this.userData.acceptJoinGroupRequest(entry) : this.userData.declineJoinGroupRequest(entry));
-      this.notice.set({
-        kind: 'success',
-        text: accept ? `${name} is now a member of ${group}.` : `${name}'s request to join is declined.`,
-      });
-    } catch (error) {
-      // Another manager answered meanwhile, or the member withdrew: nothing is left to answer.
-      if (!(error instanceof HttpErrorResponse && error.status === 404)) {
-        const problem = `The request could not be ${accept ? 'accepted' : 'declined'}. ${failureReason(error)}`;
-        this.answerProblems.update((map) => new Map(map).set(key, problem));
-        return;
-      }
-      this.notice.set({ kind: 'success', text: `${name}'s request had been answered already.` });
-    } finally {
-      this.answering.update((map) => without(map, key));
+    const outcome = await sendRequestAnswer(this.userData, entry, accept, name, group);
+    this.answering.update((map) => without(map, key));
+    if (!outcome.done) {
+      this.answerProblems.update((map) => new Map(map).set(key, outcome.problem));
+      return;
     }
+    this.notice.set({ kind: 'success', text: outcome.said });
     this.takeAway(person);
     void this.load();
     void this.messageBadge.refresh().catch(() => undefined);

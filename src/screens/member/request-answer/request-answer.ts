@@ -1,6 +1,9 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { failureReason } from '../../../app/failure-reason';
+import type { UserData } from '../../../services/user-data';
 
 /** Which answer to a request to join is on its way, if any. */
 export type RequestAnswering = 'accept' | 'decline' | undefined;
@@ -73,5 +76,29 @@ export class RequestAnswer {
   protected labelOf(verb: string): string | null {
     const name = this.name();
     return name ? `${verb} ${name}` : null;
+  }
+}
+
+/** What an answer sent to a request came to, in words for the manager. */
+export type AnswerOutcome = { readonly done: true; readonly said: string } | { readonly done: false; readonly problem: string };
+
+/**
+ * Sends a manager's answer to a request to join. A request the backend no longer knows (another
+ * manager answered first, or the member withdrew) counts as done: nothing is left to answer.
+ */
+export async function sendRequestAnswer(
+  userData: Pick<UserData, 'acceptJoinGroupRequest' | 'declineJoinGroupRequest'>,
+  entry: { groupId?: string; memberId: string },
+  accept: boolean,
+  name: string,
+  groupName = 'the group',
+): Promise<AnswerOutcome> {
+  try {
+    await (accept ? userData.acceptJoinGroupRequest(entry) : userData.declineJoinGroupRequest(entry));
+    return { done: true, said: accept ? `${name} is now a member of ${groupName}.` : `${name}'s request to join is declined.` };
+  } catch (error) {
+    if (error instanceof HttpErrorResponse && error.status === 404)
+      return { done: true, said: `${name}'s request had been answered already.` };
+    return { done: false, problem: `The request could not be ${accept ? 'accepted' : 'declined'}. ${failureReason(error)}` };
   }
 }
