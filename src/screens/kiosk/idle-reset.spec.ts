@@ -61,16 +61,6 @@ describe('IdleReset', () => {
 
   const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-  /**
-   * An alert as one on screen. Where another test file has defined Ionic's alert in this worker,
-   * the element renders as one never presented ("overlay-hidden"), which is no open overlay.
-   */
-  function shownAlert(): HTMLElement {
-    const alert = document.createElement('ion-alert');
-    new MutationObserver(() => alert.classList.remove('overlay-hidden')).observe(alert, { attributeFilter: ['class'] });
-    return alert;
-  }
-
   it("never asks on a kiosk with no main screen yet (its wizard), nor at the main screen's start", async () => {
     idle.start(() => stack);
     await pass(IDLE_MS * 5);
@@ -86,7 +76,7 @@ describe('IdleReset', () => {
   it.each<[string, () => void]>([
     ['a screen lies over the main one', () => (stack.depth = 2)],
     ['the main screen is not at its start', () => home.atStart.mockReturnValue(false)],
-    ['an overlay is open', () => document.body.append(shownAlert())],
+    ['an overlay is open', () => document.body.append(Object.assign(document.createElement('ion-alert')))],
     ['the check itself fails', () => vi.spyOn(stack, 'canGoBack').mockRejectedValue(new Error('gone'))],
   ])('asks after the pause when %s, a touch or key putting it off', async (_case, arrange) => {
     idle.register(home, lifetime(), { home: true });
@@ -107,7 +97,7 @@ describe('IdleReset', () => {
     idle.register(form, formLife);
     idle.start(() => stack);
     stack.depth = 3;
-    const alert = Object.assign(shownAlert(), {
+    const alert = Object.assign(document.createElement('ion-alert'), {
       dismiss: vi.fn(async () => true),
       animated: true,
     });
