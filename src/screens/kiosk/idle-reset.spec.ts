@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { APP_SETTINGS } from '../../app/settings';
 import { IdleReset, ResettableNav } from './idle-reset';
 import { TEST_SETTINGS } from './kiosk-testing';
+import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 
 const IDLE_MS = 10_000;
 const COUNTDOWN_MS = 3_000;
@@ -20,6 +21,23 @@ class FakeStack implements ResettableNav {
     this.depth = 1;
     return true;
   }
+}
+
+/**
+ * An alert on show, as the reset finds one. Spec files share one page, so Ionic's alert is
+ * defined here whatever ran before: it renders hidden until presented, and presenting takes the
+ * class away after its first render.
+ */
+async function showAlert(props: object = {}): Promise<HTMLElement> {
+  defineIonAlert();
+  const alert = Object.assign(document.createElement('ion-alert'), props);
+  document.body.append(alert);
+  for (let frame = 0; frame < 20 && !alert.classList.contains('overlay-hidden'); frame++) {
+    await vi.advanceTimersByTimeAsync(16);
+  }
+  expect(alert.classList).toContain('overlay-hidden');
+  alert.classList.remove('overlay-hidden');
+  return alert;
 }
 
 function lifetime(): DestroyRef & { end(): void } {
@@ -73,15 +91,15 @@ describe('IdleReset', () => {
     expect(home.forget).not.toHaveBeenCalled();
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => unknown]>([
     ['a screen lies over the main one', () => (stack.depth = 2)],
     ['the main screen is not at its start', () => home.atStart.mockReturnValue(false)],
-    ['an overlay is open', () => document.body.append(Object.assign(document.createElement('ion-alert')))],
+    ['an overlay is open', () => showAlert()],
     ['the check itself fails', () => vi.spyOn(stack, 'canGoBack').mockRejectedValue(new Error('gone'))],
   ])('asks after the pause when %s, a touch or key putting it off', async (_case, arrange) => {
+    await arrange();
     idle.register(home, lifetime(), { home: true });
     idle.start(() => stack);
-    arrange();
     await pass(IDLE_MS - 1000);
     document.dispatchEvent(new Event('pointerdown'));
     await pass(IDLE_MS - 1);
@@ -93,16 +111,13 @@ describe('IdleReset', () => {
   it('counts down; "still here" keeps everything, silence starts the kiosk over', async () => {
     const form = { forget: vi.fn<() => void>() };
     const formLife = lifetime();
+    const dismiss = vi.fn(async () => true);
+    const alert = await showAlert({ dismiss, animated: true });
+    alert.append(Object.assign(document.createElement('input'), { value: 'half a passcode' }));
     idle.register(home, lifetime(), { home: true });
     idle.register(form, formLife);
     idle.start(() => stack);
     stack.depth = 3;
-    const alert = Object.assign(document.createElement('ion-alert'), {
-      dismiss: vi.fn(async () => true),
-      animated: true,
-    });
-    alert.innerHTML = '<input value="half a passcode">';
-    document.body.append(alert);
 
     await pass(IDLE_MS);
     expect(idle.secondsLeft()).toBe(3);
@@ -113,14 +128,14 @@ describe('IdleReset', () => {
     idle.stillHere();
     expect(idle.secondsLeft()).toBeUndefined();
     await pass(IDLE_MS - 1);
-    expect([form.forget, home.forget, alert.dismiss].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect([form.forget, home.forget, dismiss].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
 
     await pass(1);
     await pass(COUNTDOWN_MS);
     expect(idle.secondsLeft()).toBeUndefined();
     expect(alert.querySelector('input')!.value).toBe('');
-    expect(alert.animated).toBe(false);
-    expect(alert.dismiss).toHaveBeenCalledWith(undefined, 'idle');
+    expect((alert as HTMLElement & { animated: boolean }).animated).toBe(false);
+    expect(dismiss).toHaveBeenCalledWith(undefined, 'idle');
     expect(form.forget).toHaveBeenCalledTimes(1);
     expect(stack.poppedWith).toEqual([{ animated: false }]);
     expect(home.forget).toHaveBeenCalledTimes(1);
