@@ -25,6 +25,19 @@ export default defineConfig(
     },
   },
 
+  // The backend's every query is asynchronous: a promise left unawaited is a write that may
+  // land after the answer, or outside its transaction.
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+    },
+  },
+
   // The app: Angular's rules over its TypeScript, and over the templates written inline in it.
   {
     files: ['src/**/*.ts', 'bench/yardstick/src/**/*.ts'],

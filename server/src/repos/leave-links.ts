@@ -1,53 +1,45 @@
-import type Database from 'better-sqlite3';
+import type { Store } from '../store/store.js';
+import type { LeaveLinksTable } from '../store/tables.js';
 import { hashToken, newToken } from '../passwords.js';
 import { nowIso } from '../text.js';
 
 /** A link is for a kiosk sign-up (its address) or for a member's account, never both. */
 export type LeaveTarget = { email: string } | { userId: string };
 
-export interface LeaveLinkRow {
-  token_hash: string;
-  group_id: string;
-  email: string | null;
-  user_id: string | null;
-  created_at: string;
-  used_at: string | null;
-}
+export type LeaveLinkRow = LeaveLinksTable;
 
 export class LeaveLinksRepo {
-  private readonly insert;
-  private readonly byHash;
-  private readonly markUsed;
-  private readonly leftQuery;
-
-  constructor(db: Database.Database) {
-    this.insert = db.prepare('INSERT INTO leave_links (token_hash, group_id, email, user_id, created_at) VALUES (?, ?, ?, ?, ?)');
-    this.byHash = db.prepare('SELECT * FROM leave_links WHERE token_hash = ?');
-    this.markUsed = db.prepare('UPDATE leave_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL');
-    this.leftQuery = db
-      .prepare(
-        `SELECT 1 FROM leave_links WHERE group_id = @group AND used_at IS NOT NULL
-          AND (email = @email OR user_id = @user OR user_id IN (SELECT id FROM users WHERE email = @email)) LIMIT 1`,
-      )
-      .pluck();
-  }
+  constructor(private readonly store: Store) {}
 
   /** Answers the token for the link; only its hash is kept, as for sign-in tokens. */
-  create(groupId: string, target: LeaveTarget): string {
+  async create(groupId: string, target: LeaveTarget): Promise<string> {
     const { token, hash } = newToken();
-    const email = 'email' in target ? target.email : null;
-    const userId = 'userId' in target ? target.userId : null;
-    this.insert.run(hash, groupId, email, userId, nowIso());
+    await this.store.q
+      .insertInto('leave_links')
+      .values({
+        token_hash: hash,
+        group_id: groupId,
+        email: 'email' in target ? target.email : null,
+        user_id: 'userId' in target ? target.userId : null,
+        created_at: nowIso(),
+      })
+      .execute();
     return token;
   }
 
-  find(token: string): LeaveLinkRow | undefined {
-    return this.byHash.get(hashToken(token)) as LeaveLinkRow | undefined;
+  find(token: string): Promise<LeaveLinkRow | undefined> {
+    return this.store.q.selectFrom('leave_links').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
   }
 
   /** False when the link had been used already (a second click, or two at once). */
-  use(link: LeaveLinkRow): boolean {
-    return this.markUsed.run(nowIso(), link.token_hash).changes > 0;
+  async use(link: LeaveLinkRow): Promise<boolean> {
+    const result = await this.store.q
+      .updateTable('leave_links')
+      .set({ used_at: nowIso() })
+      .where('token_hash', '=', link.token_hash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   /**
@@ -55,7 +47,21 @@ export class LeaveLinksRepo {
    * came from the mailbox itself; a later kiosk sign-up or invitation of the address can come
    * from anyone, so it does not undo it.
    */
-  hasLeft(groupId: string, email: string, userId: string | null = null): boolean {
-    return this.leftQuery.get({ group: groupId, email, user: userId }) !== undefined;
+  async hasLeft(groupId: string, email: string, userId: string | null = null): Promise<boolean> {
+    const left = await this.store.q
+      .selectFrom('leave_links')
+      .select('token_hash')
+      .where('group_id', '=', groupId)
+      .where('used_at', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('email', '=', email),
+          eb('user_id', '=', userId),
+          eb('user_id', 'in', eb.selectFrom('users').select('id').where('email', '=', email)),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return left !== undefined;
   }
 }
