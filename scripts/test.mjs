@@ -7,6 +7,7 @@ const STAGES = [
   ['lint and format', 'lint'],
   ['unit tests', 'test:unit'],
   ['backend tests', 'test:server'],
+  ['backend tests on PostgreSQL', 'test:server:postgres'],
   ['browser tests', 'test:e2e'],
 ];
 

@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // HEARTH_TEST_ENGINE=postgres: one throwaway PostgreSQL for the run, a database per server.
+    globalSetup: ['test/postgres-global-setup.ts'],
     // Each file builds its own server on an in-memory database; scrypt makes sign-ins slow-ish.
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -6,11 +6,11 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type Database from 'better-sqlite3';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { requireSignIn } from './auth-hook.js';
 import { Context, type MailLimits } from './context.js';
-import { openDatabase, type Synchronous } from './db.js';
+import { type Synchronous } from './db.js';
+import { Store } from './store/store.js';
 import { mailboxRoutes } from './mail/mailbox-page.js';
 import { type Mailer, type MailOptions } from './mail/mailer.js';
 import { BASELINE_HEADERS, errorBody, handleError, handleFrameworkError, HttpError } from './errors.js';
@@ -32,6 +32,8 @@ import { loneSurrogateAt } from './text.js';
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default `data/hearth.sqlite`. */
   dbPath?: string;
+  /** A `postgres://` URL (HEARTH_DATABASE_URL): PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
   /** The built client, served at / (kiosk) and /member/ (member app). */
   staticDir?: string;
   /** Write the demo data set when the database is empty. */
@@ -250,11 +252,18 @@ function limitOrRefuse(limiter: (request: FastifyRequest) => Promise<object>) {
   };
 }
 
-export async function buildServer(options: BuildOptions = {}): Promise<{ app: FastifyInstance; db: Database.Database; mail: Mailer }> {
+/** The store that the options name: PostgreSQL for a `postgres://` URL, else the SQLite file. */
+export async function openStore(options: Pick<BuildOptions, 'dbPath' | 'databaseUrl' | 'synchronous'>): Promise<Store> {
+  return options.databaseUrl
+    ? Store.postgres(options.databaseUrl)
+    : Store.sqliteFile(options.dbPath ?? 'data/hearth.sqlite', { synchronous: options.synchronous });
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<{ app: FastifyInstance; store: Store; mail: Mailer }> {
   const startedAt = Date.now();
-  const db = openDatabase(options.dbPath ?? 'data/hearth.sqlite', { synchronous: options.synchronous });
-  const ctx = new Context(db, options.publicUrl ?? 'http://localhost:3000');
-  if (options.seed && isEmpty(db)) await seedDemoData(ctx, demoCredentials());
+  const store = await openStore(options);
+  const ctx = new Context(store, options.publicUrl ?? 'http://localhost:3000');
+  if (options.seed && (await isEmpty(store))) await seedDemoData(ctx, demoCredentials());
 
   const app = Fastify({
     logger: options.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
@@ -410,7 +419,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
       route.preHandler = [...([] as unknown[]).concat(route.preHandler ?? []), hooks.preHandler] as typeof route.preHandler;
   });
 
-  app.register(async (scope) => healthRoutes(scope, db, startedAt));
+  app.register(async (scope) => healthRoutes(scope, store, startedAt));
   app.register(
     async (api) => {
       requireSignIn(api, ctx);
@@ -434,12 +443,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   // message for the first start that has one.
   const mail: MailOptions = { keepPending: process.env.NODE_ENV === 'production', ...options.mail };
   if (!mail.smtpUrl && !mail.keepPending && options.trustProxy === undefined) {
-    app.register(async (scope) => mailboxRoutes(scope, db), { prefix: '/dev/mailbox' });
+    app.register(async (scope) => mailboxRoutes(scope, store), { prefix: '/dev/mailbox' });
   }
 
   serveClient(app, staticRoot, options.kiosk ?? {}, options.appDomain);
 
-  const realtime = attachRealtime(app.server, allowOrigin, (token) => ctx.users.userForToken(token)?.id);
+  const realtime = attachRealtime(app.server, allowOrigin, async (token) => (await ctx.users.userForToken(token))?.id);
   // Before Socket.IO's listener and Fastify's, which it wraps: every answer starts out with the
   // security headers, those of Socket.IO's long-polling and of a broken address included.
   app.server.prependListener('request', (_request, response) => {
@@ -455,8 +464,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   ctx.mail.start({ messageIdDomain: new URL(ctx.publicUrl).hostname, ...mail }, app.log);
   app.addHook('onClose', async () => {
     await ctx.mail.close();
-    db.close();
+    await store.close();
   });
 
-  return { app, db, mail: ctx.mail };
+  return { app, store, mail: ctx.mail };
 }

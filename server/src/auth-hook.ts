@@ -31,7 +31,7 @@ export function requireSignIn(app: FastifyInstance, ctx: Context): void {
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.public) return;
     const token = tokenOf(request);
-    const user = token ? ctx.users.userForToken(token) : undefined;
+    const user = token ? await ctx.users.userForToken(token) : undefined;
     if (!user) throw unauthorized(token ? 'The sign-in token is not valid any more; sign in again.' : 'Sign in first.');
     request.user = user;
   });

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import { BulletinRepo } from './repos/bulletin.js';
 import { ChatRepo } from './repos/chat.js';
@@ -10,6 +9,7 @@ import { fullName, UsersRepo, type ConfirmationRow, type ConfirmationState, type
 import { Mailer, type MailKind, type OutgoingMail } from './mail/mailer.js';
 import { addressConfirmation, placeOffer, requestAnswer } from './mail/messages.js';
 import { forbidden, HttpError, notFound } from './errors.js';
+import type { Store } from './store/store.js';
 import { newId, normalizeEmail, nowIso } from './text.js';
 
 /** The service's operators: HEARTH_OPERATORS, addresses separated by commas. */
@@ -75,28 +75,30 @@ export class Context {
   limits: MailLimits = NO_MAIL_LIMITS;
   /** Set once Socket.IO is attached; until then (and in scripts) announcements go nowhere. */
   announce: (conversationId: string) => void = () => {};
-  private readonly insertNotification;
 
   constructor(
-    readonly db: Database.Database,
+    readonly store: Store,
     /** Origin of the links in e-mails, without a trailing slash. */
     readonly publicUrl: string,
     /** Addresses of the service's operators, who alone may suspend an account service-wide. */
     readonly operators: ReadonlySet<string> = operatorsOf(),
   ) {
-    this.users = new UsersRepo(db);
-    this.churches = new ChurchesRepo(db);
-    this.groups = new GroupsRepo(db);
-    this.chat = new ChatRepo(db);
-    this.bulletin = new BulletinRepo(db);
-    this.mail = new Mailer(db);
-    this.leaveLinks = new LeaveLinksRepo(db);
-    this.outreach = new OutreachRepo(db);
-    this.insertNotification = db.prepare(`INSERT INTO notifications
-      (id, church_id, author_id, title, message, recipients, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    this.users = new UsersRepo(store);
+    this.churches = new ChurchesRepo(store);
+    this.groups = new GroupsRepo(store);
+    this.chat = new ChatRepo(store);
+    this.bulletin = new BulletinRepo(store);
+    this.mail = new Mailer(store);
+    this.leaveLinks = new LeaveLinksRepo(store);
+    this.outreach = new OutreachRepo(store);
   }
 
-  memberRecord(user: UserRow): MemberRecord {
+  /** Runs `work` in one transaction of the store; see Store.transaction. */
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    return this.store.transaction(work);
+  }
+
+  async memberRecord(user: UserRow): Promise<MemberRecord> {
     return {
       _id: user.id,
       first_name: user.first_name,
@@ -105,7 +107,7 @@ export class Context {
       email: user.email,
       emailConfirmed: user.email_confirmed_at !== null,
       ...(user.pending_email !== null && { pendingEmail: user.pending_email }),
-      churches: this.churches.membershipsOf(user.id),
+      churches: await this.churches.membershipsOf(user.id),
     };
   }
 
@@ -124,9 +126,9 @@ export class Context {
    * the new one it asked for. Inside the caller's transaction, like every e-mail. Anyone can
    * type anyone's address here, so the address's daily share applies.
    */
-  sendConfirmation(user: UserRow, email: string): void {
-    const token = this.users.recordConfirmation(user.id, email);
-    this.sendCapped(email, 'address-confirmation', () =>
+  async sendConfirmation(user: UserRow, email: string): Promise<void> {
+    const token = await this.users.recordConfirmation(user.id, email);
+    await this.sendCapped(email, 'address-confirmation', () =>
       addressConfirmation({ to: email, user, confirmUrl: `${this.publicUrl}/confirm/${token}`, change: email !== user.email }),
     );
   }
@@ -136,9 +138,9 @@ export class Context {
    * confirmation link), unless the address has had its day's share of that kind. Nothing tells
    * the caller: the answer must not say what others did with the address. False when held back.
    */
-  sendCapped(to: string, kind: MailKind, compose: () => OutgoingMail): boolean {
-    if (this.outreach.mailsToAddress(to, kind) >= this.limits.mailsPerRecipientPerDay) return false;
-    this.mail.enqueue(compose());
+  async sendCapped(to: string, kind: MailKind, compose: () => OutgoingMail | Promise<OutgoingMail>): Promise<boolean> {
+    if ((await this.outreach.mailsToAddress(to, kind)) >= this.limits.mailsPerRecipientPerDay) return false;
+    await this.mail.enqueue(await compose());
     return true;
   }
 
@@ -163,9 +165,9 @@ export class Context {
    * Refuses with 429 and Retry-After when any of the given counts has reached its limit for the
    * last 24 hours. The counts are rows in the database, so a restart does not reset them.
    */
-  enforceDaily(reply: FastifyReply, kind: OutreachKind, limits: [OutreachScope, string, number][]): void {
+  async enforceDaily(reply: FastifyReply, kind: OutreachKind, limits: [OutreachScope, string, number][]): Promise<void> {
     for (const [scope, id, max] of limits) {
-      const wait = this.outreach.waitFor(kind, scope, id, max);
+      const wait = await this.outreach.waitFor(kind, scope, id, max);
       if (wait === 0) continue;
       reply.header('retry-after', String(wait));
       const hours = Math.ceil(wait / 3600);
@@ -180,44 +182,46 @@ export class Context {
    * Follows a confirmation link: the account's address becomes confirmed, or the new address
    * takes the old one's place; then the invitations waiting for the address reach the account.
    */
-  confirmAddress(link: ConfirmationRow): ConfirmationOutcome {
-    return this.db.transaction((): ConfirmationOutcome => {
-      const user = this.users.findById(link.user_id);
+  confirmAddress(link: ConfirmationRow): Promise<ConfirmationOutcome> {
+    return this.transaction(async (): Promise<ConfirmationOutcome> => {
+      const user = await this.users.findById(link.user_id);
       if (!user || user.blacklisted) return 'stale';
       const state = this.users.confirmationState(link, user);
       if (state !== 'open') return state;
       if (link.email !== user.email) {
-        const holder = this.users.findByEmail(link.email);
+        const holder = await this.users.findByEmail(link.email);
         if (holder) return 'taken';
       }
-      if (!this.users.useConfirmationLink(link)) return 'used';
-      if (link.email === user.email) this.users.markEmailConfirmed(user.id);
-      else this.users.changeEmail(user.id, link.email);
-      this.claimInvitations(this.users.findById(user.id)!);
+      if (!(await this.users.useConfirmationLink(link))) return 'used';
+      if (link.email === user.email) await this.users.markEmailConfirmed(user.id);
+      else await this.users.changeEmail(user.id, link.email);
+      await this.claimInvitations((await this.users.findById(user.id))!);
       return 'confirmed';
-    })();
+    });
   }
 
   /**
    * Invitations sent to the account's address (confirmed by now) reach the account; not those
    * into a community that removed the account, which only its administrators may let back in.
    */
-  claimInvitations(user: UserRow): void {
-    for (const invitation of this.groups.pendingInvitations(user.email)) {
-      const group = this.groups.find(invitation.group_id);
-      if (!group || this.churches.isBarred(group.church_id, user.id)) continue;
-      if (!this.groups.statusOf(invitation.group_id, user.id)) this.groups.setMembership(invitation.group_id, user.id, 'invited');
-      this.groups.markInvitationAccepted(invitation.id, user.id);
+  async claimInvitations(user: UserRow): Promise<void> {
+    for (const invitation of await this.groups.pendingInvitations(user.email)) {
+      const group = await this.groups.find(invitation.group_id);
+      if (!group || (await this.churches.isBarred(group.church_id, user.id))) continue;
+      if (!(await this.groups.statusOf(invitation.group_id, user.id))) {
+        await this.groups.setMembership(invitation.group_id, user.id, 'invited');
+      }
+      await this.groups.markInvitationAccepted(invitation.id, user.id);
     }
   }
 
   /** Takes a member out of a community and all of its groups, and keeps them from joining it again. */
-  removeFromCommunity(churchId: string, userId: string, removedBy: string): void {
-    this.db.transaction(() => {
-      for (const groupId of this.groups.groupIdsOfMemberIn(churchId, userId)) this.removeFromGroup(groupId, userId);
-      this.churches.leave(churchId, userId);
-      this.churches.bar(churchId, userId, removedBy);
-    })();
+  removeFromCommunity(churchId: string, userId: string, removedBy: string): Promise<void> {
+    return this.transaction(async () => {
+      for (const groupId of await this.groups.groupIdsOfMemberIn(churchId, userId)) await this.removeFromGroup(groupId, userId);
+      await this.churches.leave(churchId, userId);
+      await this.churches.bar(churchId, userId, removedBy);
+    });
   }
 
   /** A link of the member app; the part after # never reaches a server or its log. */
@@ -226,59 +230,61 @@ export class Context {
   }
 
   /** A new one-click link that takes a sign-up or a member off a group. */
-  leaveUrl(groupId: string, target: LeaveTarget): string {
-    return `${this.publicUrl}/leave/${this.leaveLinks.create(groupId, target)}`;
+  async leaveUrl(groupId: string, target: LeaveTarget): Promise<string> {
+    return `${this.publicUrl}/leave/${await this.leaveLinks.create(groupId, target)}`;
   }
 
   /** An account that may still be written to: known and not suspended. */
-  activeUser(userId: string): UserRow | undefined {
-    const user = this.users.findById(userId);
+  async activeUser(userId: string): Promise<UserRow | undefined> {
+    const user = await this.users.findById(userId);
     return user && !user.blacklisted ? user : undefined;
   }
 
-  church(churchId: string): ChurchRow {
-    const church = this.churches.find(churchId);
+  async church(churchId: string): Promise<ChurchRow> {
+    const church = await this.churches.find(churchId);
     if (!church) throw notFound('No community has this identifier.');
     return church;
   }
 
-  group(groupId: string): GroupRow {
-    const group = this.groups.find(groupId);
+  async group(groupId: string): Promise<GroupRow> {
+    const group = await this.groups.find(groupId);
     if (!group) throw notFound('No group has this identifier.');
     return group;
   }
 
-  isChurchAdmin(churchId: string, userId: string): boolean {
-    return this.churches.roleOf(churchId, userId) === 'admin';
+  async isChurchAdmin(churchId: string, userId: string): Promise<boolean> {
+    return (await this.churches.roleOf(churchId, userId)) === 'admin';
   }
 
-  requireChurchAdmin(churchId: string, userId: string, action: string): void {
-    if (!this.isChurchAdmin(churchId, userId)) throw forbidden(`Only the community's administrators may ${action}.`);
+  async requireChurchAdmin(churchId: string, userId: string, action: string): Promise<void> {
+    if (!(await this.isChurchAdmin(churchId, userId))) throw forbidden(`Only the community's administrators may ${action}.`);
   }
 
   /** A leader of the group: a member of it marked so, while in its community. */
-  isLeader(group: GroupRow, userId: string): boolean {
+  isLeader(group: GroupRow, userId: string): Promise<boolean> {
     return this.groups.isLeader(group.id, userId);
   }
 
   /** The community's administrators and the group's leaders look after its people. */
-  isManager(group: GroupRow, userId: string): boolean {
-    return this.isChurchAdmin(group.church_id, userId) || this.isLeader(group, userId);
+  async isManager(group: GroupRow, userId: string): Promise<boolean> {
+    return (await this.isChurchAdmin(group.church_id, userId)) || (await this.isLeader(group, userId));
   }
 
-  requireManager(group: GroupRow, userId: string, action: string): void {
-    if (!this.isManager(group, userId)) throw forbidden(`Only the group's leaders and the community's administrators may ${action}.`);
+  async requireManager(group: GroupRow, userId: string, action: string): Promise<void> {
+    if (!(await this.isManager(group, userId)))
+      throw forbidden(`Only the group's leaders and the community's administrators may ${action}.`);
   }
 
   /** Administrators first, each account once. */
-  managerIdsOf(group: GroupRow): string[] {
-    return [...new Set([...this.churches.adminIdsOf(group.church_id), ...this.groups.leaderIdsOf(group.id)])];
+  async managerIdsOf(group: GroupRow): Promise<string[]> {
+    return [...new Set([...(await this.churches.adminIdsOf(group.church_id)), ...(await this.groups.leaderIdsOf(group.id))])];
   }
 
   /** `leader` and `manager` for the member-specific group records; absent when false. */
-  roleFlags(group: GroupRow, userId: string): { leader?: true; manager?: true } {
-    const leader = this.isLeader(group, userId);
-    return { ...(leader && { leader: true }), ...((leader || this.isChurchAdmin(group.church_id, userId)) && { manager: true }) };
+  async roleFlags(group: GroupRow, userId: string): Promise<{ leader?: true; manager?: true }> {
+    const leader = await this.isLeader(group, userId);
+    const manager = leader || (await this.isChurchAdmin(group.church_id, userId));
+    return { ...(leader && { leader: true }), ...(manager && { manager: true }) };
   }
 
   /**
@@ -286,29 +292,29 @@ export class Context {
    * waiting list, each told by e-mail, and the stored record is written anew. Inside the change's
    * transaction. Answers the group as it is now.
    */
-  settleGroup(groupId: string): GroupRow {
-    return this.db.transaction(() => {
-      const moved = this.groups.moveUpWaiting(groupId);
-      const group = this.groups.refreshProfile(groupId);
-      const church = moved.length > 0 ? this.church(group.church_id) : undefined;
+  settleGroup(groupId: string): Promise<GroupRow> {
+    return this.transaction(async () => {
+      const moved = await this.groups.moveUpWaiting(groupId);
+      const group = await this.groups.refreshProfile(groupId);
+      const church = moved.length > 0 ? await this.church(group.church_id) : undefined;
       // As for a confirmation: only from a verified community, never to an address that left.
       if (church?.verified === 1) {
         for (const signup of moved) {
-          if (this.leaveLinks.hasLeft(group.id, signup.email)) continue;
-          this.sendCapped(signup.email, 'place-offer', () =>
+          if (await this.leaveLinks.hasLeft(group.id, signup.email)) continue;
+          await this.sendCapped(signup.email, 'place-offer', async () =>
             placeOffer({
               to: signup.email,
               visitor: signup,
               group,
               church,
-              leaveUrl: this.leaveUrl(group.id, { email: signup.email }),
+              leaveUrl: await this.leaveUrl(group.id, { email: signup.email }),
               calendarDomain: new URL(this.publicUrl).hostname,
             }),
           );
         }
       }
       return group;
-    })();
+    });
   }
 
   /**
@@ -317,27 +323,28 @@ export class Context {
    * announced once the transaction is done. A request from before leaders had a part in it may
    * have none of them in its conversation: they answer it all the same.
    */
-  answerRequest(group: GroupRow, manager: UserRow, asker: UserRow, accepted: boolean): string {
-    return this.db.transaction(() => {
+  answerRequest(group: GroupRow, manager: UserRow, asker: UserRow, accepted: boolean): Promise<string> {
+    return this.transaction(async () => {
       // The asker hears it there even after leaving the conversation, or once everyone left it.
-      const conversationId = this.chat.openRequestsOf(group.id, asker.id).at(-1) ?? this.chat.create('request', group.id, [], asker.id);
-      this.chat.addParticipant(conversationId, asker.id);
+      const conversationId =
+        (await this.chat.openRequestsOf(group.id, asker.id)).at(-1) ?? (await this.chat.create('request', group.id, [], asker.id));
+      await this.chat.addParticipant(conversationId, asker.id);
       // Either one marks the request answered.
-      if (accepted) this.admitToGroup(group.id, asker.id);
-      else this.removeFromGroup(group.id, asker.id);
-      this.chat.post(
+      if (accepted) await this.admitToGroup(group.id, asker.id);
+      else await this.removeFromGroup(group.id, asker.id);
+      await this.chat.post(
         conversationId,
         manager.id,
         accepted
           ? `${fullName(manager)} accepted your request to join ${group.name}. Welcome!`
           : `${fullName(manager)} declined your request to join ${group.name}.`,
       );
-      for (const participant of this.chat.participantIds(conversationId)) {
-        if (participant !== asker.id) this.chat.leave(conversationId, participant);
+      for (const participant of await this.chat.participantIds(conversationId)) {
+        if (participant !== asker.id) await this.chat.leave(conversationId, participant);
       }
-      const church = this.church(group.church_id);
+      const church = await this.church(group.church_id);
       if (church.verified === 1 && this.mailable(asker)) {
-        this.mail.enqueue(
+        await this.mail.enqueue(
           requestAnswer({
             to: asker.email,
             member: asker,
@@ -350,68 +357,75 @@ export class Context {
         );
       }
       return conversationId;
-    })();
+    });
   }
 
   /** Listed groups are public; others only for their people and the community's administrators. */
-  canSeeGroup(group: GroupRow, userId: string): boolean {
-    return group.public_group === 1 || this.groups.statusOf(group.id, userId) !== undefined || this.isChurchAdmin(group.church_id, userId);
+  async canSeeGroup(group: GroupRow, userId: string): Promise<boolean> {
+    return (
+      group.public_group === 1 ||
+      (await this.groups.statusOf(group.id, userId)) !== undefined ||
+      (await this.isChurchAdmin(group.church_id, userId))
+    );
   }
 
   /**
    * Makes someone a full member of a group, and of its group conversation. Someone the leaders
    * let in (a request accepted, an invitation) comes in even when the group is full.
    */
-  admitToGroup(groupId: string, userId: string): void {
-    this.db.transaction(() => {
-      const was = this.groups.statusOf(groupId, userId);
-      this.groups.setMembership(groupId, userId, 'member');
-      const chatId = this.chat.groupConversation(groupId) ?? this.chat.create('group', groupId, []);
-      this.chat.addParticipant(chatId, userId);
+  admitToGroup(groupId: string, userId: string): Promise<void> {
+    return this.transaction(async () => {
+      const was = await this.groups.statusOf(groupId, userId);
+      await this.groups.setMembership(groupId, userId, 'member');
+      const chatId = (await this.chat.groupConversation(groupId)) ?? (await this.chat.create('group', groupId, []));
+      await this.chat.addParticipant(chatId, userId);
       if (was === 'requested') {
-        for (const id of this.chat.openRequestsOf(groupId, userId)) this.chat.setRequestStatus(id, 'accepted');
+        for (const id of await this.chat.openRequestsOf(groupId, userId)) await this.chat.setRequestStatus(id, 'accepted');
       }
-      this.settleGroup(groupId);
-    })();
+      await this.settleGroup(groupId);
+    });
   }
 
   /** Out of the group (a member, an invitation or a request), its leader's mark with it; the place goes on. */
-  removeFromGroup(groupId: string, userId: string): boolean {
-    return this.db.transaction(() => {
-      const chatId = this.chat.groupConversation(groupId);
-      if (chatId) this.chat.leave(chatId, userId);
+  removeFromGroup(groupId: string, userId: string): Promise<boolean> {
+    return this.transaction(async () => {
+      const chatId = await this.chat.groupConversation(groupId);
+      if (chatId) await this.chat.leave(chatId, userId);
       // A request withdrawn, or ended by a removal from the community, has nothing left to answer.
-      for (const id of this.chat.openRequestsOf(groupId, userId)) this.chat.setRequestStatus(id, 'declined');
+      for (const id of await this.chat.openRequestsOf(groupId, userId)) await this.chat.setRequestStatus(id, 'declined');
       // A leader no more reads the requests they were in on as one.
-      const group = this.groups.find(groupId);
-      if (group && this.isLeader(group, userId) && !this.isChurchAdmin(group.church_id, userId)) {
-        for (const id of this.chat.openRequestsOf(groupId)) this.chat.leave(id, userId);
+      const group = await this.groups.find(groupId);
+      if (group && (await this.isLeader(group, userId)) && !(await this.isChurchAdmin(group.church_id, userId))) {
+        for (const id of await this.chat.openRequestsOf(groupId)) await this.chat.leave(id, userId);
       }
-      const removed = this.groups.removeMembership(groupId, userId);
-      if (removed) this.settleGroup(groupId);
+      const removed = await this.groups.removeMembership(groupId, userId);
+      if (removed) await this.settleGroup(groupId);
       return removed;
-    })();
+    });
   }
 
   /** Records a join request and opens a "request" conversation with the group's managers. */
-  requestToJoin(group: GroupRow, user: UserRow): void {
-    const conversationId = this.db.transaction(() => {
-      this.groups.setMembership(group.id, user.id, 'requested');
-      return this.chat.create('request', group.id, [user.id, ...this.managerIdsOf(group)], user.id);
-    })();
-    this.postMessage(conversationId, user.id, `${fullName(user)} asks to join ${group.name}.`);
+  async requestToJoin(group: GroupRow, user: UserRow): Promise<void> {
+    const conversationId = await this.transaction(async () => {
+      await this.groups.setMembership(group.id, user.id, 'requested');
+      return this.chat.create('request', group.id, [user.id, ...(await this.managerIdsOf(group))], user.id);
+    });
+    await this.postMessage(conversationId, user.id, `${fullName(user)} asks to join ${group.name}.`);
   }
 
   /** Posts into a conversation and tells the listeners of its room. */
-  postMessage(conversationId: string, authorId: string | null, body: string, quoteId: string | null = null) {
-    const message = this.chat.post(conversationId, authorId, body, quoteId);
+  async postMessage(conversationId: string, authorId: string | null, body: string, quoteId: string | null = null) {
+    const message = await this.chat.post(conversationId, authorId, body, quoteId);
     this.announce(conversationId);
     return message;
   }
 
-  recordNotification(churchId: string, authorId: string, title: string, message: string, recipients: number): string {
+  async recordNotification(churchId: string, authorId: string, title: string, message: string, recipients: number): Promise<string> {
     const id = newId();
-    this.insertNotification.run(id, churchId, authorId, title, message, recipients, nowIso());
+    await this.store.q
+      .insertInto('notifications')
+      .values({ id, church_id: churchId, author_id: authorId, title, message, recipients, created_at: nowIso() })
+      .execute();
     return id;
   }
 }

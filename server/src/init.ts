@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Context } from './context.js';
-import { openDatabase } from './db.js';
+import { openStore } from './app.js';
 import { hashPassword } from './passwords.js';
 import { isEmpty } from './seed.js';
 import { normalizeEmail } from './text.js';
@@ -18,6 +18,8 @@ export class InitError extends Error {}
 
 export interface InitInput {
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file (HEARTH_DATABASE_URL). */
+  databaseUrl?: string;
   admin: { first_name: string; last_name: string; email: string; password: string };
   community: { name: string; denomination: string; city: string; state: string; country: string };
 }
@@ -48,23 +50,23 @@ export async function initialize(input: InitInput): Promise<{ userId: string; ch
     if (value.trim() === '') throw new InitError(`${label} is needed.`);
   }
   const passwordHash = await hashPassword(input.admin.password);
-  const db = openDatabase(input.dbPath);
+  const store = await openStore(input);
   try {
-    const ctx = new Context(db, 'http://localhost');
-    return db.transaction(() => {
+    const ctx = new Context(store, 'http://localhost');
+    return await ctx.transaction(async () => {
       // Checked inside the transaction, so that two runs at once cannot both write.
-      if (!isEmpty(db)) {
+      if (!(await isEmpty(store))) {
         throw new InitError(
           `The database ${input.dbPath} has accounts or communities already: sign in as one of its administrators instead.`,
         );
       }
       // The operator typed the address: it needs no confirmation mail, which may not even be set up yet.
-      const user = ctx.users.create(
+      const user = await ctx.users.create(
         { first_name: input.admin.first_name.trim(), last_name: input.admin.last_name.trim(), email, password_hash: passwordHash },
         true,
       );
       const { name, denomination, city, state, country } = input.community;
-      const church = ctx.churches.create(
+      const church = await ctx.churches.create(
         {
           name: name.trim(),
           denomination: denomination.trim(),
@@ -74,9 +76,9 @@ export async function initialize(input: InitInput): Promise<{ userId: string; ch
         1,
       );
       return { userId: user.id, churchId: church.id };
-    })();
+    });
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -191,6 +193,7 @@ export async function runInit(
     const password = await passwordFrom(values['password-file'], env, io.ask);
     await initialize({
       dbPath,
+      databaseUrl: env.HEARTH_DATABASE_URL || undefined,
       admin: { first_name: values['first-name']!, last_name: values['last-name']!, email: values.email!, password },
       community: {
         name: values.community!,

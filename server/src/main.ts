@@ -11,6 +11,13 @@ import { DEMO_CHURCH_NAME, DEMO_CHURCH_SEARCH, demoCredentials, isEmpty } from '
 const port = Number(process.env.PORT ?? 3000);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbPath = process.env.HEARTH_DB ?? 'data/hearth.sqlite';
+// PostgreSQL for a service of several instances; the SQLite file otherwise.
+const databaseUrl = process.env.HEARTH_DATABASE_URL || undefined;
+/** Where the database is, for the start's message: the URL without its password. */
+const postgresPlace = (url: string) => {
+  const parsed = new URL(url);
+  return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname}`;
+};
 const staticDir = process.env.HEARTH_STATIC ?? 'dist/hearth';
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -92,6 +99,7 @@ let built: Awaited<ReturnType<typeof buildServer>>;
 try {
   built = await buildServer({
     dbPath,
+    databaseUrl,
     staticDir,
     seed: demoData,
     logger: true,
@@ -112,7 +120,7 @@ try {
   }
   throw error;
 }
-const { app, db } = built;
+const { app, store } = built;
 
 // Taken before the start says it is running, so that a stop asked for at once is a clean one.
 // One stop, however many signals ask for it: a Ctrl-C under npm arrives twice (from the terminal,
@@ -144,7 +152,12 @@ const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
 const shownHost = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' ? 'localhost' : host;
 const base = `http://${shownHost}:${actualPort}`;
-const lines = ['', `Hearth is running (database: ${dbPath}).`, `  Kiosk:      ${base}/`, `  Member app: ${base}/member/`];
+const lines = [
+  '',
+  `Hearth is running (database: ${databaseUrl ? `PostgreSQL at ${postgresPlace(databaseUrl)}` : dbPath}).`,
+  `  Kiosk:      ${base}/`,
+  `  Member app: ${base}/member/`,
+];
 if (requestLogPath) lines.push(`  Requests:   logged to ${requestLogPath}`);
 if (!smtpUrl) {
   lines.push(
@@ -165,7 +178,7 @@ if (demoData) {
     `    member         ${demo.memberEmail} / ${demo.memberPassword}   (belongs to ${DEMO_CHURCH_NAME}; leads its Sunday Morning Bible Study)`,
     `    administrator  ${demo.adminEmail} / ${demo.adminPassword}   (runs ${DEMO_CHURCH_NAME})`,
   );
-} else if (isEmpty(db)) {
+} else if (await isEmpty(store)) {
   lines.push('  No accounts yet: create the first administrator and community with `npm run server:init`.');
 }
 console.log(lines.join('\n') + '\n');

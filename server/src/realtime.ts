@@ -33,7 +33,7 @@ function handshakeToken(auth: unknown): string | undefined {
 export function attachRealtime(
   httpServer: HttpServer,
   allowOrigin: (origin: string | undefined) => boolean,
-  memberForToken: (token: string) => string | undefined,
+  memberForToken: (token: string) => Promise<string | undefined>,
 ) {
   const io: RealtimeServer = new Server(httpServer, {
     cors: {
@@ -42,10 +42,7 @@ export function attachRealtime(
     maxHttpBufferSize: 10_000,
   });
   io.on('connection', (socket) => {
-    const token = handshakeToken(socket.handshake.auth);
-    const memberId = token ? memberForToken(token) : undefined;
-    socket.data.memberId = memberId;
-    if (memberId) void socket.join(memberRoom(memberId));
+    // The handlers first: a client asks for its conversations as soon as it is connected.
     socket.on('enter conversation', async (conversationId, done) => {
       if (isConversationId(conversationId)) await socket.join(room(conversationId));
       if (typeof done === 'function') done();
@@ -54,6 +51,16 @@ export function attachRealtime(
       if (isConversationId(conversationId)) await socket.leave(room(conversationId));
       if (typeof done === 'function') done();
     });
+    const token = handshakeToken(socket.handshake.auth);
+    if (token) {
+      memberForToken(token).then(
+        (memberId) => {
+          socket.data.memberId = memberId;
+          if (memberId) void socket.join(memberRoom(memberId));
+        },
+        () => {}, // The database away: this socket hears of its conversations, not of new ones.
+      );
+    }
   });
   const announce = (conversationId: string) => {
     io.to(room(conversationId)).emit('refresh messages', { conversationId });

@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
 import type { Context } from './context.js';
 import { hashPassword } from './passwords.js';
 import type { MeetingLocation } from './repos/churches.js';
-import type { GroupInput } from './repos/groups.js';
+import type { GroupInput, GroupRow } from './repos/groups.js';
+import type { Store } from './store/store.js';
 
 export interface DemoCredentials {
   memberEmail: string;
@@ -28,8 +28,12 @@ export function demoCredentials(env: NodeJS.ProcessEnv = process.env): DemoCrede
   };
 }
 
-export function isEmpty(db: Database.Database): boolean {
-  return db.prepare('SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM churches)').pluck().get() === 0;
+export async function isEmpty(store: Store): Promise<boolean> {
+  const [user, church] = await Promise.all([
+    store.q.selectFrom('users').select('id').limit(1).executeTakeFirst(),
+    store.q.selectFrom('churches').select('id').limit(1).executeTakeFirst(),
+  ]);
+  return user === undefined && church === undefined;
 }
 
 export const DEMO_CHURCH_NAME = 'Grace Fellowship Church';
@@ -196,30 +200,33 @@ const GRACE_GROUPS: GroupInput[] = [
 
 export async function seedDemoData(ctx: Context, credentials: DemoCredentials): Promise<void> {
   const [memberHash, adminHash] = await Promise.all([hashPassword(credentials.memberPassword), hashPassword(credentials.adminPassword)]);
-  ctx.db.transaction(() => {
+  await ctx.transaction(async () => {
     // Demo addresses count as confirmed, so that the demo shows what members with accounts see.
-    const member = ctx.users.create(
+    const member = await ctx.users.create(
       { first_name: 'Sam', last_name: 'Rivera', email: credentials.memberEmail, password_hash: memberHash },
       true,
     );
-    const admin = ctx.users.create(
+    const admin = await ctx.users.create(
       { first_name: 'Pat', last_name: 'Morgan', email: credentials.adminEmail, password_hash: adminHash },
       true,
     );
     // People of the congregation, to be found by the member search; they cannot sign in.
-    const people = [
+    const people = [];
+    for (const [first, last] of [
       ['Maria', 'Lopez'],
       ['John', 'Smith'],
       ['Ruth', 'Okafor'],
       ['David', 'Chen'],
-    ].map(([first, last]) =>
-      ctx.users.create(
-        { first_name: first, last_name: last, email: `${first}.${last}@hearth.test`.toLowerCase(), password_hash: '' },
-        true,
-      ),
-    );
+    ]) {
+      people.push(
+        await ctx.users.create(
+          { first_name: first, last_name: last, email: `${first}.${last}@hearth.test`.toLowerCase(), password_hash: '' },
+          true,
+        ),
+      );
+    }
 
-    const grace = ctx.churches.create(
+    const grace = await ctx.churches.create(
       {
         name: DEMO_CHURCH_NAME,
         denomination: 'Baptist',
@@ -228,12 +235,12 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
       admin.id,
       1,
     );
-    ctx.churches.create(
+    await ctx.churches.create(
       { name: 'Grace Lutheran Church', denomination: 'Lutheran', meeting_location: place('Springfield', 'MO', 'USA') },
       null,
       1,
     );
-    const stMark = ctx.churches.create(
+    const stMark = await ctx.churches.create(
       {
         name: "St. Mark's Parish",
         denomination: 'Catholic',
@@ -243,21 +250,22 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
       null,
       1,
     );
-    const newHope = ctx.churches.create(
+    const newHope = await ctx.churches.create(
       { name: 'New Hope Community Church', denomination: 'Non-denominational', meeting_location: place('Portland', 'OR', 'USA') },
       null,
       0,
     );
-    ctx.churches.create({ name: 'Riverside Chapel', denomination: 'Methodist', meeting_location: place('', '', 'Canada') }, null, 0);
+    await ctx.churches.create({ name: 'Riverside Chapel', denomination: 'Methodist', meeting_location: place('', '', 'Canada') }, null, 0);
 
-    for (const person of people) ctx.churches.join(grace.id, person.id);
+    for (const person of people) await ctx.churches.join(grace.id, person.id);
     // The demo member belongs to the main community, so that whoever tries the member app with
     // it finds a bulletin, a community and its groups at once (and joins others by the search).
-    ctx.churches.join(grace.id, member.id);
-    const graceGroups = GRACE_GROUPS.map((input) => ctx.groups.create(grace.id, input, admin.id));
+    await ctx.churches.join(grace.id, member.id);
+    const graceGroups: GroupRow[] = [];
+    for (const input of GRACE_GROUPS) graceGroups.push(await ctx.groups.create(grace.id, input, admin.id));
     const byName = (name: string) => graceGroups.find((g) => g.name === name)!;
 
-    const chorale = ctx.groups.create(
+    const chorale = await ctx.groups.create(
       stMark.id,
       group({
         name: 'Chorale',
@@ -270,7 +278,7 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
       }),
       null,
     );
-    ctx.groups.create(
+    await ctx.groups.create(
       newHope.id,
       group({
         name: 'Sunday Bible Study',
@@ -283,37 +291,37 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
 
     // Memberships and conversations, so the member screens and chat badges have something to show.
     const [maria, john, ruth, david] = people;
-    for (const name of ['Choir Rehearsal', 'Prayer Team']) ctx.admitToGroup(byName(name).id, admin.id);
-    ctx.admitToGroup(byName('Choir Rehearsal').id, maria.id);
-    ctx.admitToGroup(byName('Choir Rehearsal').id, ruth.id);
-    const choirChat = ctx.chat.groupConversation(byName('Choir Rehearsal').id)!;
-    ctx.chat.post(choirChat, maria.id, 'Rehearsal moves to 7:30 this week.');
-    ctx.chat.post(choirChat, ruth.id, 'Thanks, see you there!');
+    for (const name of ['Choir Rehearsal', 'Prayer Team']) await ctx.admitToGroup(byName(name).id, admin.id);
+    await ctx.admitToGroup(byName('Choir Rehearsal').id, maria.id);
+    await ctx.admitToGroup(byName('Choir Rehearsal').id, ruth.id);
+    const choirChat = (await ctx.chat.groupConversation(byName('Choir Rehearsal').id))!;
+    await ctx.chat.post(choirChat, maria.id, 'Rehearsal moves to 7:30 this week.');
+    await ctx.chat.post(choirChat, ruth.id, 'Thanks, see you there!');
     // The demo member's own group, so that the member app's Messages tab opens on a group
     // conversation. Read, its last word the member's own: the other demos start from no unread.
     const bibleStudy = byName('Sunday Morning Bible Study').id;
-    for (const person of [member, david, john]) ctx.admitToGroup(bibleStudy, person.id);
-    const studyChat = ctx.chat.groupConversation(bibleStudy)!;
-    ctx.chat.post(studyChat, david.id, 'We start Romans 8 this Sunday. Coffee from 9:30 as usual.');
-    ctx.chat.post(studyChat, john.id, 'I will bring the coffee.');
-    ctx.chat.post(studyChat, member.id, 'Thanks! I will be there.');
-    ctx.chat.resetBadge(studyChat, member.id);
-    const connect = ctx.chat.findOrCreateConnect(maria.id, admin.id);
-    ctx.chat.post(connect, maria.id, 'Could we add a note about the bake sale to the bulletin?');
-    ctx.requestToJoin(byName('Young Adults'), john);
+    for (const person of [member, david, john]) await ctx.admitToGroup(bibleStudy, person.id);
+    const studyChat = (await ctx.chat.groupConversation(bibleStudy))!;
+    await ctx.chat.post(studyChat, david.id, 'We start Romans 8 this Sunday. Coffee from 9:30 as usual.');
+    await ctx.chat.post(studyChat, john.id, 'I will bring the coffee.');
+    await ctx.chat.post(studyChat, member.id, 'Thanks! I will be there.');
+    await ctx.chat.resetBadge(studyChat, member.id);
+    const connect = await ctx.chat.findOrCreateConnect(maria.id, admin.id);
+    await ctx.chat.post(connect, maria.id, 'Could we add a note about the bake sale to the bulletin?');
+    await ctx.requestToJoin(byName('Young Adults'), john);
     // The demo member leads the Bible study, so the demo shows what a leader looks after.
-    ctx.groups.setLeader(bibleStudy, member.id, true);
+    await ctx.groups.setLeader(bibleStudy, member.id, true);
     // The parish's choir: full, with a waiting list, each visitor having agreed to the notice.
     for (const [firstName, lastName] of CHORALE_VISITORS) {
       const email = `${firstName}.${lastName}@visitors.hearth.test`
         .normalize('NFD')
         .replace(/[\u0300-\u036f]/g, '')
         .toLowerCase();
-      ctx.groups.addSignup(ctx.groups.find(chorale.id)!, { firstName, lastName, email, consent: ST_MARK_PRIVACY_NOTICE });
+      await ctx.groups.addSignup((await ctx.groups.find(chorale.id))!, { firstName, lastName, email, consent: ST_MARK_PRIVACY_NOTICE });
     }
-    ctx.groups.refreshProfile(chorale.id);
+    await ctx.groups.refreshProfile(chorale.id);
 
-    ctx.bulletin.create(
+    await ctx.bulletin.create(
       {
         churchId: grace.id,
         groupId: null,
@@ -324,7 +332,7 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
       },
       admin.id,
     );
-    ctx.bulletin.create(
+    await ctx.bulletin.create(
       {
         churchId: grace.id,
         groupId: byName('Community Outreach Day').id,
@@ -335,5 +343,5 @@ export async function seedDemoData(ctx: Context, credentials: DemoCredentials): 
       },
       admin.id,
     );
-  })();
+  });
 }

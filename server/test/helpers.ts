@@ -1,13 +1,28 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type BuildOptions } from '../src/app.js';
+import type { Store } from '../src/store/store.js';
+import { createDatabaseAt } from './postgres.js';
 import { DEFAULT_DEMO_CREDENTIALS, DEMO_CHURCH_NAME } from '../src/seed.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** The engine the backend tests run on: HEARTH_TEST_ENGINE=postgres, or SQLite. */
+export const onPostgres = process.env.HEARTH_TEST_ENGINE === 'postgres';
+
+/**
+ * A fresh empty database on the run's PostgreSQL, or undefined on SQLite (each server then
+ * takes its own database in memory).
+ */
+export async function freshDatabaseUrl(): Promise<string | undefined> {
+  const server = process.env.HEARTH_TEST_POSTGRES_URL;
+  if (!onPostgres) return undefined;
+  if (!server) throw new Error('HEARTH_TEST_ENGINE=postgres, but no PostgreSQL was started for the run (server/vitest.config.ts)');
+  return createDatabaseAt(server);
+}
+
 export interface TestServer {
   app: FastifyInstance;
-  db: Database.Database;
+  store: Store;
   call: (method: Method, url: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }) => Promise<Reply>;
   login: (email: string, password: string) => Promise<string>;
   /**
@@ -33,7 +48,8 @@ export interface Reply {
 let accounts = 0;
 
 export async function startServer(options: Omit<BuildOptions, 'logger'> = {}): Promise<TestServer> {
-  const { app, db } = await buildServer({ ...options, dbPath: options.dbPath ?? ':memory:', seed: options.seed ?? true });
+  const databaseUrl = options.databaseUrl ?? (options.dbPath === undefined ? await freshDatabaseUrl() : undefined);
+  const { app, store } = await buildServer({ ...options, databaseUrl, dbPath: options.dbPath ?? ':memory:', seed: options.seed ?? true });
   const apiRoutes: string[] = [];
   // Plugins register their routes when the server gets ready, so this hook still sees them all.
   app.addHook('onRoute', (route) => {
@@ -68,50 +84,79 @@ export async function startServer(options: Omit<BuildOptions, 'logger'> = {}): P
     if (registered.status !== 201) throw new Error(`register answered ${registered.status}`);
     const token = await login(email, password);
     const me = await call('GET', '/api/auth', { token });
-    if (confirmed) db.prepare('UPDATE users SET email_confirmed_at = ? WHERE id = ?').run(new Date().toISOString(), me.body._id);
+    if (confirmed) await store.run('UPDATE users SET email_confirmed_at = ? WHERE id = ?', new Date().toISOString(), me.body._id);
     return { token, id: me.body._id as string, email };
   };
-  return { app, db, call, login, newMember, close: () => app.close(), apiRoutes };
+  return { app, store, call, login, newMember, close: () => app.close(), apiRoutes };
 }
 
 export const demo = DEFAULT_DEMO_CREDENTIALS;
 
-/** Identifiers out of the demo data, by name. */
-export function demoIds(db: Database.Database) {
-  const one = (sql: string, ...args: unknown[]) =>
-    db
-      .prepare(sql)
-      .pluck()
-      .get(...args) as string;
+/**
+ * Identifiers out of the demo data, by name: the communities, groups and accounts there are when
+ * it is called (looked up once, so that the tests' lookups stay plain calls).
+ */
+export async function demoIds(store: Store) {
+  const pairs = async (table: 'churches' | 'groups', column: 'name') =>
+    new Map((await store.all<{ key: string; id: string }>(`SELECT ${column} AS key, id FROM ${table}`)).map((row) => [row.key, row.id]));
+  const [churches, groups, users] = await Promise.all([
+    pairs('churches', 'name'),
+    pairs('groups', 'name'),
+    store
+      .all<{ key: string; id: string }>('SELECT email AS key, id FROM users')
+      .then((rows) => new Map(rows.map((row) => [row.key, row.id]))),
+  ]);
+  const known = (map: Map<string, string>, what: string, key: string) => {
+    const id = map.get(key);
+    if (id === undefined) throw new Error(`no ${what} "${key}" when demoIds was called`);
+    return id;
+  };
   return {
-    church: one('SELECT id FROM churches WHERE name = ?', DEMO_CHURCH_NAME),
-    otherChurch: one('SELECT id FROM churches WHERE name = ?', 'New Hope Community Church'),
-    group: (name: string) => one('SELECT id FROM groups WHERE name = ?', name),
-    user: (email: string) => one('SELECT id FROM users WHERE email = ?', email),
+    church: known(churches, 'community', DEMO_CHURCH_NAME),
+    otherChurch: known(churches, 'community', 'New Hope Community Church'),
+    group: (name: string) => known(groups, 'group', name),
+    user: (email: string) => known(users, 'account', email),
   };
 }
 
+/** The store's tables, by name. */
+export async function tableNames(store: Store): Promise<string[]> {
+  const rows =
+    store.engine === 'sqlite'
+      ? await store.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      : await store.all<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
+        );
+  return rows.map((row) => row.name);
+}
+
 /** Row counts of every table: equal before and after means the database did not change. */
-export function tableCounts(db: Database.Database): Record<string, number> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT count(*) FROM "${table}"`).pluck().get() as number]));
+export async function tableCounts(store: Store): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of await tableNames(store)) {
+    counts[table] = (await store.one<{ n: number }>(`SELECT count(*) AS n FROM "${table}"`))!.n;
+  }
+  return counts;
 }
 
 /** A digest of every row of every table, for "nothing changed" checks that counts would miss. */
-export function snapshot(db: Database.Database): string {
-  const tables = Object.keys(tableCounts(db)).filter((table) => table !== 'tokens');
-  return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()));
+export async function snapshot(store: Store): Promise<string> {
+  const tables = (await tableNames(store)).filter((table) => table !== 'tokens');
+  const contents = [];
+  for (const table of tables) {
+    // In a stable order without a rowid, which PostgreSQL has not.
+    const rows = (await store.all<unknown>(`SELECT * FROM "${table}"`)).map((row) => JSON.stringify(row)).sort();
+    contents.push([table, rows]);
+  }
+  return JSON.stringify(contents);
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits until `probe` holds, looking every 10 ms; fails naming `what` after `timeoutMs`. */
-export async function until(probe: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+export async function until(probe: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
+  while (!(await probe())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await sleep(10);
   }

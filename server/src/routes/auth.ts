@@ -57,20 +57,20 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!email) throw badRequest('The e-mail address is not valid.');
-      if (ctx.users.findByEmail(email)) throw conflict(ADDRESS_TAKEN);
+      if (await ctx.users.findByEmail(email)) throw conflict(ADDRESS_TAKEN);
       const passwordHash = await hashPassword(request.body.password);
       try {
         // Invitations sent to the address wait for its confirmation: whoever registers it may
         // not be the person it belongs to.
-        ctx.db.transaction(() => {
-          const user = ctx.users.create({
+        await ctx.transaction(async () => {
+          const user = await ctx.users.create({
             first_name: request.body.first_name.trim(),
             last_name: request.body.last_name.trim(),
             email,
             password_hash: passwordHash,
           });
-          ctx.sendConfirmation(user, email);
-        })();
+          await ctx.sendConfirmation(user, email);
+        });
       } catch (error) {
         // The same address registered a moment ago, while this password was being hashed.
         if (isUniqueViolation(error)) throw conflict(ADDRESS_TAKEN);
@@ -96,7 +96,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const email = request.body.email.trim().toLowerCase();
       const key = `${request.ip}|${email}`;
       if (limiter.isBlocked(key)) throw new HttpError(429, 'Too many failed sign-ins; try again in a quarter of an hour.');
-      const user = ctx.users.findByEmail(email);
+      const user = await ctx.users.findByEmail(email);
       // The password is always checked, against a decoy when the address is unknown.
       const valid = await verifyPassword(request.body.password, user?.password_hash);
       if (!user || !valid) {
@@ -105,7 +105,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       }
       limiter.succeed(key);
       if (user.blacklisted) throw forbidden('This account has been suspended.');
-      return { token: ctx.users.issueToken(user.id), user: ctx.memberRecord(user) };
+      return { token: await ctx.users.issueToken(user.id), user: await ctx.memberRecord(user) };
     },
   );
 
@@ -118,16 +118,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const email = normalizeEmail(request.body.email);
       if (!email) throw badRequest('The e-mail address is not valid.');
-      const user = ctx.users.findByEmail(email);
+      const user = await ctx.users.findByEmail(email);
       if (user && !user.blacklisted) {
-        const sent = ctx.db.transaction(() => {
-          if (ctx.users.recentRecoveries(user.id) >= RESETS_PER_HOUR) return false;
-          const token = ctx.users.recordRecovery(user.id);
-          ctx.sendCapped(user.email, 'password-reset', () =>
+        const sent = await ctx.transaction(async () => {
+          if ((await ctx.users.recentRecoveries(user.id)) >= RESETS_PER_HOUR) return false;
+          const token = await ctx.users.recordRecovery(user.id);
+          await ctx.sendCapped(user.email, 'password-reset', () =>
             passwordReset({ to: user.email, user, resetUrl: ctx.memberAppUrl(`reset=${token}`) }),
           );
           return true;
-        })();
+        });
         request.log.info(sent ? 'password recovery requested' : 'password recovery limited');
       }
       // The same answer either way, so that nobody can probe which addresses have accounts.
@@ -144,19 +144,19 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { token, password } = request.body;
       // Checked before the slow hash, so a stale link is refused at once.
-      if (!ctx.users.recoveryUser(token)) throw badRequest(RESET_REFUSED);
+      if (!(await ctx.users.recoveryUser(token))) throw badRequest(RESET_REFUSED);
       const passwordHash = await hashPassword(password);
-      const user = ctx.db.transaction(() => {
+      const user = await ctx.transaction(async () => {
         // Again: the same link may have been used while the password was being hashed.
-        const userId = ctx.users.recoveryUser(token);
+        const userId = await ctx.users.recoveryUser(token);
         if (!userId) throw badRequest(RESET_REFUSED);
-        ctx.users.setPasswordHash(userId, passwordHash);
-        ctx.users.revokeTokens(userId);
-        ctx.users.useRecoveries(userId);
+        await ctx.users.setPasswordHash(userId, passwordHash);
+        await ctx.users.revokeTokens(userId);
+        await ctx.users.useRecoveries(userId);
         // The link came by e-mail to the account's address: that proves the address as well.
-        if (ctx.users.markEmailConfirmed(userId)) ctx.claimInvitations(ctx.users.findById(userId)!);
-        return ctx.users.findById(userId)!;
-      })();
+        if (await ctx.users.markEmailConfirmed(userId)) await ctx.claimInvitations((await ctx.users.findById(userId))!);
+        return (await ctx.users.findById(userId))!;
+      });
       // Whoever holds the mailbox may sign in with the new password at once, even after failures.
       limiter.succeed(`${request.ip}|${user.email}`);
       request.log.info('password reset');
@@ -165,7 +165,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post('/logout', { schema: { response: { 200: msgOut } } }, async (request) => {
-    ctx.users.revokeToken(tokenOf(request)!);
+    await ctx.users.revokeToken(tokenOf(request)!);
     return { msg: 'Signed out.' };
   });
 
@@ -191,7 +191,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const churchIds = ctx.churches.adminChurchesOf(me(request).id).map((church) => church._id);
+      const churchIds = await ctx.churches.adminChurchesOf(me(request).id).map((church) => church._id);
       return { hasAdminAccess: churchIds.length > 0, churchIds };
     },
   );
@@ -207,16 +207,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const email = normalizeEmail(request.params.email);
       if (!email) throw badRequest('The e-mail address is not valid.');
-      const user = ctx.users.findByEmail(email);
+      const user = await ctx.users.findByEmail(email);
       // Only a confirmed address names its account (an invitation to it must reach its owner), and
       // only to someone of one of its communities: to anyone else, any address could be tried to
       // find out who has an account here.
-      const known = user && ctx.mailable(user) && ctx.churches.shareACommunity(me(request).id, user.id);
+      const known = user && ctx.mailable(user) && (await ctx.churches.shareACommunity(me(request).id, user.id));
       return known ? { exists: true, _id: user.id } : { exists: false };
     },
   );
 
-  app.get('/', { schema: { response: { 200: memberOut } } }, async (request) => ctx.memberRecord(me(request)));
+  app.get('/', { schema: { response: { 200: memberOut } } }, async (request) => await ctx.memberRecord(me(request)));
 
   // A fresh link for the address waiting to be confirmed: the new one if a change is pending,
   // else the account's own while it is unconfirmed.
@@ -224,10 +224,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const user = me(request);
     const email = user.pending_email ?? (user.email_confirmed_at === null ? user.email : undefined);
     if (!email) return { msg: 'Your e-mail address is confirmed already.' };
-    ctx.db.transaction(() => {
-      if (ctx.users.recentConfirmations(user.id) >= CONFIRMATIONS_PER_HOUR) throw tooManyConfirmations();
-      ctx.sendConfirmation(user, email);
-    })();
+    await ctx.transaction(async () => {
+      if ((await ctx.users.recentConfirmations(user.id)) >= CONFIRMATIONS_PER_HOUR) throw tooManyConfirmations();
+      await ctx.sendConfirmation(user, email);
+    });
     return { msg: `A link to confirm ${email} is on its way.` };
   });
 
@@ -259,25 +259,25 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (body.email !== undefined) {
         const email = normalizeEmail(body.email);
         if (!email) throw badRequest('The e-mail address is not valid.');
-        const holder = ctx.users.findByEmail(email);
+        const holder = await ctx.users.findByEmail(email);
         if (holder && holder.id !== user.id) throw conflict('Another account uses this e-mail address.');
         if (email !== user.email && email !== user.pending_email) newEmail = email;
       }
-      ctx.db.transaction(() => {
+      await ctx.transaction(async () => {
         if (newEmail) {
-          if (ctx.users.recentConfirmations(user.id) >= CONFIRMATIONS_PER_HOUR) throw tooManyConfirmations();
-          ctx.users.setPendingEmail(user.id, newEmail);
-          ctx.sendConfirmation(user, newEmail);
+          if ((await ctx.users.recentConfirmations(user.id)) >= CONFIRMATIONS_PER_HOUR) throw tooManyConfirmations();
+          await ctx.users.setPendingEmail(user.id, newEmail);
+          await ctx.sendConfirmation(user, newEmail);
         }
         if (body.first_name !== undefined || body.last_name !== undefined) {
-          ctx.users.rename(user, (body.first_name ?? user.first_name).trim(), (body.last_name ?? user.last_name).trim());
+          await ctx.users.rename(user, (body.first_name ?? user.first_name).trim(), (body.last_name ?? user.last_name).trim());
         }
         // Only the display switch of the member's own communities is theirs to write here.
         for (const church of body.churches ?? []) {
-          if (church.modal_display !== undefined) ctx.churches.setModalDisplay(church._id, user.id, church.modal_display);
+          if (church.modal_display !== undefined) await ctx.churches.setModalDisplay(church._id, user.id, church.modal_display);
         }
-      })();
-      return ctx.memberRecord(ctx.users.findById(user.id)!);
+      });
+      return await ctx.memberRecord((await ctx.users.findById(user.id))!);
     },
   );
 
@@ -285,24 +285,24 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const user = me(request);
     const targetId = request.params.id;
     if (targetId === user.id) {
-      ctx.users.revokeTokens(user.id);
+      await ctx.users.revokeTokens(user.id);
       return { msg: 'Signed out on every device.' };
     }
-    if (!ctx.users.findById(targetId)) throw notFound('No member has this identifier.');
+    if (!(await ctx.users.findById(targetId))) throw notFound('No member has this identifier.');
     // Suspending an account reaches every community on the service: that is the operators' call.
     if (ctx.isOperator(user)) {
-      ctx.users.blacklist(targetId);
+      await ctx.users.blacklist(targetId);
       request.log.info('member suspended by an operator');
       return { msg: 'The account is suspended and signed out everywhere.' };
     }
     // An administrator speaks for the communities they run, and for no other.
-    const churchIds = ctx.churches.administeredWith(user.id, targetId);
+    const churchIds = await ctx.churches.administeredWith(user.id, targetId);
     if (churchIds.length === 0) {
       throw forbidden("Only an administrator of one of the member's communities may remove them.");
     }
-    ctx.db.transaction(() => {
-      for (const churchId of churchIds) ctx.removeFromCommunity(churchId, targetId, user.id);
-    })();
+    await ctx.transaction(async () => {
+      for (const churchId of churchIds) await ctx.removeFromCommunity(churchId, targetId, user.id);
+    });
     request.log.info({ communities: churchIds.length }, 'member removed from communities');
     return { msg: 'The member is removed from your communities and cannot join them again.' };
   });

@@ -80,7 +80,7 @@ interface BrandBody {
 }
 
 export function brandRoutes(app: FastifyInstance, ctx: Context): void {
-  const brands = new BrandRepo(ctx.db);
+  const brands = new BrandRepo(ctx.store);
 
   // Public: a kiosk shows its community's colours with nobody signed in.
   app.get<{ Params: { churchId: string } }>(
@@ -88,8 +88,8 @@ export function brandRoutes(app: FastifyInstance, ctx: Context): void {
     { config: { public: true }, schema: { params: params('churchId'), response: { 200: brandOut } } },
     async (request) => {
       const { churchId } = request.params;
-      if (!ctx.churches.exists(churchId)) throw notFound('No community has this identifier.');
-      return brandAnswer(churchId, brands.find(churchId));
+      if (!(await ctx.churches.exists(churchId))) throw notFound('No community has this identifier.');
+      return brandAnswer(churchId, await brands.find(churchId));
     },
   );
 
@@ -100,7 +100,7 @@ export function brandRoutes(app: FastifyInstance, ctx: Context): void {
       schema: { params: params('churchId'), querystring: { type: 'object', properties: { v: text(64) } } },
     },
     async (request, reply) => {
-      const logo = brands.logo(request.params.churchId);
+      const logo = await brands.logo(request.params.churchId);
       if (!logo) throw notFound('This community has no logo.');
       // The address names the image by its hash, so what it answers never changes; an address
       // of an earlier logo gets the current one, but not for keeps.
@@ -140,8 +140,8 @@ export function brandRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const user = me(request);
-      const church = ctx.church(request.body.churchId);
-      ctx.requireChurchAdmin(church.id, user.id, 'change its colour and logo');
+      const church = await ctx.church(request.body.churchId);
+      await ctx.requireChurchAdmin(church.id, user.id, 'change its colour and logo');
       const { colour, logo } = request.body;
       let normal: string | null | undefined = colour === null ? null : undefined;
       if (typeof colour === 'string') {
@@ -149,7 +149,7 @@ export function brandRoutes(app: FastifyInstance, ctx: Context): void {
         if (!normal) throw badRequest(`The colour must be a hex colour such as #4e8ef7 or #48f, not "${colour.slice(0, 20)}".`);
       }
       const image = typeof logo === 'string' ? logoFromDataUrl(logo) : logo;
-      return brandAnswer(church.id, brands.save(church.id, { colour: normal, logo: image }));
+      return brandAnswer(church.id, await brands.save(church.id, { colour: normal, logo: image }));
     },
   );
 }

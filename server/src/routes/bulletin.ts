@@ -35,7 +35,7 @@ interface ItemBody {
 
 /** `/api/bulletin`: notices that a community's administrators publish to its members. */
 export function bulletinRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/', { schema: { response: { 200: listOf(itemOut) } } }, async (request) => ctx.bulletin.forMemberOf(me(request).id));
+  app.get('/', { schema: { response: { 200: listOf(itemOut) } } }, async (request) => await ctx.bulletin.forMemberOf(me(request).id));
 
   app.post<{ Body: ItemBody }>(
     '/',
@@ -50,16 +50,16 @@ export function bulletinRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = me(request);
-      const church = ctx.church(request.body.churchId);
-      ctx.requireChurchAdmin(church.id, user.id, 'publish on its bulletin');
+      const church = await ctx.church(request.body.churchId);
+      await ctx.requireChurchAdmin(church.id, user.id, 'publish on its bulletin');
       const { groupId } = request.body;
-      if (groupId !== undefined && ctx.groups.find(groupId)?.church_id !== church.id) {
+      if (groupId !== undefined && (await ctx.groups.find(groupId)?.church_id) !== church.id) {
         throw badRequest('groupId names no group of this community.');
       }
       const beginAt = normalizeMeetingTime(request.body.beginAt ?? '');
       const endAt = normalizeMeetingTime(request.body.endAt ?? '');
       if (beginAt === null || endAt === null) throw badRequest('beginAt and endAt must be dates and times, or empty.');
-      const item = ctx.bulletin.create(
+      const item = await ctx.bulletin.create(
         {
           churchId: church.id,
           groupId: groupId ?? null,
@@ -79,12 +79,12 @@ export function bulletinRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { params: params('itemId'), response: { 200: msgOut } } },
     async (request) => {
       const user = me(request);
-      const item = ctx.bulletin.find(request.params.itemId);
+      const item = await ctx.bulletin.find(request.params.itemId);
       if (!item) throw notFound('No bulletin item has this identifier.');
-      if (item.author?._id !== user.id && !ctx.isChurchAdmin(item.churchId, user.id)) {
+      if (item.author?._id !== user.id && !(await ctx.isChurchAdmin(item.churchId, user.id))) {
         throw forbidden("Only its author or the community's administrators may remove a bulletin item.");
       }
-      ctx.bulletin.delete(item._id);
+      await ctx.bulletin.delete(item._id);
       return { msg: 'The bulletin item is removed.' };
     },
   );

@@ -60,9 +60,9 @@ const MESSAGE = requiredText(4000);
 
 /** `/api/chat`: conversations of the signed-in member; only participants read or write one. */
 export function chatRoutes(app: FastifyInstance, ctx: Context): void {
-  const participantOnly = (conversationId: string, userId: string) => {
-    if (!ctx.chat.exists(conversationId)) throw notFound('No conversation has this identifier.');
-    if (!ctx.chat.isParticipant(conversationId, userId)) throw forbidden('You do not take part in this conversation.');
+  const participantOnly = async (conversationId: string, userId: string) => {
+    if (!(await ctx.chat.exists(conversationId))) throw notFound('No conversation has this identifier.');
+    if (!(await ctx.chat.isParticipant(conversationId, userId))) throw forbidden('You do not take part in this conversation.');
   };
 
   app.get(
@@ -78,7 +78,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request) => ctx.chat.entriesFor(me(request).id),
+    async (request) => await ctx.chat.entriesFor(me(request).id),
   );
 
   app.get<{ Params: { recipientId: string } }>(
@@ -91,8 +91,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const user = me(request);
-      if (!ctx.users.findById(request.params.recipientId)) throw notFound('No member has this identifier.');
-      return { conversationId: ctx.chat.connectConversationBetween(user.id, request.params.recipientId) ?? null };
+      if (!(await ctx.users.findById(request.params.recipientId))) throw notFound('No member has this identifier.');
+      return { conversationId: (await ctx.chat.connectConversationBetween(user.id, request.params.recipientId)) ?? null };
     },
   );
 
@@ -101,7 +101,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/new',
     { schema: { response: { 201: { type: 'object', properties: { conversationId: { type: 'string' } } } } } },
-    async (request, reply) => reply.code(201).send({ conversationId: ctx.chat.create('connect', null, [me(request).id]) }),
+    async (request, reply) => reply.code(201).send({ conversationId: await ctx.chat.create('connect', null, [me(request).id]) }),
   );
 
   app.post<{ Params: { conversationId: string }; Body: { recipientId: string; message: string } }>(
@@ -119,14 +119,14 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const { conversationId } = request.params;
       const { recipientId } = request.body;
-      participantOnly(conversationId, user.id);
+      await participantOnly(conversationId, user.id);
       if (recipientId === user.id) throw badRequest('Write to someone other than yourself.');
-      const recipient = ctx.users.findById(recipientId);
+      const recipient = await ctx.users.findById(recipientId);
       if (!recipient || recipient.blacklisted) throw notFound('No member has this identifier.');
-      const others = ctx.chat.participantIds(conversationId).filter((id) => id !== user.id);
+      const others = await ctx.chat.participantIds(conversationId).filter((id) => id !== user.id);
       if (others.length > 0 && !others.includes(recipientId)) throw conflict('This conversation has another recipient already.');
-      ctx.chat.addParticipant(conversationId, recipientId);
-      const message = ctx.postMessage(conversationId, user.id, request.body.message.trim());
+      await ctx.chat.addParticipant(conversationId, recipientId);
+      const message = await ctx.postMessage(conversationId, user.id, request.body.message.trim());
       return reply.code(201).send({ conversationId, message });
     },
   );
@@ -142,10 +142,10 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = me(request);
-      const conversationId = ctx.chat.messageConversation(request.params.messageId);
+      const conversationId = await ctx.chat.messageConversation(request.params.messageId);
       if (!conversationId) throw notFound('No message has this identifier.');
-      participantOnly(conversationId, user.id);
-      const message = ctx.postMessage(conversationId, user.id, request.body.message.trim(), request.params.messageId);
+      await participantOnly(conversationId, user.id);
+      const message = await ctx.postMessage(conversationId, user.id, request.body.message.trim(), request.params.messageId);
       return reply.code(201).send(message);
     },
   );
@@ -168,8 +168,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const { conversationId } = request.params;
       if (request.body.conversationId !== conversationId) throw badRequest('The body names another conversation than the path.');
-      participantOnly(conversationId, user.id);
-      ctx.chat.resetBadge(conversationId, user.id);
+      await participantOnly(conversationId, user.id);
+      await ctx.chat.resetBadge(conversationId, user.id);
       return { conversationId, unreadConversationBadgeCount: 0 };
     },
   );
@@ -180,8 +180,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = me(request);
       if (request.body.memberId !== user.id) throw forbidden('Members erase only their own view of a conversation.');
-      participantOnly(request.body.conversationId, user.id);
-      ctx.chat.erase(request.body.conversationId, user.id);
+      await participantOnly(request.body.conversationId, user.id);
+      await ctx.chat.erase(request.body.conversationId, user.id);
       return { msg: 'The messages are erased from your view.' };
     },
   );
@@ -206,11 +206,11 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const { conversationId } = request.params;
       const { before, after } = request.query;
-      participantOnly(conversationId, user.id);
+      await participantOnly(conversationId, user.id);
       if (before !== undefined && after !== undefined) throw badRequest('Ask for messages before one message or after one, not both.');
       const anchor = before ?? after;
-      if (anchor === undefined) return ctx.chat.read(conversationId, user.id)!;
-      const page = ctx.chat.page(conversationId, user.id, anchor, before !== undefined ? 'before' : 'after');
+      if (anchor === undefined) return (await ctx.chat.read(conversationId, user.id))!;
+      const page = await ctx.chat.page(conversationId, user.id, anchor, before !== undefined ? 'before' : 'after');
       if (!page) throw notFound('This conversation has no message with this identifier.');
       return page;
     },
@@ -223,8 +223,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = me(request);
-      participantOnly(request.params.conversationId, user.id);
-      return reply.code(201).send(ctx.postMessage(request.params.conversationId, user.id, request.body.message.trim()));
+      await participantOnly(request.params.conversationId, user.id);
+      return reply.code(201).send(await ctx.postMessage(request.params.conversationId, user.id, request.body.message.trim()));
     },
   );
 
@@ -234,8 +234,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { params: params('conversationId'), response: { 200: msgOut } } },
     async (request) => {
       const user = me(request);
-      participantOnly(request.params.conversationId, user.id);
-      ctx.chat.leave(request.params.conversationId, user.id);
+      await participantOnly(request.params.conversationId, user.id);
+      await ctx.chat.leave(request.params.conversationId, user.id);
       return { msg: 'You have left the conversation.' };
     },
   );

@@ -62,7 +62,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
         response: { 200: listOf(churchOut) },
       },
     },
-    async (request) => ctx.churches.search(searchWords(request.params.keywords ?? '')).map(churchProfile),
+    async (request) => await ctx.churches.search(searchWords(request.params.keywords ?? '')).map(churchProfile),
   );
 
   app.get<{ Params: { churchId: string }; Querystring: { tag?: string; city?: string; day?: string } }>(
@@ -80,20 +80,22 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     // The records are stored ready-serialised with their rows (see GroupsRepo.listingJson).
     async (request, reply) => {
       const { churchId } = request.params;
-      if (!ctx.churches.exists(churchId)) throw notFound('No community has this identifier.');
+      if (!(await ctx.churches.exists(churchId))) throw notFound('No community has this identifier.');
       const { tag = '', city = '', day = '' } = request.query;
-      return reply.type('application/json; charset=utf-8').send(ctx.groups.listingJson(churchId, { tag, city, day }));
+      return reply.type('application/json; charset=utf-8').send(await ctx.groups.listingJson(churchId, { tag, city, day }));
     },
   );
 
-  app.get('/', { schema: { response: { 200: listOf(churchOut) } } }, async (request) =>
-    ctx.churches.withJoined(ctx.churches.list(), me(request).id),
+  app.get(
+    '/',
+    { schema: { response: { 200: listOf(churchOut) } } },
+    async (request) => await ctx.churches.withJoined(await ctx.churches.list(), me(request).id),
   );
 
   app.get<{ Params: { churchId: string } }>(
     '/load/:churchId',
     { schema: { params: params('churchId'), response: { 200: churchOut } } },
-    async (request) => ctx.churches.withJoined([ctx.church(request.params.churchId)], me(request).id)[0],
+    async (request) => await ctx.churches.withJoined([await ctx.church(request.params.churchId)], me(request).id)[0],
   );
 
   app.post<{ Body: { churchId: string; searchKeywords?: string } }>(
@@ -106,10 +108,10 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const user = me(request);
-      const church = ctx.church(request.body.churchId);
-      if (!ctx.churches.roleOf(church.id, user.id)) throw forbidden("Only the community's members may search its members.");
+      const church = await ctx.church(request.body.churchId);
+      if (!(await ctx.churches.roleOf(church.id, user.id))) throw forbidden("Only the community's members may search its members.");
       const words = searchWords(request.body.searchKeywords ?? '');
-      return ctx.users.searchChurchMembers(church.id, words, user.id).map(personEntry);
+      return await ctx.users.searchChurchMembers(church.id, words, user.id).map(personEntry);
     },
   );
 
@@ -118,8 +120,8 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { params: params('churchId'), response: { 200: listOf(groupOut) } } },
     async (request) => {
       const user = me(request);
-      const church = ctx.church(request.params.churchId);
-      return ctx.groups.ofChurch(church.id, user.id, ctx.isChurchAdmin(church.id, user.id)).map(groupProfile);
+      const church = await ctx.church(request.params.churchId);
+      return await ctx.groups.ofChurch(church.id, user.id, await ctx.isChurchAdmin(church.id, user.id)).map(groupProfile);
     },
   );
 
@@ -133,10 +135,10 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const user = me(request);
-      const church = ctx.church(request.body._id);
-      ctx.requireChurchAdmin(church.id, user.id, 'change its profile');
-      const saved = ctx.db.transaction(() => {
-        const row = ctx.churches.save(church.id, {
+      const church = await ctx.church(request.body._id);
+      await ctx.requireChurchAdmin(church.id, user.id, 'change its profile');
+      const saved = await ctx.transaction(async () => {
+        const row = await ctx.churches.save(church.id, {
           name: request.body.name.trim(),
           denomination: (request.body.denomination ?? church.denomination).trim(),
           meeting_location: mergeLocation(request.body.meeting_location, locationOf(church)),
@@ -146,11 +148,11 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
         // Its groups' records carry its notice, and their times are written in its clock, which
         // its country or its choice may have changed.
         if (row.clock !== church.clock || row.country !== church.country || row.privacy_notice !== church.privacy_notice) {
-          ctx.groups.rewriteProfilesOf(church.id);
+          await ctx.groups.rewriteProfilesOf(church.id);
         }
         return row;
-      })();
-      return ctx.churches.withJoined([saved], user.id)[0];
+      });
+      return await ctx.churches.withJoined([saved], user.id)[0];
     },
   );
 
@@ -160,7 +162,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: bodyOf(churchFields, ['name']), response: { 201: churchOut } } },
     async (request, reply) => {
       const user = me(request);
-      const created = ctx.churches.create(
+      const created = await ctx.churches.create(
         {
           name: request.body.name.trim(),
           denomination: (request.body.denomination ?? '').trim(),
@@ -170,7 +172,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
         },
         user.id,
       );
-      return reply.code(201).send(ctx.churches.withJoined([created], user.id)[0]);
+      return reply.code(201).send(await ctx.churches.withJoined([created], user.id)[0]);
     },
   );
 
@@ -189,26 +191,26 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = me(request);
-      const church = ctx.church(request.body.churchId);
-      ctx.requireChurchAdmin(church.id, user.id, 'notify its members');
+      const church = await ctx.church(request.body.churchId);
+      await ctx.requireChurchAdmin(church.id, user.id, 'notify its members');
       ctx.requireMayMail(user, church, 'notifications');
-      ctx.enforceDaily(reply, 'community-notice', [['church', church.id, ctx.limits.communityNoticesPerDay]]);
+      await ctx.enforceDaily(reply, 'community-notice', [['church', church.id, ctx.limits.communityNoticesPerDay]]);
       const title = (request.body.title ?? '').trim() || church.name;
       const message = request.body.message.trim();
       const appUrl = ctx.memberAppUrl();
-      const { id, recipients } = ctx.db.transaction(() => {
+      const { id, recipients } = await ctx.transaction(async () => {
         // Only to addresses confirmed as their members' own.
-        const members = ctx.churches
-          .memberIdsOf(church.id)
-          .filter((memberId) => memberId !== user.id)
-          .map((memberId) => ctx.users.findById(memberId))
-          .filter((member): member is UserRow => member !== undefined && ctx.mailable(member));
-        for (const member of members) {
-          ctx.mail.enqueue(communityNotice({ to: member.email, member, author: user, title, message, church, appUrl }));
+        const members: UserRow[] = [];
+        for (const memberId of await ctx.churches.memberIdsOf(church.id)) {
+          const member = memberId === user.id ? undefined : await ctx.users.findById(memberId);
+          if (member !== undefined && ctx.mailable(member)) members.push(member);
         }
-        ctx.outreach.record('community-notice', { accountId: user.id, churchId: church.id });
-        return { id: ctx.recordNotification(church.id, user.id, title, message, members.length), recipients: members.length };
-      })();
+        for (const member of members) {
+          await ctx.mail.enqueue(communityNotice({ to: member.email, member, author: user, title, message, church, appUrl }));
+        }
+        await ctx.outreach.record('community-notice', { accountId: user.id, churchId: church.id });
+        return { id: await ctx.recordNotification(church.id, user.id, title, message, members.length), recipients: members.length };
+      });
       return { _id: id, msg: 'The notification is on its way by e-mail.', recipients };
     },
   );
@@ -226,8 +228,8 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = me(request);
       if (!ctx.isOperator(user)) throw forbidden("Only the service's operators may verify a community.");
-      const church = ctx.church(request.body.churchId);
-      return ctx.churches.withJoined([ctx.churches.setVerified(church.id, request.body.verified)], user.id)[0];
+      const church = await ctx.church(request.body.churchId);
+      return await ctx.churches.withJoined([await ctx.churches.setVerified(church.id, request.body.verified)], user.id)[0];
     },
   );
 
@@ -238,12 +240,12 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: bodyOf({ churchId: ID, memberId: ID }, ['churchId', 'memberId']), response: { 200: churchOut } } },
     async (request) => {
       const user = me(request);
-      const church = ctx.church(request.body.churchId);
-      if (!ctx.isOperator(user)) ctx.requireChurchAdmin(church.id, user.id, 'name administrators');
-      const member = ctx.activeUser(request.body.memberId);
-      if (!member || !ctx.churches.roleOf(church.id, member.id)) throw notFound('This person is not a member of the community.');
-      ctx.churches.makeAdmin(church.id, member.id);
-      return ctx.churches.withJoined([church], user.id)[0];
+      const church = await ctx.church(request.body.churchId);
+      if (!ctx.isOperator(user)) await ctx.requireChurchAdmin(church.id, user.id, 'name administrators');
+      const member = await ctx.activeUser(request.body.memberId);
+      if (!member || !(await ctx.churches.roleOf(church.id, member.id))) throw notFound('This person is not a member of the community.');
+      await ctx.churches.makeAdmin(church.id, member.id);
+      return await ctx.churches.withJoined([church], user.id)[0];
     },
   );
 
@@ -252,10 +254,10 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { params: params('churchId'), response: { 200: memberOut } } },
     async (request) => {
       const user = me(request);
-      const church = ctx.church(request.params.churchId);
-      ctx.requireChurchAdmin(church.id, user.id, 'delete it');
-      ctx.churches.delete(church.id);
-      return ctx.memberRecord(user);
+      const church = await ctx.church(request.params.churchId);
+      await ctx.requireChurchAdmin(church.id, user.id, 'delete it');
+      await ctx.churches.delete(church.id);
+      return await ctx.memberRecord(user);
     },
   );
 }

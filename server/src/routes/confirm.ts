@@ -30,10 +30,10 @@ export function confirmRoutes(app: FastifyInstance, ctx: Context): void {
   const unknownLink = asLinkPages(app, '/confirm');
 
   app.get<{ Params: { token: string } }>('/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    const link = ctx.users.confirmation(request.params.token);
-    const user = link && ctx.users.findById(link.user_id);
+    const link = await ctx.users.confirmation(request.params.token);
+    const user = link && (await ctx.users.findById(link.user_id));
     if (!link || !user) return unknownLink(reply);
-    const state = user.blacklisted ? 'stale' : ctx.users.confirmationState(link, user);
+    const state = user.blacklisted ? 'stale' : await ctx.users.confirmationState(link, user);
     if (state !== 'open') {
       const page = pages[state];
       return sendPage(reply, page.status, page.title, para(page.text));
@@ -53,9 +53,9 @@ export function confirmRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { token: string } }>('/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    const link = ctx.users.confirmation(request.params.token);
+    const link = await ctx.users.confirmation(request.params.token);
     if (!link) return unknownLink(reply);
-    const outcome = ctx.confirmAddress(link);
+    const outcome = await ctx.confirmAddress(link);
     if (outcome === 'confirmed') {
       request.log.info('address confirmed');
       return sendPage(

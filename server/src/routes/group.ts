@@ -182,24 +182,27 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const { groupId, first_name, last_name, privacyConsent, privacyNotice } = request.body;
       const email = normalizeEmail(request.body.email);
       if (!email) throw badRequest('The e-mail address is not valid.');
-      const group = ctx.groups.find(groupId);
+      const group = await ctx.groups.find(groupId);
       // An unlisted group is not there for the public, sign-ups included.
       if (!group || group.public_group !== 1) throw notFound('No listed group has this identifier.');
       // The wording the visitor was shown, even if the community has changed it since.
       const consent = privacyConsent === true && privacyNotice !== undefined && privacyNotice.trim() !== '' ? privacyNotice : undefined;
       // Immediate: the places are counted and one taken under the same write lock, so that two
       // sign-ups never both get the last place, whoever else writes to the file.
-      const { added, confirmationMailed, position } = ctx.db
-        .transaction(() => {
-          const isNew = ctx.groups.addSignup(group, { firstName: keepBlank(first_name), lastName: keepBlank(last_name), email, consent });
-          const signup = ctx.groups.signupOf(group.id, email)!;
-          const at = ctx.groups.positionOf(signup);
-          // Without a limit the record has no places left to change.
-          if (isNew && group.places !== null && group.places !== undefined) ctx.groups.refreshProfile(group.id);
-          // A repeat sends nothing: the visitor has the confirmation, the leaders know already.
-          return { added: isNew, confirmationMailed: isNew && mailNewSignup(ctx, group, signup, at), position: at };
-        })
-        .immediate();
+      const { added, confirmationMailed, position } = await ctx.transaction(async () => {
+        const isNew = await ctx.groups.addSignup(group, {
+          firstName: keepBlank(first_name),
+          lastName: keepBlank(last_name),
+          email,
+          consent,
+        });
+        const signup = (await ctx.groups.signupOf(group.id, email))!;
+        const at = await ctx.groups.positionOf(signup);
+        // Without a limit the record has no places left to change.
+        if (isNew && group.places !== null && group.places !== undefined) await ctx.groups.refreshProfile(group.id);
+        // A repeat sends nothing: the visitor has the confirmation, the leaders know already.
+        return { added: isNew, confirmationMailed: isNew && (await mailNewSignup(ctx, group, signup, at)), position: at };
+      });
       const waiting = position !== undefined;
       return reply.code(added ? 201 : 200).send({
         msg: added
@@ -223,11 +226,13 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     {
       schema: { params: { type: 'object', properties: { keywords: text(200) } }, response: { 200: listOf(groupOut) } },
     },
-    async (request) => ctx.groups.search(me(request).id, searchWords(request.params.keywords ?? '')).map(groupProfile),
+    async (request) => await ctx.groups.search(me(request).id, searchWords(request.params.keywords ?? '')).map(groupProfile),
   );
 
-  app.get('/', { schema: { response: { 200: listOf(groupOut) } } }, async (request) =>
-    ctx.groups.ofMyChurches(me(request).id).map(groupProfile),
+  app.get(
+    '/',
+    { schema: { response: { 200: listOf(groupOut) } } },
+    async (request) => await ctx.groups.ofMyChurches(me(request).id).map(groupProfile),
   );
 
   app.get<{ Params: { groupId: string } }>(
@@ -235,9 +240,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { params: params('groupId'), response: { 200: groupOut } } },
     async (request) => {
       const user = me(request);
-      const group = ctx.group(request.params.groupId);
-      if (!ctx.canSeeGroup(group, user.id)) throw forbidden('This group is open to its members only.');
-      return { ...groupProfile(group), membership: ctx.groups.statusOf(group.id, user.id), ...ctx.roleFlags(group, user.id) };
+      const group = await ctx.group(request.params.groupId);
+      if (!(await ctx.canSeeGroup(group, user.id))) throw forbidden('This group is open to its members only.');
+      return { ...groupProfile(group), membership: await ctx.groups.statusOf(group.id, user.id), ...ctx.roleFlags(group, user.id) };
     },
   );
 
@@ -246,18 +251,18 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: bodyOf(groupFields, ['_id']), response: { 200: groupOut } } },
     async (request) => {
       const user = me(request);
-      const group = ctx.group(request.body._id);
-      ctx.requireChurchAdmin(group.church_id, user.id, 'edit its groups');
+      const group = await ctx.group(request.body._id);
+      await ctx.requireChurchAdmin(group.church_id, user.id, 'edit its groups');
       if (request.body.churchId !== undefined && request.body.churchId !== group.church_id) {
         throw badRequest('A group cannot move to another community.');
       }
       const input = groupInputFrom(request.body, groupInputOf(group));
       // More places, or none to count, give them to the waiting list.
       return groupProfile(
-        ctx.db.transaction(() => {
-          ctx.groups.save(group.id, input);
-          return ctx.settleGroup(group.id);
-        })(),
+        await ctx.transaction(async () => {
+          await ctx.groups.save(group.id, input);
+          return await ctx.settleGroup(group.id);
+        }),
       );
     },
   );
@@ -269,15 +274,15 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: bodyOf(groupFields, ['churchId', 'name']), response: { 201: groupOut } } },
     async (request, reply) => {
       const user = me(request);
-      const church = ctx.church(request.body.churchId);
-      ctx.requireChurchAdmin(church.id, user.id, 'add groups');
+      const church = await ctx.church(request.body.churchId);
+      await ctx.requireChurchAdmin(church.id, user.id, 'add groups');
       const input = groupInputFrom(request.body);
-      const created = ctx.db.transaction(() => {
-        const group = ctx.groups.create(church.id, input, user.id);
-        ctx.admitToGroup(group.id, user.id);
-        ctx.groups.setLeader(group.id, user.id, true);
-        return ctx.groups.refreshProfile(group.id);
-      })();
+      const created = await ctx.transaction(async () => {
+        const group = await ctx.groups.create(church.id, input, user.id);
+        await ctx.admitToGroup(group.id, user.id);
+        await ctx.groups.setLeader(group.id, user.id, true);
+        return await ctx.groups.refreshProfile(group.id);
+      });
       return reply.code(201).send(groupProfile(created));
     },
   );
@@ -313,29 +318,29 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = me(request);
-      const group = ctx.group(request.body.groupId);
-      const admin = ctx.isChurchAdmin(group.church_id, user.id);
-      if (!admin && ctx.groups.statusOf(group.id, user.id) !== 'member') {
+      const group = await ctx.group(request.body.groupId);
+      const admin = await ctx.isChurchAdmin(group.church_id, user.id);
+      if (!admin && (await ctx.groups.statusOf(group.id, user.id)) !== 'member') {
         throw forbidden("Only the group's members may invite people into it.");
       }
       if (!ctx.mailable(user)) {
         throw forbidden('Confirm your e-mail address first (with the link we sent you), then you can invite people.');
       }
-      const church = ctx.church(group.church_id);
+      const church = await ctx.church(group.church_id);
       const { memberId, name } = request.body;
       if (memberId === undefined && (name === undefined || request.body.email === undefined)) {
         throw badRequest('Name the person either by memberId or by name and email.');
       }
       const invitation = { ctx, user, group, church, admin };
       if (memberId !== undefined) {
-        ctx.enforceDaily(reply, 'invitation', invitationLimits(ctx, user.id, group.id));
-        return inviteMember(invitation, memberId);
+        await ctx.enforceDaily(reply, 'invitation', invitationLimits(ctx, user.id, group.id));
+        return await inviteMember(invitation, memberId);
       }
       const email = normalizeEmail(request.body.email!);
       if (!email) throw badRequest('The e-mail address is not valid.');
       ctx.requireMayMail(user, church, 'invitations by e-mail');
-      ctx.enforceDaily(reply, 'invitation', invitationLimits(ctx, user.id, group.id));
-      return inviteAddress(invitation, name!.trim(), email);
+      await ctx.enforceDaily(reply, 'invitation', invitationLimits(ctx, user.id, group.id));
+      return await inviteAddress(invitation, name!.trim(), email);
     },
   );
 
@@ -348,13 +353,13 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { params: params('groupId'), response: { 200: listOf(groupPersonOut) } } },
     async (request) => {
       const user = me(request);
-      const group = ctx.group(request.params.groupId);
-      const manager = ctx.isManager(group, user.id);
-      if (!manager && ctx.groups.statusOf(group.id, user.id) !== 'member') {
+      const group = await ctx.group(request.params.groupId);
+      const manager = await ctx.isManager(group, user.id);
+      if (!manager && (await ctx.groups.statusOf(group.id, user.id)) !== 'member') {
         throw forbidden("Only the group's members may see who is in it.");
       }
-      const leaders = new Set(ctx.groups.leaderIdsOf(group.id));
-      const signups = ctx.groups.signupsOf(group.id);
+      const leaders = new Set(await ctx.groups.leaderIdsOf(group.id));
+      const signups = await ctx.groups.signupsOf(group.id);
       const kioskRow = (signup: SignupRow) => ({
         _id: signup.id,
         first_name: signup.first_name,
@@ -383,7 +388,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         last_name: person.last_name,
       });
       if (!manager) return placed.map((person) => ({ ...named(person), ...('leader' in person && { leader: true }) }));
-      const requests = ctx.groups.requestsOf(group.id).map((asker) => ({
+      const requests = await ctx.groups.requestsOf(group.id).map((asker) => ({
         _id: asker.id,
         first_name: asker.first_name,
         last_name: asker.last_name,
@@ -391,7 +396,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         since: asker.since,
         source: 'request',
       }));
-      const waiting = ctx.groups.waitingOf(group.id).map((signup, i) => ({ ...kioskRow(signup), waiting: true, position: i + 1 }));
+      const waiting = await ctx.groups.waitingOf(group.id).map((signup, i) => ({ ...kioskRow(signup), waiting: true, position: i + 1 }));
       return [...requests, ...placed, ...waiting].map((person) => ({ ...person, ...named(person) }));
     },
   );
@@ -414,19 +419,20 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const user = me(request);
-      const group = ctx.group(request.body.groupId);
-      ctx.requireChurchAdmin(group.church_id, user.id, "name a group's leaders");
+      const group = await ctx.group(request.body.groupId);
+      await ctx.requireChurchAdmin(group.church_id, user.id, "name a group's leaders");
       const { memberId, leader } = request.body;
-      const member = ctx.users.findById(memberId);
-      if (!member || ctx.groups.statusOf(group.id, memberId) !== 'member') throw notFound('This person is not a member of the group.');
-      ctx.db.transaction(() => {
-        ctx.groups.setLeader(group.id, memberId, leader);
-        for (const conversationId of ctx.chat.openRequestsOf(group.id)) {
-          if (leader) ctx.chat.addParticipant(conversationId, memberId);
-          else if (!ctx.isChurchAdmin(group.church_id, memberId)) ctx.chat.leave(conversationId, memberId);
+      const member = await ctx.users.findById(memberId);
+      if (!member || (await ctx.groups.statusOf(group.id, memberId)) !== 'member')
+        throw notFound('This person is not a member of the group.');
+      await ctx.transaction(async () => {
+        await ctx.groups.setLeader(group.id, memberId, leader);
+        for (const conversationId of await ctx.chat.openRequestsOf(group.id)) {
+          if (leader) await ctx.chat.addParticipant(conversationId, memberId);
+          else if (!(await ctx.isChurchAdmin(group.church_id, memberId))) await ctx.chat.leave(conversationId, memberId);
         }
-        ctx.settleGroup(group.id);
-      })();
+        await ctx.settleGroup(group.id);
+      });
       return {
         msg: leader ? `${fullName(member)} leads ${group.name} now.` : `${fullName(member)} no longer leads ${group.name}.`,
         memberId,
@@ -442,21 +448,21 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { params: params('signupId'), response: { 200: msgOut } } },
     async (request) => {
       const user = me(request);
-      const signup = ctx.groups.signup(request.params.signupId);
-      const group = signup && ctx.groups.find(signup.group_id);
-      if (!signup || !group || !ctx.isManager(group, user.id)) throw notFound('No sign-up has this identifier.');
-      ctx.db.transaction(() => {
-        ctx.groups.removeSignup(signup.id);
-        ctx.settleGroup(group.id);
-      })();
+      const signup = await ctx.groups.signup(request.params.signupId);
+      const group = signup && (await ctx.groups.find(signup.group_id));
+      if (!signup || !group || !(await ctx.isManager(group, user.id))) throw notFound('No sign-up has this identifier.');
+      await ctx.transaction(async () => {
+        await ctx.groups.removeSignup(signup.id);
+        await ctx.settleGroup(group.id);
+      });
       return { msg: 'The sign-up is removed.' };
     },
   );
 
   /** A group whose notices the caller may send and read. */
-  const noticeGroup = (groupId: string, userId: string): GroupRow => {
-    const group = ctx.group(groupId);
-    ctx.requireManager(group, userId, "write to a group's people");
+  const noticeGroup = async (groupId: string, userId: string): Promise<GroupRow> => {
+    const group = await ctx.group(groupId);
+    await ctx.requireManager(group, userId, "write to a group's people");
     return group;
   };
 
@@ -470,8 +476,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const user = me(request);
-      const group = noticeGroup(request.params.groupId, user.id);
-      return { recipients: noticeRecipients(ctx, group, user.email).length };
+      const group = await noticeGroup(request.params.groupId, user.id);
+      return { recipients: (await noticeRecipients(ctx, group, user.email)).length };
     },
   );
 
@@ -479,8 +485,8 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     '/notices/:groupId',
     { schema: { params: params('groupId'), response: { 200: listOf(noticeOut) } } },
     async (request) => {
-      const group = noticeGroup(request.params.groupId, me(request).id);
-      return ctx.groups.noticesOf(group.id).map(noticeRecord);
+      const group = await noticeGroup(request.params.groupId, me(request).id);
+      return (await ctx.groups.noticesOf(group.id)).map(noticeRecord);
     },
   );
 
@@ -494,19 +500,19 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = me(request);
-      const group = noticeGroup(request.body.groupId, user.id);
-      const church = ctx.church(group.church_id);
+      const group = await noticeGroup(request.body.groupId, user.id);
+      const church = await ctx.church(group.church_id);
       ctx.requireMayMail(user, church, 'notices');
-      ctx.enforceDaily(reply, 'group-notice', [['group', group.id, ctx.limits.noticesPerGroupPerDay]]);
+      await ctx.enforceDaily(reply, 'group-notice', [['group', group.id, ctx.limits.noticesPerGroupPerDay]]);
       const subject = request.body.subject.trim();
       const message = request.body.message.trim();
-      const notice = ctx.db.transaction(() => {
-        const recipients = noticeRecipients(ctx, group, user.email);
+      const notice = await ctx.transaction(async () => {
+        const recipients = await noticeRecipients(ctx, group, user.email);
         if (recipients.length === 0)
           throw badRequest('Nobody would receive this notice: the group has no members or sign-ups besides you yet.');
         for (const recipient of recipients) {
           const target = recipient.userId === null ? { email: recipient.email } : { userId: recipient.userId };
-          ctx.mail.enqueue(
+          await ctx.mail.enqueue(
             groupNotice({
               to: recipient.email,
               recipientName: recipient.firstName,
@@ -515,13 +521,13 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
               message,
               group,
               church,
-              leaveUrl: ctx.leaveUrl(group.id, target),
+              leaveUrl: await ctx.leaveUrl(group.id, target),
             }),
           );
         }
-        ctx.outreach.record('group-notice', { accountId: user.id, groupId: group.id, churchId: church.id });
-        return ctx.groups.addNotice({ groupId: group.id, authorId: user.id, subject, message, recipients: recipients.length });
-      })();
+        await ctx.outreach.record('group-notice', { accountId: user.id, groupId: group.id, churchId: church.id });
+        return await ctx.groups.addNotice({ groupId: group.id, authorId: user.id, subject, message, recipients: recipients.length });
+      });
       return reply.code(201).send(noticeRecord(notice));
     },
   );
@@ -540,28 +546,28 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
  * verified, which anyone may see. An address's own reasons for getting none (its daily share, a
  * leave link used) are not told: the answer is the same as for any other address.
  */
-function mailNewSignup(ctx: Context, group: GroupRow, signup: SignupRow, position: number | undefined): boolean {
+async function mailNewSignup(ctx: Context, group: GroupRow, signup: SignupRow, position: number | undefined): Promise<boolean> {
   const { email } = signup;
-  const church = ctx.church(group.church_id);
-  if (church.verified === 1 && !ctx.leaveLinks.hasLeft(group.id, email)) {
-    ctx.sendCapped(email, 'signup-confirmation', () =>
+  const church = await ctx.church(group.church_id);
+  if (church.verified === 1 && !(await ctx.leaveLinks.hasLeft(group.id, email))) {
+    await ctx.sendCapped(email, 'signup-confirmation', async () =>
       signupConfirmation({
         to: email,
         visitor: signup,
         group,
         church,
-        leaveUrl: ctx.leaveUrl(group.id, { email }),
+        leaveUrl: await ctx.leaveUrl(group.id, { email }),
         calendarDomain: new URL(ctx.publicUrl).hostname,
         position,
       }),
     );
   }
   const groupUrl = ctx.memberAppUrl(`group=${group.id}`);
-  const admins = new Set(ctx.churches.adminIdsOf(church.id));
-  for (const managerId of ctx.managerIdsOf(group)) {
-    const manager = ctx.users.findById(managerId);
+  const admins = new Set(await ctx.churches.adminIdsOf(church.id));
+  for (const managerId of await ctx.managerIdsOf(group)) {
+    const manager = await ctx.users.findById(managerId);
     if (!manager || !ctx.mailable(manager)) continue;
-    ctx.mail.enqueue(
+    await ctx.mail.enqueue(
       signupNotice({
         to: manager.email,
         admin: manager,
@@ -578,11 +584,13 @@ function mailNewSignup(ctx: Context, group: GroupRow, signup: SignupRow, positio
 }
 
 /** Where a notice to the group goes now: its people, but not the sender, nor an address that left it. */
-function noticeRecipients(ctx: Context, group: GroupRow, senderEmail: string): NoticeRecipient[] {
+async function noticeRecipients(ctx: Context, group: GroupRow, senderEmail: string): Promise<NoticeRecipient[]> {
   // A member is in the group by their own doing, after any leave; a sign-up may be anyone's typing.
-  return ctx.groups
-    .recipientsOf(group.id, senderEmail)
-    .filter((recipient) => recipient.userId !== null || !ctx.leaveLinks.hasLeft(group.id, recipient.email));
+  const recipients: NoticeRecipient[] = [];
+  for (const recipient of await ctx.groups.recipientsOf(group.id, senderEmail)) {
+    if (recipient.userId !== null || !(await ctx.leaveLinks.hasLeft(group.id, recipient.email))) recipients.push(recipient);
+  }
+  return recipients;
 }
 
 interface Inviting {
@@ -603,47 +611,47 @@ const invitationLimits = (ctx: Context, userId: string, groupId: string): [Outre
  * An invitation of a member of the community, found by the member search: in the app (a
  * `connect` message from the inviter), and by e-mail once the community is verified.
  */
-function inviteMember({ ctx, user, group, church, admin }: Inviting, memberId: string) {
-  const invitee = ctx.activeUser(memberId);
+async function inviteMember({ ctx, user, group, church, admin }: Inviting, memberId: string) {
+  const invitee = await ctx.activeUser(memberId);
   // Only people of the community: nobody should be able to reach an account, or learn the name
   // behind an identifier, from a group it has nothing to do with. Its administrators may also
   // invite back someone they removed.
-  const barred = invitee !== undefined && ctx.churches.isBarred(church.id, invitee.id);
-  if (!invitee || !(ctx.churches.roleOf(church.id, invitee.id) || (admin && barred))) {
+  const barred = invitee !== undefined && (await ctx.churches.isBarred(church.id, invitee.id));
+  if (!invitee || !((await ctx.churches.roleOf(church.id, invitee.id)) || (admin && barred))) {
     throw notFound('No member of this community has this identifier.');
   }
   if (invitee.id === user.id) throw badRequest('You cannot invite yourself.');
-  if (ctx.groups.statusOf(group.id, invitee.id) === 'member') {
-    const existing = ctx.groups.invitation(group.id, invitee.email);
+  if ((await ctx.groups.statusOf(group.id, invitee.id)) === 'member') {
+    const existing = await ctx.groups.invitation(group.id, invitee.email);
     return {
       msg: `${fullName(invitee)} is a member of this group already.`,
       ...(existing && { invitation: invitationRecord(existing) }),
     };
   }
-  const { answer, conversationId } = ctx.db.transaction(() => {
-    const invitedBefore = ctx.groups.invitation(group.id, invitee.email) !== undefined;
+  const { answer, conversationId } = await ctx.transaction(async () => {
+    const invitedBefore = (await ctx.groups.invitation(group.id, invitee.email)) !== undefined;
     // An administrator inviting a removed member back is the administrators' decision to make.
-    if (barred) ctx.churches.unbar(church.id, invitee.id);
-    const invitation = ctx.groups.invite({
+    if (barred) await ctx.churches.unbar(church.id, invitee.id);
+    const invitation = await ctx.groups.invite({
       groupId: group.id,
       invitedBy: user.id,
       userId: invitee.id,
       name: fullName(invitee),
       email: invitee.email,
     });
-    if (!invitedBefore) ctx.outreach.record('invitation', { accountId: user.id, groupId: group.id, churchId: church.id });
+    if (!invitedBefore) await ctx.outreach.record('invitation', { accountId: user.id, groupId: group.id, churchId: church.id });
     let chatId: string | undefined;
-    const status = ctx.groups.statusOf(group.id, invitee.id);
+    const status = await ctx.groups.statusOf(group.id, invitee.id);
     if (status !== 'invited') {
-      const admitted = bringIn(ctx, group, invitee.id, status);
-      chatId = ctx.chat.findOrCreateConnect(user.id, invitee.id);
-      ctx.chat.post(chatId, user.id, `${fullName(user)} invites you to join ${group.name}.`);
-      if (church.verified === 1 && ctx.mailable(invitee) && !ctx.leaveLinks.hasLeft(group.id, invitee.email, invitee.id)) {
-        ctx.mail.enqueue(invitationNoticeOf(ctx, user, invitee, group, church, admitted));
+      const admitted = await bringIn(ctx, group, invitee.id, status);
+      chatId = await ctx.chat.findOrCreateConnect(user.id, invitee.id);
+      await ctx.chat.post(chatId, user.id, `${fullName(user)} invites you to join ${group.name}.`);
+      if (church.verified === 1 && ctx.mailable(invitee) && !(await ctx.leaveLinks.hasLeft(group.id, invitee.email, invitee.id))) {
+        await ctx.mail.enqueue(invitationNoticeOf(ctx, user, invitee, group, church, admitted));
       }
     }
     return { answer: { msg: `${fullName(invitee)} is invited.`, invitation: invitationRecord(invitation) }, conversationId: chatId };
-  })();
+  });
   // Told only once the message is kept, so a listener never fetches a message that is not there.
   if (conversationId) ctx.announce(conversationId);
   return answer;
@@ -656,21 +664,21 @@ function inviteMember({ ctx, user, group, church, admin }: Inviting, memberId: s
  * e-mail; any other address gets an e-mail with a link to register, and the invitation waits
  * for an account to confirm it.
  */
-function inviteAddress({ ctx, user, group, church, admin }: Inviting, name: string, email: string) {
-  const holder = ctx.users.findByEmail(email);
+async function inviteAddress({ ctx, user, group, church, admin }: Inviting, name: string, email: string) {
+  const holder = await ctx.users.findByEmail(email);
   if (holder?.id === user.id) throw badRequest('You cannot invite yourself.');
   // Only an account that has confirmed the address may take what is sent to it; an
   // unconfirmed one may be someone else's, and the invitation waits for the confirmation.
   const account = holder && ctx.mailable(holder) ? holder : undefined;
   // Someone the community removed comes back only by its administrators' invitation; for anyone
   // else's, nothing happens, and the answer does not say so.
-  const barred = account !== undefined && ctx.churches.isBarred(church.id, account.id);
+  const barred = account !== undefined && (await ctx.churches.isBarred(church.id, account.id));
   const invitee = barred && !admin ? undefined : account;
-  const left = ctx.leaveLinks.hasLeft(group.id, email, holder?.id ?? null);
-  const invitation = ctx.db.transaction(() => {
-    const invitedBefore = ctx.groups.invitation(group.id, email) !== undefined;
-    const status = invitee && ctx.groups.statusOf(group.id, invitee.id);
-    const row = ctx.groups.invite({
+  const left = await ctx.leaveLinks.hasLeft(group.id, email, holder?.id ?? null);
+  const invitation = await ctx.transaction(async () => {
+    const invitedBefore = (await ctx.groups.invitation(group.id, email)) !== undefined;
+    const status = invitee && (await ctx.groups.statusOf(group.id, invitee.id));
+    const row = await ctx.groups.invite({
       groupId: group.id,
       invitedBy: user.id,
       // A member of the group already did not come by this invitation.
@@ -678,16 +686,16 @@ function inviteAddress({ ctx, user, group, church, admin }: Inviting, name: stri
       name,
       email,
     });
-    if (!invitedBefore) ctx.outreach.record('invitation', { accountId: user.id, groupId: group.id, churchId: church.id });
+    if (!invitedBefore) await ctx.outreach.record('invitation', { accountId: user.id, groupId: group.id, churchId: church.id });
     if (invitee) {
-      if (barred) ctx.churches.unbar(church.id, invitee.id);
+      if (barred) await ctx.churches.unbar(church.id, invitee.id);
       if (status !== 'member' && status !== 'invited') {
-        const admitted = bringIn(ctx, group, invitee.id, status);
-        if (!left) ctx.mail.enqueue(invitationNoticeOf(ctx, user, invitee, group, church, admitted));
+        const admitted = await bringIn(ctx, group, invitee.id, status);
+        if (!left) await ctx.mail.enqueue(invitationNoticeOf(ctx, user, invitee, group, church, admitted));
       }
     } else if (!invitedBefore && !holder?.blacklisted && !barred && !left) {
       // A suspended or removed account's address gets nothing, nor one that left the group.
-      ctx.mail.enqueue(
+      await ctx.mail.enqueue(
         invitationMail({
           to: email,
           inviteeName: name,
@@ -699,7 +707,7 @@ function inviteAddress({ ctx, user, group, church, admin }: Inviting, name: stri
       );
     }
     return { row, invitedBefore };
-  })();
+  });
   return {
     msg: invitation.invitedBefore ? 'This address was invited already; the invitation stands.' : 'The invitation is on its way by e-mail.',
     invitation: { ...invitationRecord(invitation.row, email), memberId: null, name, status: 'pending' },
@@ -707,12 +715,12 @@ function inviteAddress({ ctx, user, group, church, admin }: Inviting, name: stri
 }
 
 /** An open join request and an invitation amount to agreement on both sides: true when admitted. */
-function bringIn(ctx: Context, group: GroupRow, userId: string, status: MembershipStatus | undefined): boolean {
+async function bringIn(ctx: Context, group: GroupRow, userId: string, status: MembershipStatus | undefined): Promise<boolean> {
   if (status === 'requested') {
-    ctx.admitToGroup(group.id, userId);
+    await ctx.admitToGroup(group.id, userId);
     return true;
   }
-  ctx.groups.setMembership(group.id, userId, 'invited');
+  await ctx.groups.setMembership(group.id, userId, 'invited');
   return false;
 }
 

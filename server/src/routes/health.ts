@@ -4,15 +4,17 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { diskIsFull, probeWrite } from '../db.js';
+import type { Store } from '../store/store.js';
 
 /** Why the database takes no write, for a monitor: short words, never an error text. */
 export type WriteProblem = 'busy' | 'disk full' | 'read-only' | 'input/output error' | 'error';
 
 const healthOut = {
   type: 'object',
-  required: ['status', 'database', 'outbox', 'uptimeSeconds'],
+  required: ['status', 'engine', 'database', 'outbox', 'uptimeSeconds'],
   properties: {
     status: { type: 'string', enum: ['ok', 'failing'] },
+    engine: { type: 'string', enum: ['sqlite', 'postgres'] },
     database: { type: 'string', enum: ['writable', 'not writable'] },
     /** Only when not writable. `busy`: another process held the write lock for the whole wait. */
     problem: { type: 'string', enum: ['busy', 'disk full', 'read-only', 'input/output error', 'error'] },
@@ -156,23 +158,61 @@ function probeInMemory(db: Database.Database): WriteProblem | undefined {
   }
 }
 
+/** PostgreSQL's error classes, in the monitor's words. */
+function postgresProblemOf(error: unknown): WriteProblem {
+  const code = (error as { code?: string }).code ?? '';
+  if (code === '53100') return 'disk full';
+  if (code === '25006') return 'read-only';
+  if (code === '58030') return 'input/output error';
+  if (code === '55P03' || code === '57014') return 'busy';
+  return 'error';
+}
+
+/**
+ * A real write on PostgreSQL, outside the write transactions' lock: a monitor learns whether the
+ * database takes writes, not how busy the service is. Not answered within the wait: `busy`.
+ */
+async function probePostgres(store: Store, lockWaitMs: number): Promise<WriteProblem | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<WriteProblem>((resolve) => (timer = setTimeout(() => resolve('busy'), lockWaitMs)));
+  const write = store
+    .run(
+      `INSERT INTO health_probe (id, probed_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET probed_at = excluded.probed_at`,
+      new Date().toISOString(),
+    )
+    .then(
+      () => undefined,
+      (error: unknown) => postgresProblemOf(error),
+    );
+  try {
+    return await Promise.race([write, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * For a monitor: 200 while the database takes writes, 503 when it does not. Counts and ages only:
  * no address, subject or error text leaves through here, and it needs no sign-in.
  */
-export function healthRoutes(app: FastifyInstance, db: Database.Database, startedAt: number, options: ProbeOptions = {}): void {
-  const probe = db.memory ? undefined : new WriteProbe(db.name, options);
+export function healthRoutes(app: FastifyInstance, store: Store, startedAt: number, options: ProbeOptions = {}): void {
+  const db = store.sqlite;
+  const probe = db && !db.memory ? new WriteProbe(db.name, options) : undefined;
   app.addHook('onClose', async () => probe?.close());
-  const backlog = db.prepare(`SELECT
-      count(*) FILTER (WHERE status = 'pending') AS pending,
-      count(*) FILTER (WHERE status = 'failed') AS failed,
-      min(created_at) FILTER (WHERE status = 'pending') AS oldest
-    FROM outbox`);
+  const check = async () => {
+    if (probe) return probe.check();
+    if (db) return probeInMemory(db);
+    return probePostgres(store, options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS);
+  };
   app.get('/healthz', { schema: { response: { 200: healthOut, 503: healthOut } } }, async (_request, reply) => {
-    let problem = probe ? await probe.check() : probeInMemory(db);
+    let problem = await check();
     let outbox = { pending: 0, failed: 0, oldestPendingSeconds: 0 };
     try {
-      const row = backlog.get() as { pending: number; failed: number; oldest: string | null };
+      const row = (await store.one<{ pending: number; failed: number; oldest: string | null }>(`SELECT
+          count(*) FILTER (WHERE status = 'pending') AS pending,
+          count(*) FILTER (WHERE status = 'failed') AS failed,
+          min(created_at) FILTER (WHERE status = 'pending') AS oldest
+        FROM outbox`))!;
       const oldest = row.oldest ? Date.parse(row.oldest) : NaN;
       outbox = {
         pending: row.pending,
@@ -187,6 +227,7 @@ export function healthRoutes(app: FastifyInstance, db: Database.Database, starte
       .header('cache-control', 'no-store')
       .send({
         status: problem ? 'failing' : 'ok',
+        engine: store.engine,
         database: problem ? 'not writable' : 'writable',
         ...(problem && { problem }),
         outbox,

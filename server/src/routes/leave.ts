@@ -16,16 +16,16 @@ const form = (label: string) =>
 export function leaveRoutes(app: FastifyInstance, ctx: Context): void {
   const unknownLink = asLinkPages(app, '/leave');
 
-  const subjectOf = (link: LeaveLinkRow) => {
-    const group = ctx.groups.find(link.group_id)!;
-    return { group, church: ctx.church(group.church_id) };
+  const subjectOf = async (link: LeaveLinkRow) => {
+    const group = (await ctx.groups.find(link.group_id))!;
+    return { group, church: await ctx.church(group.church_id) };
   };
 
   // Only shows what the button would do: mail scanners fetch links, and that must change nothing.
   app.get<{ Params: { token: string } }>('/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    const link = ctx.leaveLinks.find(request.params.token);
+    const link = await ctx.leaveLinks.find(request.params.token);
     if (!link) return unknownLink(reply);
-    const { group, church } = subjectOf(link);
+    const { group, church } = await subjectOf(link);
     if (link.used_at) {
       return sendPage(
         reply,
@@ -50,24 +50,24 @@ export function leaveRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { token: string } }>('/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    const link = ctx.leaveLinks.find(request.params.token);
+    const link = await ctx.leaveLinks.find(request.params.token);
     if (!link) return unknownLink(reply);
-    const { group, church } = subjectOf(link);
-    const outcome = ctx.db.transaction((): 'left' | 'used' | 'gone' => {
-      if (!ctx.leaveLinks.use(link)) return 'used';
+    const { group, church } = await subjectOf(link);
+    const outcome = await ctx.transaction(async (): Promise<'left' | 'used' | 'gone'> => {
+      if (!(await ctx.leaveLinks.use(link))) return 'used';
       // The place freed goes to the next on the waiting list.
       if (link.email !== null) {
-        const wasSignedUp = ctx.groups.removeSignupOf(group.id, link.email);
-        ctx.settleGroup(group.id);
+        const wasSignedUp = await ctx.groups.removeSignupOf(group.id, link.email);
+        await ctx.settleGroup(group.id);
         return wasSignedUp ? 'left' : 'gone';
       }
-      const member = ctx.users.findById(link.user_id!);
-      const wasMember = ctx.removeFromGroup(group.id, link.user_id!);
+      const member = await ctx.users.findById(link.user_id!);
+      const wasMember = await ctx.removeFromGroup(group.id, link.user_id!);
       // One e-mail went to the address for both; leaving means hearing nothing more from the group.
-      const wasSignedUp = member ? ctx.groups.removeSignupOf(group.id, member.email) : false;
-      ctx.settleGroup(group.id);
+      const wasSignedUp = member ? await ctx.groups.removeSignupOf(group.id, member.email) : false;
+      await ctx.settleGroup(group.id);
       return wasMember || wasSignedUp ? 'left' : 'gone';
-    })();
+    });
     return outcome === 'left' ? leftPage(reply, link, group, church) : alreadyPage(reply, group, outcome);
   });
 }

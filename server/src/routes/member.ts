@@ -19,10 +19,12 @@ const membershipOut = {
 
 /** `/api/mychurch`: the communities of the signed-in member. */
 export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/', { schema: { response: { 200: listOf(churchOut) } } }, async (request) => ctx.churches.membershipsOf(me(request).id));
+  app.get('/', { schema: { response: { 200: listOf(churchOut) } } }, async (request) => await ctx.churches.membershipsOf(me(request).id));
 
-  app.get('/adminchurches', { schema: { response: { 200: listOf(churchOut) } } }, async (request) =>
-    ctx.churches.adminChurchesOf(me(request).id),
+  app.get(
+    '/adminchurches',
+    { schema: { response: { 200: listOf(churchOut) } } },
+    async (request) => await ctx.churches.adminChurchesOf(me(request).id),
   );
 
   // The community profile screen sends the record it shows; a bare { churchId } works as well.
@@ -33,13 +35,13 @@ export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const churchId = request.body.churchId ?? request.body._id;
       if (!churchId) throw badRequest('Name the community in churchId.');
-      ctx.church(churchId);
+      await ctx.church(churchId);
       // A member that an administrator removed does not walk back in.
-      if (!ctx.churches.roleOf(churchId, user.id) && ctx.churches.isBarred(churchId, user.id)) {
+      if (!(await ctx.churches.roleOf(churchId, user.id)) && (await ctx.churches.isBarred(churchId, user.id))) {
         throw forbidden(REMOVED);
       }
-      ctx.churches.join(churchId, user.id);
-      return ctx.memberRecord(user);
+      await ctx.churches.join(churchId, user.id);
+      return await ctx.memberRecord(user);
     },
   );
 
@@ -49,13 +51,13 @@ export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = me(request);
       const { churchId } = request.params;
-      if (!ctx.churches.roleOf(churchId, user.id)) throw notFound('You are not a member of this community.');
+      if (!(await ctx.churches.roleOf(churchId, user.id))) throw notFound('You are not a member of this community.');
       // Leaving would leave the community with nobody to run it.
-      if (ctx.churches.isLastAdmin(churchId, user.id)) {
+      if (await ctx.churches.isLastAdmin(churchId, user.id)) {
         throw conflict('You are its only administrator: name another member an administrator first, or delete the community.');
       }
-      ctx.churches.leave(churchId, user.id);
-      return ctx.memberRecord(user);
+      await ctx.churches.leave(churchId, user.id);
+      return await ctx.memberRecord(user);
     },
   );
 }
@@ -64,7 +66,7 @@ export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
 export function myGroupRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/', { schema: { response: { 200: listOf(groupOut) } } }, async (request) => {
     const user = me(request);
-    return ctx.groups.mineOf(user.id).map(({ row, profile }) => ({ ...profile, ...ctx.roleFlags(row, user.id) }));
+    return await ctx.groups.mineOf(user.id).map(({ row, profile }) => ({ ...profile, ...ctx.roleFlags(row, user.id) }));
   });
 
   // Accepting an invitation makes a member at once; otherwise a listed group gets a join
@@ -74,19 +76,19 @@ export function myGroupRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: bodyOf({ groupId: ID }, ['groupId']), response: { 200: membershipOut } } },
     async (request) => {
       const user = me(request);
-      const group = ctx.group(request.body.groupId);
-      const status = ctx.groups.statusOf(group.id, user.id);
+      const group = await ctx.group(request.body.groupId);
+      const status = await ctx.groups.statusOf(group.id, user.id);
       if (status === 'member') return { groupId: group.id, status, msg: 'You are a member of this group already.' };
       // Removed from the community: neither an invitation nor a request brings them back into its
       // groups; only its administrators may (by inviting them, which lifts the bar).
-      if (ctx.churches.isBarred(group.church_id, user.id)) throw forbidden(REMOVED);
-      if (status === 'invited' || ctx.isChurchAdmin(group.church_id, user.id)) {
-        ctx.admitToGroup(group.id, user.id);
+      if (await ctx.churches.isBarred(group.church_id, user.id)) throw forbidden(REMOVED);
+      if (status === 'invited' || (await ctx.isChurchAdmin(group.church_id, user.id))) {
+        await ctx.admitToGroup(group.id, user.id);
         return { groupId: group.id, status: 'member', msg: 'Welcome to the group.' };
       }
       if (status === 'requested') return { groupId: group.id, status, msg: 'Your request is waiting for an answer.' };
       if (group.public_group !== 1) throw forbidden('This group takes new members by invitation only.');
-      ctx.requestToJoin(group, user);
+      await ctx.requestToJoin(group, user);
       return { groupId: group.id, status: 'requested', msg: 'Your request has been sent to the group.' };
     },
   );
@@ -95,14 +97,14 @@ export function myGroupRoutes(app: FastifyInstance, ctx: Context): void {
   // by e-mail. Someone accepted comes in even when the group is full: the leaders chose them.
   const answer = (accepted: boolean) => async (request: FastifyRequest<{ Body: { groupId: string; memberId: string } }>) => {
     const user = me(request);
-    const group = ctx.group(request.body.groupId);
-    ctx.requireManager(group, user.id, 'answer join requests');
+    const group = await ctx.group(request.body.groupId);
+    await ctx.requireManager(group, user.id, 'answer join requests');
     const { memberId } = request.body;
-    const status = ctx.groups.statusOf(group.id, memberId);
+    const status = await ctx.groups.statusOf(group.id, memberId);
     if (accepted && status === 'member') return { groupId: group.id, memberId, status, msg: 'Already a member.' };
-    const asker = ctx.users.findById(memberId);
+    const asker = await ctx.users.findById(memberId);
     if (status !== 'requested' || !asker) throw notFound('This person has not asked to join the group.');
-    const conversationId = ctx.answerRequest(group, user, asker, accepted);
+    const conversationId = await ctx.answerRequest(group, user, asker, accepted);
     // Told once the message is kept, so that the asker's badge counts it.
     ctx.announce(conversationId);
     return accepted
@@ -120,7 +122,7 @@ export function myGroupRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: bodyOf({ groupId: ID }, ['groupId']), response: { 200: msgOut } } },
     async (request) => {
       const user = me(request);
-      if (!ctx.removeFromGroup(request.body.groupId, user.id)) throw notFound('You are not in this group.');
+      if (!(await ctx.removeFromGroup(request.body.groupId, user.id))) throw notFound('You are not in this group.');
       return { msg: 'You have left the group.' };
     },
   );
