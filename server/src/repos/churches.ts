@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import { sql, type SqlBool } from 'kysely';
+import type { Store } from '../store/store.js';
 import { foldCase, newId, nowIso } from '../text.js';
 
 export interface MeetingLocation {
@@ -77,197 +78,195 @@ interface MembershipRow extends ChurchRow {
 }
 
 export class ChurchesRepo {
-  private readonly insert;
-  private readonly update;
-  private readonly byId;
-  private readonly existsQuery;
-  private readonly all;
-  private readonly remove;
-  private readonly roleQuery;
-  private readonly addMember;
-  private readonly removeMember;
-  private readonly memberships;
-  private readonly adminCount;
-  private readonly setDisplay;
-  private readonly administersMemberOf;
-  private readonly sharedAdminChurches;
-  private readonly sharedChurch;
-  private readonly insertBar;
-  private readonly barQuery;
-  private readonly removeBar;
-  private readonly setVerifiedQuery;
-  private readonly promote;
-  private readonly adminIds;
-  private readonly memberIds;
-  private readonly searchCache = new Map<number, Database.Statement>();
+  constructor(private readonly store: Store) {}
 
-  constructor(private readonly db: Database.Database) {
-    this.insert = db.prepare(`INSERT INTO churches
-      (id, name, denomination, location, street, city, state, country, clock, privacy_notice, verified, search_text,
-        created_by, created_at)
-      VALUES (@id, @name, @denomination, @location, @street, @city, @state, @country, @clock, @privacy_notice, @verified,
-        @search_text, @created_by, @created_at)`);
-    this.update = db.prepare(`UPDATE churches SET name = @name, denomination = @denomination, location = @location,
-      street = @street, city = @city, state = @state, country = @country, clock = @clock,
-      privacy_notice = @privacy_notice, search_text = @search_text
-      WHERE id = @id`);
-    this.byId = db.prepare('SELECT * FROM churches WHERE id = ?');
-    this.existsQuery = db.prepare('SELECT 1 FROM churches WHERE id = ?').pluck();
-    this.all = db.prepare('SELECT * FROM churches ORDER BY name COLLATE NOCASE, id LIMIT 1000');
-    this.remove = db.prepare('DELETE FROM churches WHERE id = ?');
-    this.roleQuery = db.prepare('SELECT role FROM church_members WHERE church_id = ? AND user_id = ?').pluck();
-    this.addMember = db.prepare(`INSERT INTO church_members (church_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (church_id, user_id) DO UPDATE SET role = CASE WHEN excluded.role = 'admin' THEN 'admin' ELSE role END`);
-    this.removeMember = db.prepare('DELETE FROM church_members WHERE church_id = ? AND user_id = ?');
-    this.memberships = db.prepare(`SELECT c.*, m.role, m.modal_display FROM church_members m
-      JOIN churches c ON c.id = m.church_id WHERE m.user_id = ? ORDER BY c.name COLLATE NOCASE, c.id`);
-    this.adminCount = db.prepare("SELECT count(*) FROM church_members WHERE church_id = ? AND role = 'admin'").pluck();
-    this.setDisplay = db.prepare('UPDATE church_members SET modal_display = ? WHERE church_id = ? AND user_id = ?');
-    this.memberIds = db.prepare('SELECT user_id FROM church_members WHERE church_id = ?').pluck();
-    this.adminIds = db.prepare("SELECT user_id FROM church_members WHERE church_id = ? AND role = 'admin'").pluck();
-    this.administersMemberOf = db
-      .prepare(
-        `SELECT 1 FROM church_members a JOIN church_members t ON t.church_id = a.church_id
-      WHERE a.user_id = ? AND a.role = 'admin' AND t.user_id = ? LIMIT 1`,
-      )
-      .pluck();
-    this.sharedChurch = db.prepare(`SELECT 1 FROM church_members a
-      JOIN church_members t ON t.church_id = a.church_id WHERE a.user_id = ? AND t.user_id = ? LIMIT 1`);
-    this.sharedAdminChurches = db
-      .prepare(
-        `SELECT a.church_id FROM church_members a
-      JOIN church_members t ON t.church_id = a.church_id
-      WHERE a.user_id = ? AND a.role = 'admin' AND t.user_id = ? ORDER BY a.church_id`,
-      )
-      .pluck();
-    this.insertBar = db.prepare(`INSERT INTO church_bars (church_id, user_id, barred_by, created_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (church_id, user_id) DO NOTHING`);
-    this.barQuery = db.prepare('SELECT 1 FROM church_bars WHERE church_id = ? AND user_id = ?').pluck();
-    this.removeBar = db.prepare('DELETE FROM church_bars WHERE church_id = ? AND user_id = ?');
-    this.setVerifiedQuery = db.prepare('UPDATE churches SET verified = ? WHERE id = ?');
-    this.promote = db.prepare("UPDATE church_members SET role = 'admin' WHERE church_id = ? AND user_id = ?");
+  async create(input: ChurchInput, createdBy: string | null, verified = 0): Promise<ChurchRow> {
+    const id = newId();
+    await this.store.transaction(async () => {
+      await this.store.q
+        .insertInto('churches')
+        .values({
+          id,
+          name: input.name,
+          denomination: input.denomination,
+          ...locationOf(input.meeting_location),
+          clock: input.clock ?? null,
+          privacy_notice: input.privacyNotice ?? '',
+          verified: verified ? 1 : 0,
+          search_text: searchText(input.name, input.meeting_location.city),
+          created_by: createdBy,
+          created_at: nowIso(),
+        })
+        .execute();
+      if (createdBy) await this.addMember(id, createdBy, 'admin');
+    });
+    return (await this.find(id))!;
   }
 
-  create(input: ChurchInput, createdBy: string | null, verified = 0): ChurchRow {
-    const id = newId();
-    this.db.transaction(() => {
-      this.insert.run({
-        id,
+  async save(id: string, input: ChurchInput): Promise<ChurchRow> {
+    await this.store.q
+      .updateTable('churches')
+      .set({
         name: input.name,
         denomination: input.denomination,
-        ...input.meeting_location,
+        ...locationOf(input.meeting_location),
         clock: input.clock ?? null,
         privacy_notice: input.privacyNotice ?? '',
-        verified,
         search_text: searchText(input.name, input.meeting_location.city),
-        created_by: createdBy,
-        created_at: nowIso(),
-      });
-      if (createdBy) this.addMember.run(id, createdBy, 'admin', nowIso());
-    })();
-    return this.find(id)!;
+      })
+      .where('id', '=', id)
+      .execute();
+    return (await this.find(id))!;
   }
 
-  save(id: string, input: ChurchInput): ChurchRow {
-    this.update.run({
-      id,
-      name: input.name,
-      denomination: input.denomination,
-      ...input.meeting_location,
-      clock: input.clock ?? null,
-      privacy_notice: input.privacyNotice ?? '',
-      search_text: searchText(input.name, input.meeting_location.city),
-    });
-    return this.find(id)!;
+  find(id: string): Promise<ChurchRow | undefined> {
+    return this.store.q.selectFrom('churches').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  find(id: string): ChurchRow | undefined {
-    return this.byId.get(id) as ChurchRow | undefined;
+  async exists(id: string): Promise<boolean> {
+    const row = await this.store.q.selectFrom('churches').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
   }
 
-  exists(id: string): boolean {
-    return this.existsQuery.get(id) !== undefined;
+  list(): Promise<ChurchRow[]> {
+    return this.store.q.selectFrom('churches').selectAll().orderBy(this.byName('name')).orderBy('id').limit(1000).execute();
   }
 
-  list(): ChurchRow[] {
-    return this.all.all() as ChurchRow[];
-  }
-
-  delete(id: string): void {
-    this.remove.run(id);
+  async delete(id: string): Promise<void> {
+    await this.store.q.deleteFrom('churches').where('id', '=', id).execute();
   }
 
   /** Every word must occur in the name or the city; verified communities first. */
-  search(words: string[], limit = 50): ChurchRow[] {
+  async search(words: string[], limit = 50): Promise<ChurchRow[]> {
     if (words.length === 0) return [];
-    let statement = this.searchCache.get(words.length);
-    if (!statement) {
-      const conditions = words.map(() => 'instr(search_text, ?) > 0').join(' AND ');
-      statement = this.db.prepare(`SELECT * FROM churches WHERE ${conditions}
-        ORDER BY verified DESC, name COLLATE NOCASE, id LIMIT ?`);
-      this.searchCache.set(words.length, statement);
-    }
-    return statement.all(...words, limit) as ChurchRow[];
+    return this.store.q
+      .selectFrom('churches')
+      .selectAll()
+      .where((eb) => eb.and(words.map((word) => this.contains(word))))
+      .orderBy('verified', 'desc')
+      .orderBy(this.byName('name'))
+      .orderBy('id')
+      .limit(limit)
+      .execute();
   }
 
-  roleOf(churchId: string, userId: string): ChurchRole | undefined {
-    return this.roleQuery.get(churchId, userId) as ChurchRole | undefined;
+  async roleOf(churchId: string, userId: string): Promise<ChurchRole | undefined> {
+    const row = await this.store.q
+      .selectFrom('church_members')
+      .select('role')
+      .where('church_id', '=', churchId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.role;
   }
 
-  join(churchId: string, userId: string, role: ChurchRole = 'member'): void {
-    this.addMember.run(churchId, userId, role, nowIso());
+  async join(churchId: string, userId: string, role: ChurchRole = 'member'): Promise<void> {
+    await this.addMember(churchId, userId, role);
   }
 
-  leave(churchId: string, userId: string): void {
-    this.removeMember.run(churchId, userId);
+  async leave(churchId: string, userId: string): Promise<void> {
+    await this.store.q.deleteFrom('church_members').where('church_id', '=', churchId).where('user_id', '=', userId).execute();
   }
 
   /**
    * Whether the user is the community's only administrator: leaving would strand it, with
    * nobody left to run it, even while it has no other member yet (it stays listed and open).
    */
-  isLastAdmin(churchId: string, userId: string): boolean {
-    return this.roleOf(churchId, userId) === 'admin' && (this.adminCount.get(churchId) as number) === 1;
+  async isLastAdmin(churchId: string, userId: string): Promise<boolean> {
+    if ((await this.roleOf(churchId, userId)) !== 'admin') return false;
+    const { count } = await this.store.q
+      .selectFrom('church_members')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('church_id', '=', churchId)
+      .where('role', '=', 'admin')
+      .executeTakeFirstOrThrow();
+    return count === 1;
   }
 
   /** Makes a member of the community one of its administrators; false when they are not a member. */
-  makeAdmin(churchId: string, userId: string): boolean {
-    return this.promote.run(churchId, userId).changes > 0;
+  async makeAdmin(churchId: string, userId: string): Promise<boolean> {
+    const result = await this.store.q
+      .updateTable('church_members')
+      .set({ role: 'admin' })
+      .where('church_id', '=', churchId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   /** The communities that `adminId` administers and `memberId` belongs to. */
-  administeredWith(adminId: string, memberId: string): string[] {
-    return this.sharedAdminChurches.all(adminId, memberId) as string[];
+  async administeredWith(adminId: string, memberId: string): Promise<string[]> {
+    const rows = await this.store.q
+      .selectFrom('church_members as a')
+      .innerJoin('church_members as t', 't.church_id', 'a.church_id')
+      .select('a.church_id')
+      .where('a.user_id', '=', adminId)
+      .where('a.role', '=', 'admin')
+      .where('t.user_id', '=', memberId)
+      .orderBy('a.church_id')
+      .execute();
+    return rows.map((row) => row.church_id);
   }
 
   /** Whether the two belong to one community at least. */
-  shareACommunity(userId: string, otherId: string): boolean {
-    return this.sharedChurch.get(userId, otherId) !== undefined;
+  async shareACommunity(userId: string, otherId: string): Promise<boolean> {
+    const row = await this.store.q
+      .selectFrom('church_members as a')
+      .innerJoin('church_members as t', 't.church_id', 'a.church_id')
+      .select('a.church_id')
+      .where('a.user_id', '=', userId)
+      .where('t.user_id', '=', otherId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Keeps a removed member from joining the community again by themselves. */
-  bar(churchId: string, userId: string, barredBy: string): void {
-    this.insertBar.run(churchId, userId, barredBy, nowIso());
+  async bar(churchId: string, userId: string, barredBy: string): Promise<void> {
+    await this.store.q
+      .insertInto('church_bars')
+      .values({ church_id: churchId, user_id: userId, barred_by: barredBy, created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['church_id', 'user_id']).doNothing())
+      .execute();
   }
 
   /** An administrator has let a removed member back in. */
-  unbar(churchId: string, userId: string): void {
-    this.removeBar.run(churchId, userId);
+  async unbar(churchId: string, userId: string): Promise<void> {
+    await this.store.q.deleteFrom('church_bars').where('church_id', '=', churchId).where('user_id', '=', userId).execute();
   }
 
   /** The service's word on a community: only a verified one has e-mail sent on its behalf. */
-  setVerified(churchId: string, verified: boolean): ChurchRow {
-    this.setVerifiedQuery.run(verified ? 1 : 0, churchId);
-    return this.find(churchId)!;
+  async setVerified(churchId: string, verified: boolean): Promise<ChurchRow> {
+    await this.store.q
+      .updateTable('churches')
+      .set({ verified: verified ? 1 : 0 })
+      .where('id', '=', churchId)
+      .execute();
+    return (await this.find(churchId))!;
   }
 
-  isBarred(churchId: string, userId: string): boolean {
-    return this.barQuery.get(churchId, userId) !== undefined;
+  async isBarred(churchId: string, userId: string): Promise<boolean> {
+    const row = await this.store.q
+      .selectFrom('church_bars')
+      .select('church_id')
+      .where('church_id', '=', churchId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** The user's communities as the member record carries them. */
-  membershipsOf(userId: string): ChurchProfile[] {
-    return (this.memberships.all(userId) as MembershipRow[]).map((row) => ({
+  async membershipsOf(userId: string): Promise<ChurchProfile[]> {
+    const rows: MembershipRow[] = await this.store.q
+      .selectFrom('church_members as m')
+      .innerJoin('churches as c', 'c.id', 'm.church_id')
+      .selectAll('c')
+      .select(['m.role', 'm.modal_display'])
+      .where('m.user_id', '=', userId)
+      .orderBy(this.byName('c.name'))
+      .orderBy('c.id')
+      .execute();
+    return rows.map((row) => ({
       ...churchProfile(row),
       alreadyJoined: 1,
       isAdmin: row.role === 'admin',
@@ -275,34 +274,78 @@ export class ChurchesRepo {
     }));
   }
 
-  adminChurchesOf(userId: string): ChurchProfile[] {
-    return this.membershipsOf(userId).filter((church) => church.isAdmin);
+  async adminChurchesOf(userId: string): Promise<ChurchProfile[]> {
+    return (await this.membershipsOf(userId)).filter((church) => church.isAdmin);
   }
 
-  memberIdsOf(churchId: string): string[] {
-    return this.memberIds.all(churchId) as string[];
+  async memberIdsOf(churchId: string): Promise<string[]> {
+    const rows = await this.store.q.selectFrom('church_members').select('user_id').where('church_id', '=', churchId).execute();
+    return rows.map((row) => row.user_id);
   }
 
-  adminIdsOf(churchId: string): string[] {
-    return this.adminIds.all(churchId) as string[];
+  async adminIdsOf(churchId: string): Promise<string[]> {
+    const rows = await this.store.q
+      .selectFrom('church_members')
+      .select('user_id')
+      .where('church_id', '=', churchId)
+      .where('role', '=', 'admin')
+      .execute();
+    return rows.map((row) => row.user_id);
   }
 
   /** Whether `adminId` administers a community that `memberId` belongs to. */
-  administersMember(adminId: string, memberId: string): boolean {
-    return this.administersMemberOf.get(adminId, memberId) !== undefined;
+  async administersMember(adminId: string, memberId: string): Promise<boolean> {
+    const row = await this.store.q
+      .selectFrom('church_members as a')
+      .innerJoin('church_members as t', 't.church_id', 'a.church_id')
+      .select('a.church_id')
+      .where('a.user_id', '=', adminId)
+      .where('a.role', '=', 'admin')
+      .where('t.user_id', '=', memberId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  setModalDisplay(churchId: string, userId: string, shown: boolean): void {
-    this.setDisplay.run(shown ? 1 : 0, churchId, userId);
+  async setModalDisplay(churchId: string, userId: string, shown: boolean): Promise<void> {
+    await this.store.q
+      .updateTable('church_members')
+      .set({ modal_display: shown ? 1 : 0 })
+      .where('church_id', '=', churchId)
+      .where('user_id', '=', userId)
+      .execute();
   }
 
   /** Marks, for one member, which of the given communities they already belong to. */
-  withJoined(rows: ChurchRow[], userId: string): ChurchProfile[] {
-    const mine = new Map(this.membershipsOf(userId).map((church) => [church._id, church]));
+  async withJoined(rows: ChurchRow[], userId: string): Promise<ChurchProfile[]> {
+    const mine = new Map((await this.membershipsOf(userId)).map((church) => [church._id, church]));
     return rows.map((row) => ({
       ...churchProfile(row),
       alreadyJoined: mine.has(row.id) ? 1 : 0,
       isAdmin: mine.get(row.id)?.isAdmin ?? false,
     }));
+  }
+
+  /** Joining again never takes an administrator's role away; joining as one gives it. */
+  private async addMember(churchId: string, userId: string, role: ChurchRole): Promise<void> {
+    await this.store.q
+      .insertInto('church_members')
+      .values({ church_id: churchId, user_id: userId, role, joined_at: nowIso() })
+      .onConflict((oc) =>
+        oc.columns(['church_id', 'user_id']).doUpdateSet((eb) => ({
+          // Qualified: PostgreSQL finds a bare `role` ambiguous next to `excluded`.
+          role: eb.case().when('excluded.role', '=', 'admin').then(sql.lit<ChurchRole>('admin')).else(eb.ref('church_members.role')).end(),
+        })),
+      )
+      .execute();
+  }
+
+  /** SQLite's name index is built on NOCASE; PostgreSQL has no such collation, and its index is on lower(). */
+  private byName(column: 'name' | 'c.name') {
+    return this.store.engine === 'sqlite' ? sql`${sql.ref(column)} COLLATE NOCASE` : sql`lower(${sql.ref(column)})`;
+  }
+
+  private contains(word: string) {
+    return this.store.engine === 'sqlite' ? sql<SqlBool>`instr(search_text, ${word}) > 0` : sql<SqlBool>`strpos(search_text, ${word}) > 0`;
   }
 }
