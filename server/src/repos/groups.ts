@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Store } from '../store/store.js';
 import { locationOf, type MeetingLocation } from './churches.js';
 import { clockOf, foldCase, meetingTimeTexts, newId, NO_DAY_ORDER, nowIso, weekdayIndex, WEEKDAYS, wordKey, wordsOf } from '../text.js';
 
@@ -119,14 +121,27 @@ const COLUMNS = `g.id, g.church_id, g.name, g.public_group, g.details, g.begin_a
   (SELECT c.country FROM churches c WHERE c.id = g.church_id) AS church_country,
   (SELECT c.clock FROM churches c WHERE c.id = g.church_id) AS church_clock,
   (SELECT c.privacy_notice FROM churches c WHERE c.id = g.church_id) AS church_privacy_notice`;
-const DISPLAY_ORDER = 'ORDER BY g.day_order, g.name COLLATE NOCASE, g.id';
+
+// Named, not `*`: PostgreSQL's table also holds the insertion order (its `rowid`), which is no
+// part of a row.
+const SIGNUP_COLUMNS = [
+  'id',
+  'group_id',
+  'first_name',
+  'last_name',
+  'email',
+  'created_at',
+  'queue_seq',
+  'consent_at',
+  'consent_text',
+] as const;
 
 // The stored record is written by refreshProfile once the row is in: it counts the places taken.
 function derivedColumns(input: GroupInput) {
   const day = weekdayIndex(input.meeting_day);
   const columns = {
     name: input.name,
-    public_group: input.public_group ? 1 : 0,
+    public_group: input.public_group ? (1 as const) : (0 as const),
     details: input.details,
     details_words: wordKey(wordsOf(input.details)),
     begin_at: input.beginAt,
@@ -145,375 +160,417 @@ function derivedColumns(input: GroupInput) {
 const MAX_CACHED_ANSWERS = 500;
 
 export class GroupsRepo {
-  private readonly insert;
-  private readonly update;
-  private readonly byId;
-  private readonly listingCache = new Map<string, Database.Statement>();
   /**
    * Answers of the public listing, which every kiosk of a community asks for with the same few
-   * filters. An answer is good while the connection has made no change since it was cached: any
-   * write (this process is the database's only writer) drops them all, so none is ever stale.
+   * filters. On SQLite an answer is good while the connection has made no change since it was
+   * cached: any write (this process is the database's only writer) drops them all, so none is
+   * ever stale. On PostgreSQL nothing is cached: another instance's write would not be seen here.
    */
   private readonly answers = new Map<string, string>();
   private answersAt = -1;
-  private readonly changes;
-  private readonly searchCache = new Map<number, Database.Statement>();
-  private readonly allOfChurch;
-  private readonly visibleOfChurch;
-  private readonly visibleOfMyChurches;
-  private readonly mine;
-  private readonly statusQuery;
-  private readonly groupsOfMemberIn;
-  private readonly setStatus;
-  private readonly removeStatus;
-  private readonly insertSignup;
-  private readonly waitingOfGroup;
-  private readonly positionQuery;
-  private readonly placeSignup;
-  private readonly setLeaderFlag;
-  private readonly leaderIds;
-  private readonly leaderQuery;
-  private readonly requestsOfGroup;
-  private readonly upsertInvitation;
-  private readonly invitationByEmail;
-  private readonly pendingInvitationsFor;
-  private readonly markInvitation;
-  private readonly missingProfiles;
-  private readonly setProfile;
-  private readonly signupById;
-  private readonly signupByEmail;
-  private readonly deleteSignupById;
-  private readonly deleteSignupByEmail;
-  private readonly signupsOfGroup;
-  private readonly membersOfGroup;
-  private readonly insertNotice;
-  private readonly noticeById;
-  private readonly noticesOfGroup;
-  private readonly clearProfiles;
+  /** SQLite's count of the rows its connection has changed; undefined on PostgreSQL. */
+  private readonly changes: Database.Statement | undefined;
 
-  constructor(private readonly db: Database.Database) {
-    this.changes = db.prepare('SELECT total_changes()').pluck();
-    this.insert = db.prepare(`INSERT INTO groups (id, church_id, name, public_group, details, details_words, begin_at,
-        end_at, meeting_day, day_order, meeting_frequency, location, street, city, city_key, state, country, search_text,
-        places, profile_json, created_by, created_at, updated_at)
-      VALUES (@id, @church_id, @name, @public_group, @details, @details_words, @begin_at, @end_at, @meeting_day,
-        @day_order, @meeting_frequency, @location, @street, @city, @city_key, @state, @country, @search_text,
-        @places, @profile_json, @created_by, @created_at, @created_at)`);
-    this.update = db.prepare(`UPDATE groups SET name = @name, public_group = @public_group, details = @details,
-        details_words = @details_words, begin_at = @begin_at, end_at = @end_at, meeting_day = @meeting_day,
-        day_order = @day_order, meeting_frequency = @meeting_frequency, location = @location, street = @street,
-        city = @city, city_key = @city_key, state = @state, country = @country, search_text = @search_text,
-        places = @places, profile_json = @profile_json, updated_at = @updated_at
-      WHERE id = @id`);
-    this.byId = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.id = ?`);
-    this.clearProfiles = db.prepare('UPDATE groups SET profile_json = NULL WHERE church_id = ?');
-    this.allOfChurch = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.church_id = ? ${DISPLAY_ORDER}`);
-    this.visibleOfChurch = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.church_id = @church AND (g.public_group = 1
-        OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = @user)) ${DISPLAY_ORDER}`);
-    // A member sees every group of the communities they administer, the listed groups of the
-    // others, and any group they belong to, were invited to or asked to join.
-    this.visibleOfMyChurches = db.prepare(`SELECT ${COLUMNS} FROM groups g
-      JOIN church_members cm ON cm.church_id = g.church_id AND cm.user_id = @user
-      WHERE cm.role = 'admin' OR g.public_group = 1
-        OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = @user)
-      ORDER BY g.church_id, g.day_order, g.name COLLATE NOCASE, g.id`);
-    this.mine = db.prepare(`SELECT ${COLUMNS}, m.status FROM group_members m JOIN groups g ON g.id = m.group_id
-      WHERE m.user_id = ? ORDER BY m.status = 'member' DESC, g.day_order, g.name COLLATE NOCASE, g.id`);
-    this.statusQuery = db.prepare('SELECT status FROM group_members WHERE group_id = ? AND user_id = ?').pluck();
-    this.groupsOfMemberIn = db
-      .prepare(
-        `SELECT m.group_id FROM group_members m JOIN groups g ON g.id = m.group_id
-      WHERE g.church_id = ? AND m.user_id = ?`,
-      )
-      .pluck();
-    this.setStatus = db.prepare(`INSERT INTO group_members (group_id, user_id, status, updated_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (group_id, user_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at,
-        leader = CASE WHEN excluded.status = 'member' THEN leader ELSE 0 END`);
-    this.removeStatus = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?');
-    this.insertSignup = db.prepare(`INSERT INTO group_signups
-        (id, group_id, first_name, last_name, email, created_at, queue_seq, consent_at, consent_text)
-      VALUES (@id, @group_id, @first_name, @last_name, @email, @created_at,
-        CASE WHEN @waiting THEN (SELECT coalesce(max(queue_seq), 0) + 1 FROM group_signups WHERE group_id = @group_id) END,
-        @consent_at, @consent_text)
-      ON CONFLICT (email, group_id) DO NOTHING`);
-    this.waitingOfGroup = db.prepare('SELECT * FROM group_signups WHERE group_id = ? AND queue_seq IS NOT NULL ORDER BY queue_seq');
-    this.positionQuery = db
-      .prepare('SELECT count(*) FROM group_signups WHERE group_id = ? AND queue_seq IS NOT NULL AND queue_seq <= ?')
-      .pluck();
-    this.placeSignup = db.prepare('UPDATE group_signups SET queue_seq = NULL WHERE id = ?');
-    this.setLeaderFlag = db.prepare("UPDATE group_members SET leader = ? WHERE group_id = ? AND user_id = ? AND status = 'member'");
-    // A leader counts while a member of the community, and while the account is not suspended.
-    const leaders = `SELECT m.user_id FROM group_members m JOIN groups g ON g.id = m.group_id
-      JOIN church_members c ON c.church_id = g.church_id AND c.user_id = m.user_id JOIN users u ON u.id = m.user_id
-      WHERE m.group_id = ? AND m.status = 'member' AND m.leader = 1 AND u.blacklisted = 0`;
-    this.leaderIds = db.prepare(leaders).pluck();
-    this.leaderQuery = db.prepare(`${leaders} AND m.user_id = ?`).pluck();
-    this.requestsOfGroup = db.prepare(`SELECT u.id, u.first_name, u.last_name, u.email, m.updated_at AS since
-      FROM group_members m JOIN users u ON u.id = m.user_id
-      WHERE m.group_id = ? AND m.status = 'requested' AND u.blacklisted = 0
-      ORDER BY m.updated_at, u.id`);
-    this.upsertInvitation = db.prepare(`INSERT INTO group_invitations
-        (id, group_id, invited_by, user_id, name, email, status, created_at)
-      VALUES (@id, @group_id, @invited_by, @user_id, @name, @email, 'pending', @created_at)
-      ON CONFLICT (group_id, email) DO UPDATE SET user_id = coalesce(excluded.user_id, user_id)`);
-    this.invitationByEmail = db.prepare('SELECT * FROM group_invitations WHERE group_id = ? AND email = ?');
-    this.pendingInvitationsFor = db.prepare("SELECT * FROM group_invitations WHERE email = ? AND status = 'pending' AND user_id IS NULL");
-    this.markInvitation = db.prepare('UPDATE group_invitations SET status = ?, user_id = ? WHERE id = ?');
-    this.missingProfiles = db.prepare(`SELECT ${COLUMNS} FROM groups g WHERE g.profile_json IS NULL`);
-    this.setProfile = db.prepare('UPDATE groups SET profile_json = ? WHERE id = ?');
-    this.signupById = db.prepare('SELECT * FROM group_signups WHERE id = ?');
-    this.signupByEmail = db.prepare('SELECT * FROM group_signups WHERE group_id = ? AND email = ?');
-    this.deleteSignupById = db.prepare('DELETE FROM group_signups WHERE id = ?');
-    this.deleteSignupByEmail = db.prepare('DELETE FROM group_signups WHERE group_id = ? AND email = ?');
-    this.signupsOfGroup = db.prepare('SELECT * FROM group_signups WHERE group_id = ? ORDER BY created_at DESC, rowid DESC');
-    // "Came by an invitation": an invitation to the group reached this account (by its
-    // identifier, or by its address before it had an account).
-    this.membersOfGroup = db.prepare(`SELECT u.id, u.first_name, u.last_name, u.email, m.updated_at AS since, m.leader,
-        u.email_confirmed_at IS NOT NULL AS confirmed,
-        EXISTS (SELECT 1 FROM group_invitations i WHERE i.group_id = m.group_id AND i.user_id = m.user_id) AS invited
-      FROM group_members m JOIN users u ON u.id = m.user_id
-      WHERE m.group_id = ? AND m.status = 'member' AND u.blacklisted = 0
-      ORDER BY m.updated_at DESC, u.id`);
-    this.insertNotice = db.prepare(`INSERT INTO group_notices (id, group_id, author_id, subject, message, recipients, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`);
-    const notices = `SELECT n.*, u.first_name AS author_first_name, u.last_name AS author_last_name
-      FROM group_notices n LEFT JOIN users u ON u.id = n.author_id`;
-    this.noticeById = db.prepare(`${notices} WHERE n.id = ?`);
-    this.noticesOfGroup = db.prepare(`${notices} WHERE n.group_id = ? ORDER BY n.created_at DESC, n.rowid DESC`);
-    this.refillProfiles();
+  constructor(private readonly store: Store) {
+    this.changes = store.sqlite?.prepare('SELECT total_changes()').pluck();
+  }
+
+  /** The display order by name: SQLite's indexes are built on NOCASE, PostgreSQL's on lower(name). */
+  private get byName(): string {
+    return this.store.engine === 'sqlite' ? 'g.name COLLATE NOCASE' : 'lower(g.name)';
+  }
+
+  private get displayOrder(): string {
+    return `ORDER BY g.day_order, ${this.byName}, g.id`;
+  }
+
+  /** Where a text is found in another, by position: SQLite has only instr, PostgreSQL only strpos (same arguments). */
+  private get position(): string {
+    return this.store.engine === 'sqlite' ? 'instr' : 'strpos';
   }
 
   /** The community's country or clock changed: its groups' times are written anew. */
-  rewriteProfilesOf(churchId: string): void {
-    this.db.transaction(() => {
-      this.clearProfiles.run(churchId);
-      this.refillProfiles();
-    })();
+  async rewriteProfilesOf(churchId: string): Promise<void> {
+    await this.store.transaction(async () => {
+      await this.store.q.updateTable('groups').set({ profile_json: null }).where('church_id', '=', churchId).execute();
+      await this.refillProfiles();
+    });
   }
 
-  /** Rewrites the stored public records that a migration (or a change of clock) has cleared. */
-  private refillProfiles(): void {
-    const rows = this.missingProfiles.all() as GroupRow[];
+  /**
+   * Rewrites the stored public records that a migration (or a change of clock) has cleared. To
+   * be awaited once when the store opens, before the listing is served.
+   */
+  async refillProfiles(): Promise<void> {
+    const rows = await this.store.all<GroupRow>(`SELECT ${COLUMNS} FROM groups g WHERE g.profile_json IS NULL`);
     if (rows.length === 0) return;
-    this.db.transaction(() => {
-      for (const row of rows) this.setProfile.run(JSON.stringify(groupProfile(row)), row.id);
-    })();
+    await this.store.transaction(async () => {
+      for (const row of rows) await this.setProfile(row);
+    });
   }
 
-  create(churchId: string, input: GroupInput, createdBy: string | null): GroupRow {
+  private async setProfile(row: GroupRow): Promise<void> {
+    await this.store.q
+      .updateTable('groups')
+      .set({ profile_json: JSON.stringify(groupProfile(row)) })
+      .where('id', '=', row.id)
+      .execute();
+  }
+
+  async create(churchId: string, input: GroupInput, createdBy: string | null): Promise<GroupRow> {
     const id = newId();
-    return this.db.transaction(() => {
-      this.insert.run({ id, church_id: churchId, ...derivedColumns(input), created_by: createdBy, created_at: nowIso() });
+    return this.store.transaction(async () => {
+      const at = nowIso();
+      await this.store.q
+        .insertInto('groups')
+        .values({ id, church_id: churchId, ...derivedColumns(input), created_by: createdBy, created_at: at, updated_at: at })
+        .execute();
       return this.refreshProfile(id);
-    })();
+    });
   }
 
-  save(id: string, input: GroupInput): GroupRow {
-    return this.db.transaction(() => {
-      this.update.run({ id, ...derivedColumns(input), updated_at: nowIso() });
+  async save(id: string, input: GroupInput): Promise<GroupRow> {
+    return this.store.transaction(async () => {
+      await this.store.q
+        .updateTable('groups')
+        .set({ ...derivedColumns(input), updated_at: nowIso() })
+        .where('id', '=', id)
+        .execute();
       return this.refreshProfile(id);
-    })();
+    });
   }
 
   /** Writes the group's stored public record anew (its places left change with its people). */
-  refreshProfile(id: string): GroupRow {
-    const row = this.find(id)!;
-    this.setProfile.run(JSON.stringify(groupProfile(row)), id);
+  async refreshProfile(id: string): Promise<GroupRow> {
+    const row = (await this.find(id))!;
+    await this.setProfile(row);
     return row;
   }
 
-  find(id: string): GroupRow | undefined {
-    return this.byId.get(id) as GroupRow | undefined;
+  find(id: string): Promise<GroupRow | undefined> {
+    return this.store.one<GroupRow>(`SELECT ${COLUMNS} FROM groups g WHERE g.id = ?`, id);
   }
 
   /**
    * The kiosk listing as a JSON array text: listed groups only. The tag is a word or a run of
-   * words of the details; city and day are whole values; an empty filter means any. One
-   * statement per combination of filters, so that each can use its index instead of an
-   * "(? = '' OR …)" that uses none.
+   * words of the details; city and day are whole values; an empty filter means any. Only the
+   * filters given go into the statement, so that each combination can use its index instead of
+   * an "(? = '' OR …)" that uses none.
    */
-  listingJson(churchId: string, filter: ListingFilter): string {
+  async listingJson(churchId: string, filter: ListingFilter): Promise<string> {
+    if (this.changes === undefined) return this.queryListing(churchId, filter);
     const changes = this.changes.get() as number;
     if (changes !== this.answersAt) {
       this.answers.clear();
       this.answersAt = changes;
     }
     const key = JSON.stringify([churchId, filter.tag, filter.city, filter.day]);
-    let answer = this.answers.get(key);
-    if (answer === undefined) {
-      answer = this.queryListing(churchId, filter);
+    const cached = this.answers.get(key);
+    if (cached !== undefined) return cached;
+    const answer = await this.queryListing(churchId, filter);
+    // A write while the query waited for the connection may have come before it or after it:
+    // such an answer is not kept.
+    if (this.changes.get() === changes) {
       if (this.answers.size >= MAX_CACHED_ANSWERS) this.answers.clear();
       this.answers.set(key, answer);
     }
     return answer;
   }
 
-  private queryListing(churchId: string, filter: ListingFilter): string {
+  private async queryListing(churchId: string, filter: ListingFilter): Promise<string> {
     const tagWords = wordsOf(filter.tag);
     const city = foldCase(filter.city.trim());
     const dayText = filter.day.trim();
     const day = dayText === '' ? -1 : weekdayIndex(dayText);
     if (dayText !== '' && day < 0) return '[]';
-    const useTag = tagWords.length > 0;
-    const useCity = city !== '';
-    const useDay = day >= 0;
-    const key = `${+useTag}${+useCity}${+useDay}`;
-    let statement = this.listingCache.get(key);
-    if (!statement) {
-      statement = this.db
-        .prepare(
-          `SELECT g.profile_json FROM groups g
-          WHERE g.church_id = @church AND g.public_group = 1
-          ${useDay ? 'AND g.day_order = @day' : ''}
-          ${useCity ? 'AND g.city_key = @city' : ''}
-          ${useTag ? 'AND instr(g.details_words, @tag) > 0' : ''}
-          ${DISPLAY_ORDER}`,
-        )
-        .pluck();
-      this.listingCache.set(key, statement);
-    }
-    const params: Record<string, unknown> = { church: churchId };
-    if (useDay) params.day = day;
-    if (useCity) params.city = city;
-    if (useTag) params.tag = wordKey(tagWords);
-    return `[${(statement.all(params) as string[]).join(',')}]`;
+    const rows = await this.store.q
+      .selectFrom('groups as g')
+      .select('g.profile_json')
+      .where('g.church_id', '=', churchId)
+      .where('g.public_group', '=', 1)
+      .$if(day >= 0, (qb) => qb.where('g.day_order', '=', day))
+      .$if(city !== '', (qb) => qb.where('g.city_key', '=', city))
+      .$if(tagWords.length > 0, (qb) => qb.where(sql<boolean>`${sql.raw(this.position)}(g.details_words, ${wordKey(tagWords)}) > 0`))
+      .orderBy('g.day_order')
+      .orderBy(sql.raw(this.byName))
+      .orderBy('g.id')
+      .execute();
+    return `[${rows.map((row) => row.profile_json).join(',')}]`;
   }
 
   /** All of a community's groups for its administrators; listed and own groups for others. */
-  ofChurch(churchId: string, userId: string, isAdmin: boolean): GroupRow[] {
-    return (isAdmin ? this.allOfChurch.all(churchId) : this.visibleOfChurch.all({ church: churchId, user: userId })) as GroupRow[];
+  ofChurch(churchId: string, userId: string, isAdmin: boolean): Promise<GroupRow[]> {
+    return isAdmin
+      ? this.store.all<GroupRow>(`SELECT ${COLUMNS} FROM groups g WHERE g.church_id = ? ${this.displayOrder}`, churchId)
+      : this.store.all<GroupRow>(
+          `SELECT ${COLUMNS} FROM groups g WHERE g.church_id = ? AND (g.public_group = 1
+            OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?)) ${this.displayOrder}`,
+          churchId,
+          userId,
+        );
   }
 
-  ofMyChurches(userId: string): GroupRow[] {
-    return this.visibleOfMyChurches.all({ user: userId }) as GroupRow[];
+  // A member sees every group of the communities they administer, the listed groups of the
+  // others, and any group they belong to, were invited to or asked to join.
+  ofMyChurches(userId: string): Promise<GroupRow[]> {
+    return this.store.all<GroupRow>(
+      `SELECT ${COLUMNS} FROM groups g
+      JOIN church_members cm ON cm.church_id = g.church_id AND cm.user_id = ?
+      WHERE cm.role = 'admin' OR g.public_group = 1
+        OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?)
+      ORDER BY g.church_id, g.day_order, ${this.byName}, g.id`,
+      userId,
+      userId,
+    );
   }
 
   /** Groups the user may see whose name, city or details hold every word. */
-  search(userId: string, words: string[], limit = 50): GroupRow[] {
+  async search(userId: string, words: string[], limit = 50): Promise<GroupRow[]> {
     if (words.length === 0) return [];
-    let statement = this.searchCache.get(words.length);
-    if (!statement) {
-      const conditions = words.map(() => 'AND instr(g.search_text, ?) > 0').join(' ');
-      statement = this.db.prepare(`SELECT ${COLUMNS} FROM groups g
-        WHERE (g.public_group = 1
-          OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?)
-          OR EXISTS (SELECT 1 FROM church_members c WHERE c.church_id = g.church_id AND c.user_id = ? AND c.role = 'admin'))
-        ${conditions}
-        ${DISPLAY_ORDER} LIMIT ?`);
-      this.searchCache.set(words.length, statement);
-    }
-    return statement.all(userId, userId, ...words, limit) as GroupRow[];
+    const conditions = words.map(() => `AND ${this.position}(g.search_text, ?) > 0`).join(' ');
+    return this.store.all<GroupRow>(
+      `SELECT ${COLUMNS} FROM groups g
+      WHERE (g.public_group = 1
+        OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?)
+        OR EXISTS (SELECT 1 FROM church_members c WHERE c.church_id = g.church_id AND c.user_id = ? AND c.role = 'admin'))
+      ${conditions}
+      ${this.displayOrder} LIMIT ?`,
+      userId,
+      userId,
+      ...words,
+      limit,
+    );
   }
 
   /** The user's groups with their membership. */
-  mineOf(userId: string): { row: GroupRow; profile: GroupProfile }[] {
-    return (this.mine.all(userId) as (GroupRow & { status: MembershipStatus })[]).map((row) => ({
-      row,
-      profile: { ...groupProfile(row), membership: row.status },
-    }));
+  async mineOf(userId: string): Promise<{ row: GroupRow; profile: GroupProfile }[]> {
+    const rows = await this.store.all<GroupRow & { status: MembershipStatus }>(
+      `SELECT ${COLUMNS}, m.status FROM group_members m JOIN groups g ON g.id = m.group_id
+      WHERE m.user_id = ? ORDER BY m.status = 'member' DESC, g.day_order, ${this.byName}, g.id`,
+      userId,
+    );
+    return rows.map((row) => ({ row, profile: { ...groupProfile(row), membership: row.status } }));
   }
 
-  statusOf(groupId: string, userId: string): MembershipStatus | undefined {
-    return this.statusQuery.get(groupId, userId) as MembershipStatus | undefined;
+  async statusOf(groupId: string, userId: string): Promise<MembershipStatus | undefined> {
+    const row = await this.store.q
+      .selectFrom('group_members')
+      .select('status')
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.status;
   }
 
   /** The groups of a community that the user belongs to, was invited to or asked to join. */
-  groupIdsOfMemberIn(churchId: string, userId: string): string[] {
-    return this.groupsOfMemberIn.all(churchId, userId) as string[];
+  async groupIdsOfMemberIn(churchId: string, userId: string): Promise<string[]> {
+    const rows = await this.store.q
+      .selectFrom('group_members as m')
+      .innerJoin('groups as g', 'g.id', 'm.group_id')
+      .select('m.group_id')
+      .where('g.church_id', '=', churchId)
+      .where('m.user_id', '=', userId)
+      .execute();
+    return rows.map((row) => row.group_id);
   }
 
-  setMembership(groupId: string, userId: string, status: MembershipStatus): void {
-    this.setStatus.run(groupId, userId, status, nowIso());
+  async setMembership(groupId: string, userId: string, status: MembershipStatus): Promise<void> {
+    await this.store.q
+      .insertInto('group_members')
+      .values({ group_id: groupId, user_id: userId, status, updated_at: nowIso() })
+      .onConflict((oc) =>
+        oc.columns(['group_id', 'user_id']).doUpdateSet((eb) => ({
+          status: eb.ref('excluded.status'),
+          updated_at: eb.ref('excluded.updated_at'),
+          leader: eb.case().when('excluded.status', '=', 'member').then(eb.ref('group_members.leader')).else(eb.lit(0)).end(),
+        })),
+      )
+      .execute();
   }
 
-  removeMembership(groupId: string, userId: string): boolean {
-    return this.removeStatus.run(groupId, userId).changes > 0;
+  async removeMembership(groupId: string, userId: string): Promise<boolean> {
+    const result = await this.store.q
+      .deleteFrom('group_members')
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
 
   /**
    * A new sign-up takes a place, or the last place on the waiting list when none is left. True
-   * when this (address, group) pair is new. Inside an immediate transaction, so that nobody else
-   * takes the last place between the count and the insert.
+   * when this (address, group) pair is new. Inside the caller's write transaction (joined, or one
+   * of its own), so that nobody else takes the last place between the count and the insert.
    */
-  addSignup(group: GroupRow, visitor: { firstName: string; lastName: string; email: string; consent?: string }): boolean {
-    const left = placesLeftOf(this.find(group.id)!);
-    return (
-      this.insertSignup.run({
-        id: newId(),
-        group_id: group.id,
-        first_name: visitor.firstName,
-        last_name: visitor.lastName,
-        email: visitor.email,
-        created_at: nowIso(),
-        waiting: left === 0 ? 1 : 0,
-        consent_at: visitor.consent === undefined ? null : nowIso(),
-        consent_text: visitor.consent ?? null,
-      }).changes > 0
-    );
+  async addSignup(group: GroupRow, visitor: { firstName: string; lastName: string; email: string; consent?: string }): Promise<boolean> {
+    return this.store.transaction(async () => {
+      const left = placesLeftOf((await this.find(group.id))!);
+      const result = await this.store.q
+        .insertInto('group_signups')
+        .values((eb) => ({
+          id: newId(),
+          group_id: group.id,
+          first_name: visitor.firstName,
+          last_name: visitor.lastName,
+          email: visitor.email,
+          created_at: nowIso(),
+          queue_seq:
+            left === 0
+              ? eb
+                  .selectFrom('group_signups')
+                  .select(sql<number>`coalesce(max(queue_seq), 0) + 1`.as('next'))
+                  .where('group_id', '=', group.id)
+              : null,
+          consent_at: visitor.consent === undefined ? null : nowIso(),
+          consent_text: visitor.consent ?? null,
+        }))
+        .onConflict((oc) => oc.columns(['email', 'group_id']).doNothing())
+        .executeTakeFirst();
+      return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+    });
   }
 
   /** 1 for the next to move up; undefined for a sign-up that has a place. */
-  positionOf(signup: SignupRow): number | undefined {
-    return signup.queue_seq === null ? undefined : (this.positionQuery.get(signup.group_id, signup.queue_seq) as number);
+  async positionOf(signup: SignupRow): Promise<number | undefined> {
+    if (signup.queue_seq === null) return undefined;
+    const row = await this.store.q
+      .selectFrom('group_signups')
+      .select((eb) => eb.fn.countAll<number>().as('position'))
+      .where('group_id', '=', signup.group_id)
+      .where('queue_seq', 'is not', null)
+      .where('queue_seq', '<=', signup.queue_seq)
+      .executeTakeFirstOrThrow();
+    return row.position;
   }
 
   /** The waiting list, the next to move up first. */
-  waitingOf(groupId: string): SignupRow[] {
-    return this.waitingOfGroup.all(groupId) as SignupRow[];
+  waitingOf(groupId: string): Promise<SignupRow[]> {
+    return this.store.q
+      .selectFrom('group_signups')
+      .select(SIGNUP_COLUMNS)
+      .where('group_id', '=', groupId)
+      .where('queue_seq', 'is not', null)
+      .orderBy('queue_seq')
+      .execute();
   }
 
   /** Gives the places left to the first on the waiting list (all of it once there is no limit); answers them. */
-  moveUpWaiting(groupId: string): SignupRow[] {
-    const group = this.find(groupId);
-    if (!group) return [];
-    const left = placesLeftOf(group);
-    const waiting = this.waitingOf(groupId);
-    const moving = left === null ? waiting : waiting.slice(0, left);
-    for (const signup of moving) this.placeSignup.run(signup.id);
-    return moving.map((signup) => ({ ...signup, queue_seq: null }));
+  async moveUpWaiting(groupId: string): Promise<SignupRow[]> {
+    return this.store.transaction(async () => {
+      const group = await this.find(groupId);
+      if (!group) return [];
+      const left = placesLeftOf(group);
+      const waiting = await this.waitingOf(groupId);
+      const moving = left === null ? waiting : waiting.slice(0, left);
+      for (const signup of moving) {
+        await this.store.q.updateTable('group_signups').set({ queue_seq: null }).where('id', '=', signup.id).execute();
+      }
+      return moving.map((signup) => ({ ...signup, queue_seq: null }));
+    });
   }
 
   /** False when the user is not a member of the group. */
-  setLeader(groupId: string, userId: string, leader: boolean): boolean {
-    return this.setLeaderFlag.run(leader ? 1 : 0, groupId, userId).changes > 0;
+  async setLeader(groupId: string, userId: string, leader: boolean): Promise<boolean> {
+    const result = await this.store.q
+      .updateTable('group_members')
+      .set({ leader: leader ? 1 : 0 })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .where('status', '=', 'member')
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
-  isLeader(groupId: string, userId: string): boolean {
-    return this.leaderQuery.get(groupId, userId) !== undefined;
+  // A leader counts while a member of the community, and while the account is not suspended.
+  private leaders(groupId: string) {
+    return this.store.q
+      .selectFrom('group_members as m')
+      .innerJoin('groups as g', 'g.id', 'm.group_id')
+      .innerJoin('church_members as c', (join) => join.onRef('c.church_id', '=', 'g.church_id').onRef('c.user_id', '=', 'm.user_id'))
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select('m.user_id')
+      .where('m.group_id', '=', groupId)
+      .where('m.status', '=', 'member')
+      .where('m.leader', '=', 1)
+      .where('u.blacklisted', '=', 0);
   }
 
-  leaderIdsOf(groupId: string): string[] {
-    return this.leaderIds.all(groupId) as string[];
+  async isLeader(groupId: string, userId: string): Promise<boolean> {
+    return (await this.leaders(groupId).where('m.user_id', '=', userId).executeTakeFirst()) !== undefined;
+  }
+
+  async leaderIdsOf(groupId: string): Promise<string[]> {
+    return (await this.leaders(groupId).execute()).map((row) => row.user_id);
   }
 
   /** Open join requests, oldest first. */
-  requestsOf(groupId: string): GroupPersonRow[] {
-    return this.requestsOfGroup.all(groupId) as GroupPersonRow[];
+  requestsOf(groupId: string): Promise<GroupPersonRow[]> {
+    return this.store.q
+      .selectFrom('group_members as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['u.id', 'u.first_name', 'u.last_name', 'u.email', 'm.updated_at as since'])
+      .where('m.group_id', '=', groupId)
+      .where('m.status', '=', 'requested')
+      .where('u.blacklisted', '=', 0)
+      .orderBy('m.updated_at')
+      .orderBy('u.id')
+      .execute();
   }
 
-  signup(id: string): SignupRow | undefined {
-    return this.signupById.get(id) as SignupRow | undefined;
+  signup(id: string): Promise<SignupRow | undefined> {
+    return this.store.q.selectFrom('group_signups').select(SIGNUP_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
-  signupOf(groupId: string, email: string): SignupRow | undefined {
-    return this.signupByEmail.get(groupId, email) as SignupRow | undefined;
+  signupOf(groupId: string, email: string): Promise<SignupRow | undefined> {
+    return this.store.q
+      .selectFrom('group_signups')
+      .select(SIGNUP_COLUMNS)
+      .where('group_id', '=', groupId)
+      .where('email', '=', email)
+      .executeTakeFirst();
   }
 
-  signupsOf(groupId: string): SignupRow[] {
-    return this.signupsOfGroup.all(groupId) as SignupRow[];
+  /** Newest first; among sign-ups of the same instant, the last inserted first (both engines' `rowid`). */
+  signupsOf(groupId: string): Promise<SignupRow[]> {
+    return this.store.q
+      .selectFrom('group_signups')
+      .select(SIGNUP_COLUMNS)
+      .where('group_id', '=', groupId)
+      .orderBy('created_at', 'desc')
+      .orderBy(sql`rowid`, 'desc')
+      .execute();
   }
 
-  removeSignup(id: string): boolean {
-    return this.deleteSignupById.run(id).changes > 0;
+  async removeSignup(id: string): Promise<boolean> {
+    const result = await this.store.q.deleteFrom('group_signups').where('id', '=', id).executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
 
-  removeSignupOf(groupId: string, email: string): boolean {
-    return this.deleteSignupByEmail.run(groupId, email).changes > 0;
+  async removeSignupOf(groupId: string, email: string): Promise<boolean> {
+    const result = await this.store.q
+      .deleteFrom('group_signups')
+      .where('group_id', '=', groupId)
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
 
-  /** Full members of the group whose accounts are not suspended, most recent first. */
-  membersOf(groupId: string): GroupMemberRow[] {
-    return this.membersOfGroup.all(groupId) as GroupMemberRow[];
+  /**
+   * Full members of the group whose accounts are not suspended, most recent first. "Came by an
+   * invitation": an invitation to the group reached this account (by its identifier, or by its
+   * address before it had an account). The flags are 0 or 1 on both engines.
+   */
+  membersOf(groupId: string): Promise<GroupMemberRow[]> {
+    return this.store.all<GroupMemberRow>(
+      `SELECT u.id, u.first_name, u.last_name, u.email, m.updated_at AS since, m.leader,
+        CASE WHEN u.email_confirmed_at IS NOT NULL THEN 1 ELSE 0 END AS confirmed,
+        CASE WHEN EXISTS (SELECT 1 FROM group_invitations i WHERE i.group_id = m.group_id AND i.user_id = m.user_id)
+          THEN 1 ELSE 0 END AS invited
+      FROM group_members m JOIN users u ON u.id = m.user_id
+      WHERE m.group_id = ? AND m.status = 'member' AND u.blacklisted = 0
+      ORDER BY m.updated_at DESC, u.id`,
+      groupId,
+    );
   }
 
   /**
@@ -521,52 +578,115 @@ export class GroupsRepo {
    * account, so that their leave link ends the membership) before kiosk sign-ups. A member whose
    * address is not confirmed gets nothing: it may not be theirs.
    */
-  recipientsOf(groupId: string, excludeEmail: string | null): NoticeRecipient[] {
+  async recipientsOf(groupId: string, excludeEmail: string | null): Promise<NoticeRecipient[]> {
     const byEmail = new Map<string, NoticeRecipient>();
-    for (const member of this.membersOf(groupId)) {
+    for (const member of await this.membersOf(groupId)) {
       if (member.confirmed) byEmail.set(member.email, { email: member.email, firstName: member.first_name, userId: member.id });
     }
-    for (const signup of this.signupsOf(groupId)) {
+    for (const signup of await this.signupsOf(groupId)) {
       if (!byEmail.has(signup.email)) byEmail.set(signup.email, { email: signup.email, firstName: signup.first_name.trim(), userId: null });
     }
     if (excludeEmail !== null) byEmail.delete(excludeEmail);
     return [...byEmail.values()];
   }
 
-  addNotice(notice: { groupId: string; authorId: string; subject: string; message: string; recipients: number }): NoticeRow {
+  private notices() {
+    return this.store.q
+      .selectFrom('group_notices as n')
+      .leftJoin('users as u', 'u.id', 'n.author_id')
+      .select([
+        'n.id',
+        'n.group_id',
+        'n.author_id',
+        'n.subject',
+        'n.message',
+        'n.recipients',
+        'n.created_at',
+        'u.first_name as author_first_name',
+        'u.last_name as author_last_name',
+      ]);
+  }
+
+  async addNotice(notice: { groupId: string; authorId: string; subject: string; message: string; recipients: number }): Promise<NoticeRow> {
     const id = newId();
-    this.insertNotice.run(id, notice.groupId, notice.authorId, notice.subject, notice.message, notice.recipients, nowIso());
-    return this.noticeById.get(id) as NoticeRow;
+    await this.store.q
+      .insertInto('group_notices')
+      .values({
+        id,
+        group_id: notice.groupId,
+        author_id: notice.authorId,
+        subject: notice.subject,
+        message: notice.message,
+        recipients: notice.recipients,
+        created_at: nowIso(),
+      })
+      .execute();
+    return this.notices().where('n.id', '=', id).executeTakeFirstOrThrow();
   }
 
-  noticesOf(groupId: string): NoticeRow[] {
-    return this.noticesOfGroup.all(groupId) as NoticeRow[];
+  /** Newest first; among notices of the same instant, the last inserted first (both engines' `rowid`). */
+  noticesOf(groupId: string): Promise<NoticeRow[]> {
+    return this.notices()
+      .where('n.group_id', '=', groupId)
+      .orderBy('n.created_at', 'desc')
+      .orderBy(sql`n.rowid`, 'desc')
+      .execute();
   }
 
-  invite(invitation: { groupId: string; invitedBy: string; userId: string | null; name: string; email: string }) {
-    this.upsertInvitation.run({
-      id: newId(),
-      group_id: invitation.groupId,
-      invited_by: invitation.invitedBy,
-      user_id: invitation.userId,
-      name: invitation.name,
-      email: invitation.email,
-      created_at: nowIso(),
-    });
-    return this.invitationByEmail.get(invitation.groupId, invitation.email) as InvitationRow;
+  async invite(invitation: {
+    groupId: string;
+    invitedBy: string;
+    userId: string | null;
+    name: string;
+    email: string;
+  }): Promise<InvitationRow> {
+    await this.store.q
+      .insertInto('group_invitations')
+      .values({
+        id: newId(),
+        group_id: invitation.groupId,
+        invited_by: invitation.invitedBy,
+        user_id: invitation.userId,
+        name: invitation.name,
+        email: invitation.email,
+        status: 'pending',
+        created_at: nowIso(),
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['group_id', 'email'])
+          .doUpdateSet((eb) => ({ user_id: eb.fn.coalesce('excluded.user_id', 'group_invitations.user_id') })),
+      )
+      .execute();
+    return (await this.invitation(invitation.groupId, invitation.email))!;
   }
 
-  invitation(groupId: string, email: string): InvitationRow | undefined {
-    return this.invitationByEmail.get(groupId, email) as InvitationRow | undefined;
+  invitation(groupId: string, email: string): Promise<InvitationRow | undefined> {
+    return this.store.q
+      .selectFrom('group_invitations')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .where('email', '=', email)
+      .executeTakeFirst();
   }
 
   /** Invitations sent to an address before it had an account that confirmed it. */
-  pendingInvitations(email: string): InvitationRow[] {
-    return this.pendingInvitationsFor.all(email) as InvitationRow[];
+  pendingInvitations(email: string): Promise<InvitationRow[]> {
+    return this.store.q
+      .selectFrom('group_invitations')
+      .selectAll()
+      .where('email', '=', email)
+      .where('status', '=', 'pending')
+      .where('user_id', 'is', null)
+      .execute();
   }
 
-  markInvitationAccepted(invitationId: string, userId: string): void {
-    this.markInvitation.run('accepted', userId, invitationId);
+  async markInvitationAccepted(invitationId: string, userId: string): Promise<void> {
+    await this.store.q
+      .updateTable('group_invitations')
+      .set({ status: 'accepted', user_id: userId })
+      .where('id', '=', invitationId)
+      .execute();
   }
 }
 
