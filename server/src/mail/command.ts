@@ -1,17 +1,19 @@
 // `npm run server:mail -- list | retry [id]`: what the outbox holds, and given-up messages put
-// back to be sent again, in the database of HEARTH_DB, also while the server runs (its sender
+// back to be sent again, in the database of HEARTH_DB (or HEARTH_DATABASE_URL), also while the server runs (its sender
 // looks at the outbox at least every half minute).
 import { existsSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type Database from 'better-sqlite3';
-import { openDatabase } from '../db.js';
+import type { ExpressionBuilder } from 'kysely';
+import { Store } from '../store/store.js';
+import type { Tables } from '../store/tables.js';
 import { nowIso } from '../text.js';
 
 export const USAGE = `Usage: npm run server:mail -- list           counts by status and error, and the messages given up
        npm run server:mail -- retry          puts every given-up message back, to be sent now
        npm run server:mail -- retry <id>     puts one back
 
-Works on the database of HEARTH_DB (default data/hearth.sqlite), also while the server runs.`;
+Works on the database of HEARTH_DATABASE_URL if set, else of HEARTH_DB (default data/hearth.sqlite),
+also while the server runs.`;
 
 /** How many given-up messages `list` shows, newest first. */
 const LISTED = 100;
@@ -44,28 +46,43 @@ export function maskAddress(address: string): string {
 }
 
 // The sender blanks both texts of a message it may not keep (see Mailer): that is the mark.
-const FORGOTTEN = "text_body = '' AND html_body = ''";
+const forgottenTexts = (eb: ExpressionBuilder<Tables, 'outbox'>) => eb.and([eb('text_body', '=', ''), eb('html_body', '=', '')]);
 
-export function outboxReport(db: Database.Database): OutboxReport {
+export async function outboxReport(store: Store): Promise<OutboxReport> {
   const byStatus = { pending: 0, sent: 0, failed: 0 };
-  for (const { status, count } of db.prepare('SELECT status, count(*) AS count FROM outbox GROUP BY status').all() as {
-    status: keyof typeof byStatus;
-    count: number;
-  }[]) {
-    byStatus[status] = count;
-  }
-  const byError = db
-    .prepare(
-      `SELECT status, last_error AS lastError, count(*) AS count FROM outbox
-       WHERE status != 'sent' AND last_error IS NOT NULL GROUP BY status, last_error ORDER BY status, count DESC, last_error`,
-    )
-    .all() as OutboxReport['byError'];
-  const rows = db
-    .prepare(
-      `SELECT id, kind, created_at AS createdAt, attempts, last_error AS lastError, recipient, ${FORGOTTEN} AS forgotten
-       FROM outbox WHERE status = 'failed' ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-    )
-    .all(LISTED) as (Omit<GivenUp, 'to' | 'forgotten'> & { recipient: string; forgotten: number })[];
+  const counts = await store.q
+    .selectFrom('outbox')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('count')])
+    .groupBy('status')
+    .execute();
+  for (const { status, count } of counts) byStatus[status] = count;
+  const byError = await store.q
+    .selectFrom('outbox')
+    .select((eb) => ['status', 'last_error as lastError', eb.fn.countAll<number>().as('count')])
+    .where('status', '!=', 'sent')
+    .where('last_error', 'is not', null)
+    .groupBy(['status', 'last_error'])
+    .orderBy('status')
+    .orderBy('count', 'desc')
+    .orderBy('last_error')
+    .$narrowType<{ lastError: string }>()
+    .execute();
+  const rows = await store.q
+    .selectFrom('outbox')
+    .select((eb) => [
+      'id',
+      'kind',
+      'created_at as createdAt',
+      'attempts',
+      'last_error as lastError',
+      'recipient',
+      eb.case().when(forgottenTexts(eb)).then(eb.lit(1)).else(eb.lit(0)).end().as('forgotten'),
+    ])
+    .where('status', '=', 'failed')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LISTED)
+    .execute();
   const givenUp = rows.map(({ recipient, forgotten, ...row }) => ({ ...row, to: maskAddress(recipient), forgotten: forgotten === 1 }));
   return { byStatus, byError, givenUp, more: Math.max(0, byStatus.failed - givenUp.length) };
 }
@@ -81,21 +98,30 @@ export interface RetryResult {
  * Puts given-up messages (all, or the one with `id`) back: pending, due now, no tries counted,
  * and the whole time again before they are given up anew. Messages whose texts are gone stay.
  */
-export function retryFailed(db: Database.Database, id?: string): RetryResult {
-  const only = id === undefined ? '' : 'AND id = @id';
-  return db.transaction(() => {
-    const forgotten = db
-      .prepare(`SELECT id FROM outbox WHERE status = 'failed' AND ${FORGOTTEN} ${only} ORDER BY created_at, rowid`)
-      .pluck();
-    const retried = db
-      .prepare(
-        `UPDATE outbox SET status = 'pending', attempts = 0, last_error = NULL, next_attempt_at = @now, queued_at = @now
-         WHERE status = 'failed' AND NOT (${FORGOTTEN}) ${only} RETURNING id`,
-      )
-      .pluck();
-    const params = id === undefined ? { now: nowIso() } : { now: nowIso(), id };
-    return { forgotten: forgotten.all(id === undefined ? {} : { id }) as string[], retried: retried.all(params) as string[] };
-  })();
+export function retryFailed(store: Store, id?: string): Promise<RetryResult> {
+  return store.transaction(async () => {
+    const forgotten = await store.q
+      .selectFrom('outbox')
+      .select('id')
+      .where('status', '=', 'failed')
+      .where(forgottenTexts)
+      .$if(id !== undefined, (query) => query.where('id', '=', id!))
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    const now = nowIso();
+    const retried = await store.q
+      .updateTable('outbox')
+      .set({ status: 'pending', attempts: 0, last_error: null, next_attempt_at: now, queued_at: now })
+      .where('status', '=', 'failed')
+      .where((eb) => eb.not(forgottenTexts(eb)))
+      .$if(id !== undefined, (query) => query.where('id', '=', id!))
+      .returning(['id', 'created_at'])
+      .execute();
+    // In the order they were queued, whatever order the engine updated them in.
+    retried.sort((a, b) => a.created_at.localeCompare(b.created_at) || a.id.localeCompare(b.id));
+    return { forgotten: forgotten.map((row) => row.id), retried: retried.map((row) => row.id) };
+  });
 }
 
 const pad = (cells: string[][]): string[] => {
@@ -142,15 +168,25 @@ export function formatReport(report: OutboxReport, dbPath: string): string[] {
   return lines;
 }
 
+/** Where the command works, for its messages: a PostgreSQL URL without its credentials. */
+function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the PostgreSQL database';
+  }
+}
+
 /** The command: answers its exit code. */
-export function runMail(
+export async function runMail(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
   io: { out: (line: string) => void; err: (line: string) => void } = {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   },
-): number {
+): Promise<number> {
   const [action, id, ...rest] = argv;
   if (action === 'help' || action === '--help' || action === '-h') {
     io.out(USAGE);
@@ -160,36 +196,37 @@ export function runMail(
     io.err(USAGE);
     return 2;
   }
-  const dbPath = env.HEARTH_DB || 'data/hearth.sqlite';
-  // openDatabase would make an empty database at a mistyped path and report it empty.
-  if (!existsSync(dbPath) || !statSync(dbPath).isFile()) {
+  const url = env.HEARTH_DATABASE_URL;
+  const dbPath = url ? shownUrl(url) : env.HEARTH_DB || 'data/hearth.sqlite';
+  // Opening a file would make an empty database at a mistyped path and report it empty.
+  if (!url && (!existsSync(dbPath) || !statSync(dbPath).isFile())) {
     io.err(`There is no database at ${dbPath} (set HEARTH_DB to the server's database file).`);
     return 1;
   }
-  let db: Database.Database;
+  let store: Store;
   try {
-    db = openDatabase(dbPath);
+    store = url ? await Store.postgres(url, { max: 1 }) : Store.sqliteFile(dbPath);
   } catch (error) {
     io.err((error as Error).message);
     return 1;
   }
   try {
     if (action === 'list') {
-      for (const line of formatReport(outboxReport(db), dbPath)) io.out(line);
+      for (const line of formatReport(await outboxReport(store), dbPath)) io.out(line);
       return 0;
     }
     if (id !== undefined) {
-      const status = db.prepare('SELECT status FROM outbox WHERE id = ?').pluck().get(id) as string | undefined;
-      if (status === undefined) {
+      const found = await store.q.selectFrom('outbox').select('status').where('id', '=', id).executeTakeFirst();
+      if (found === undefined) {
         io.err(`No message in the outbox has the id ${id}.`);
         return 1;
       }
-      if (status !== 'failed') {
-        io.out(`Message ${id} is ${status}, not given up: nothing to do.`);
+      if (found.status !== 'failed') {
+        io.out(`Message ${id} is ${found.status}, not given up: nothing to do.`);
         return 0;
       }
     }
-    const { retried, forgotten } = retryFailed(db, id);
+    const { retried, forgotten } = await retryFailed(store, id);
     if (retried.length > 0) {
       io.out(
         `Put back ${retried.length} message${retried.length === 1 ? '' : 's'}: a running server sends ${retried.length === 1 ? 'it' : 'them'} within a minute, else the next start does.`,
@@ -205,10 +242,10 @@ export function runMail(
     io.err(`The outbox of ${dbPath} could not be changed: ${(error as Error).message}`);
     return 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runMail(process.argv.slice(2));
+  void runMail(process.argv.slice(2)).then((code) => (process.exitCode = code));
 }

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../store/store.js';
 
 // Everything shown here comes from the outbox, so from what people typed: every value is escaped.
 // The page needs no script at all, and its policy says so; e-mail HTML is shown in a sandboxed
@@ -147,16 +147,36 @@ function refuseOthers(request: FastifyRequest, reply: FastifyReply): FastifyRepl
  * The development mailbox: what the server would have sent, newest first, with each message's
  * text and its HTML part one click away. Registered only when no mail leaves the machine.
  */
-export function mailboxRoutes(app: FastifyInstance, db: Database.Database): void {
-  const latest = db.prepare<[number], MailboxRow>('SELECT * FROM outbox ORDER BY created_at DESC, rowid DESC LIMIT ?');
-  const total = db.prepare('SELECT count(*) FROM outbox').pluck();
-  const one = db.prepare<[string], MailboxRow>('SELECT * FROM outbox WHERE id = ?');
+export function mailboxRoutes(app: FastifyInstance, store: Store): void {
+  const columns = [
+    'id',
+    'kind',
+    'recipient',
+    'subject',
+    'text_body',
+    'html_body',
+    'headers_json',
+    'status',
+    'attempts',
+    'last_error',
+    'created_at',
+    'sent_at',
+  ] as const;
 
   app.get('/', { schema: { querystring: { type: 'object', properties: {} } } }, async (request, reply) => {
     const refused = refuseOthers(request, reply);
     if (refused) return refused;
-    const rows = latest.all(SHOWN);
-    const count = total.get() as number;
+    const rows: MailboxRow[] = await store.q
+      .selectFrom('outbox')
+      .select(columns)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SHOWN)
+      .execute();
+    const { count } = await store.q
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
     const shown = count > rows.length ? `the newest ${rows.length} of ${count}` : `${count} ${count === 1 ? 'message' : 'messages'}`;
     const articles = rows.map(
       (row) => `<article>
@@ -177,7 +197,11 @@ ${articles.join('\n') || '<p>No e-mail yet.</p>'}`;
     async (request, reply) => {
       const refused = refuseOthers(request, reply);
       if (refused) return refused;
-      const row = one.get(request.params.id);
+      const row: MailboxRow | undefined = await store.q
+        .selectFrom('outbox')
+        .select(columns)
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
       if (!row) {
         return send(
           reply,

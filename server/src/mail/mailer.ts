@@ -1,6 +1,8 @@
 import { performance } from 'node:perf_hooks';
-import type Database from 'better-sqlite3';
 import type { SendMailOptions } from 'nodemailer';
+import { sql, type UpdateObject } from 'kysely';
+import type { Store } from '../store/store.js';
+import type { Tables } from '../store/tables.js';
 import { newId, nowIso } from '../text.js';
 import { mailboxTransport, smtpTransport, type MailTransport } from './transport.js';
 
@@ -88,7 +90,6 @@ export interface MailLog {
 }
 
 interface OutboxRow {
-  rowid: number;
   id: string;
   kind: MailKind;
   recipient: string;
@@ -205,11 +206,31 @@ function parseHeaders(json: string): Record<string, string> {
   }
 }
 
-/** The due messages, oldest first, read from the front of the outbox_sender index: a few rows, however many wait. */
-export const NEXT_DUE_SQL = `SELECT rowid FROM outbox WHERE status = 'pending' AND next_attempt_at <= ?
-    ORDER BY next_attempt_at, created_at, rowid LIMIT ?`;
-const ROW_SQL = `SELECT rowid, id, kind, recipient, subject, text_body, html_body, headers_json, calendar_json, attempts, created_at,
-    queued_at FROM outbox WHERE rowid = ? AND status = 'pending'`;
+/**
+ * The due messages, oldest first, read from the front of the outbox_sender index: a few rows,
+ * however many wait. Messages queued in the same millisecond go in the order of their ids.
+ */
+export const NEXT_DUE_SQL = `SELECT id FROM outbox WHERE status = 'pending' AND next_attempt_at <= ?
+    ORDER BY next_attempt_at, created_at, id LIMIT ?`;
+const ROW_COLUMNS = [
+  'id',
+  'kind',
+  'recipient',
+  'subject',
+  'text_body',
+  'html_body',
+  'headers_json',
+  'calendar_json',
+  'attempts',
+  'created_at',
+  'queued_at',
+] as const;
+/**
+ * On PostgreSQL the instances share the outbox: a message a sender takes is pushed this far into
+ * the future, so that no other instance takes it meanwhile, and its outcome then sets it. Far
+ * longer than a try lasts; if the instance dies with it, another sends it once this has passed.
+ */
+const CLAIM_MS = 10 * 60_000;
 
 const silent: MailLog = { info() {}, warn() {}, error() {} };
 
@@ -231,16 +252,6 @@ interface Delivery {
 }
 
 export class Mailer {
-  private readonly insert;
-  private readonly nextDue;
-  private readonly rowAt;
-  private readonly earliestPending;
-  private readonly markSent;
-  private readonly markSentForgotten;
-  private readonly markRetry;
-  private readonly markFailed;
-  private readonly markFailedForgotten;
-
   private transport: MailTransport | undefined;
   private from = DEFAULT_FROM;
   private messageIdDomain = 'localhost';
@@ -254,6 +265,10 @@ export class Mailer {
   private soon: NodeJS.Immediate | undefined;
   private later: NodeJS.Timeout | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** The pass over the outbox under way: one at a time, so that no message is taken twice. */
+  private passing: Promise<void> | undefined;
+  /** Asked for while a pass was under way: one more follows it. */
+  private again = false;
   private load = performance.eventLoopUtilization();
   private loadAt = performance.now();
   /** Messages kept on their way at once, IN_FLIGHT unless the process is busy. */
@@ -264,59 +279,48 @@ export class Mailer {
   private pausedUntil = 0;
   /** Pauses in a row, for their growing length; a delivery ends the run. */
   private pauses = 0;
-  /** By rowid. */
-  private readonly inFlight = new Map<number, Delivery>();
+  /** By message id. */
+  private readonly inFlight = new Map<string, Delivery>();
 
-  constructor(db: Database.Database) {
-    this.insert = db.prepare(`INSERT INTO outbox (id, kind, recipient, subject, text_body, html_body, headers_json,
-        calendar_json, next_attempt_at, created_at)
-      VALUES (@id, @kind, @recipient, @subject, @text, @html, @headers, @calendar, @now, @now)`);
-    this.nextDue = db.prepare<[string, number], number>(NEXT_DUE_SQL).pluck();
-    this.rowAt = db.prepare<[number], OutboxRow>(ROW_SQL);
-    this.earliestPending = db.prepare("SELECT min(next_attempt_at) FROM outbox WHERE status = 'pending'").pluck();
-    this.markSent = db.prepare(`UPDATE outbox SET status = 'sent', sent_at = @now, attempts = attempts + 1,
-        last_error = NULL WHERE id = @id`);
-    // Reset links and leave links are secrets: once a message has left, or never will, its
-    // texts are of no use here and must not stay readable in the database.
-    this.markSentForgotten = db.prepare(`UPDATE outbox SET status = 'sent', sent_at = @now, attempts = attempts + 1,
-        last_error = NULL, text_body = '', html_body = '', headers_json = '{}', calendar_json = NULL
-        WHERE id = @id`);
-    this.markRetry = db.prepare(`UPDATE outbox SET attempts = @attempts, next_attempt_at = @next, last_error = @code
-        WHERE id = @id`);
-    this.markFailed = db.prepare(`UPDATE outbox SET status = 'failed', attempts = @attempts, last_error = @code
-        WHERE id = @id`);
-    this.markFailedForgotten = db.prepare(`UPDATE outbox SET status = 'failed', attempts = @attempts, last_error = @code,
-        text_body = '', html_body = '', headers_json = '{}', calendar_json = NULL
-        WHERE id = @id`);
-  }
+  constructor(private readonly store: Store) {}
 
   /**
    * Writes the message to the outbox; call it inside the transaction of the event that causes it,
-   * so that both are kept or neither. Delivery starts once the current work is done. Answers the
-   * message's id.
+   * so that both are kept or neither. Delivery starts once that transaction has committed.
+   * Answers the message's id.
    */
-  enqueue(mail: OutgoingMail): string {
+  async enqueue(mail: OutgoingMail): Promise<string> {
     const id = newId();
-    this.insert.run({
-      id,
-      kind: mail.kind,
-      recipient: mail.to,
-      subject: mail.subject,
-      text: mail.text,
-      html: mail.html,
-      headers: JSON.stringify(mail.headers ?? {}),
-      calendar: mail.calendar ? JSON.stringify(mail.calendar) : null,
-      now: nowIso(),
-    });
+    const now = nowIso();
+    await this.store.q
+      .insertInto('outbox')
+      .values({
+        id,
+        kind: mail.kind,
+        recipient: mail.to,
+        subject: mail.subject,
+        text_body: mail.text,
+        html_body: mail.html,
+        headers_json: JSON.stringify(mail.headers ?? {}),
+        calendar_json: mail.calendar ? JSON.stringify(mail.calendar) : null,
+        next_attempt_at: now,
+        created_at: now,
+      })
+      .execute();
     this.wake();
     return id;
   }
 
   /** Asks the sender to look at the outbox soon (after the current transaction has committed). */
   wake(): void {
-    if (!this.started || this.closed || this.holding || this.soon) return;
-    // A better-sqlite3 transaction runs to its end synchronously, so by the time this fires the
-    // new row is committed, or rolled back and gone.
+    if (!this.started || this.closed || this.holding) return;
+    // Before the commit another connection would not see the new row yet; after a rollback
+    // there is nothing to send. The sender also runs outside the transaction that way.
+    if (this.store.inTransaction) {
+      this.store.afterCommit(() => this.wake());
+      return;
+    }
+    if (this.soon) return;
     this.soon = setImmediate(() => {
       this.soon = undefined;
       this.fill();
@@ -359,6 +363,10 @@ export class Mailer {
     clearTimeout(this.timer);
     clearTimeout(this.later);
     this.soon = this.timer = this.later = undefined;
+    // A pass under way may still hand messages to the transport: they get the same grace.
+    await this.passing;
+    clearTimeout(this.timer);
+    this.timer = undefined;
     if (this.inFlight.size > 0) {
       const all = Promise.all([...this.inFlight.values()].map((delivery) => delivery.done));
       let grace: NodeJS.Timeout | undefined;
@@ -369,22 +377,54 @@ export class Mailer {
       clearTimeout(grace);
       if (!finished) {
         this.abandoned = true;
+        const cut = [...this.inFlight.keys()];
         for (const delivery of this.inFlight.values()) delivery.controller.abort();
         await all;
+        await this.release(cut);
       }
     }
     this.transport?.close();
   }
 
+  /** Messages cut off by close() are due again at once, not only when their claim runs out. */
+  private async release(ids: string[]): Promise<void> {
+    if (this.store.engine !== 'postgres' || ids.length === 0) return;
+    try {
+      await this.store.q
+        .updateTable('outbox')
+        .set({ next_attempt_at: nowIso() })
+        .where('id', 'in', ids)
+        .where('status', '=', 'pending')
+        .execute();
+    } catch (error) {
+      this.log.error({ code: failureCode(error) }, 'mail sender pass failed');
+    }
+  }
+
   /**
-   * Hands due messages to the transport until IN_FLIGHT are on their way. Each call reads a
+   * Hands due messages to the transport until IN_FLIGHT are on their way. Each pass reads a
    * handful of rows through the index and returns: the event loop is never held for long, and
-   * each delivery that settles calls it again.
+   * each delivery that settles asks for another.
    */
   private fill(): void {
     if (this.closed || !this.transport) return;
+    if (this.passing) {
+      this.again = true;
+      return;
+    }
+    this.passing = this.pass(this.transport)
+      .catch((error: unknown) => this.log.error({ code: failureCode(error) }, 'mail sender pass failed'))
+      .finally(() => {
+        this.passing = undefined;
+        if (!this.again) return;
+        this.again = false;
+        this.fill();
+      });
+  }
+
+  private async pass(transport: MailTransport): Promise<void> {
     if (Date.now() < this.pausedUntil) {
-      if (this.inFlight.size === 0) this.armTimer();
+      if (this.inFlight.size === 0) await this.armTimer();
       return;
     }
     this.measureLoad();
@@ -393,41 +433,82 @@ export class Mailer {
     const free = (this.pauses > 0 ? 1 : this.limit) - this.inFlight.size;
     if (free <= 0) return;
     try {
-      // The messages on their way are still pending and due, and come first: ask for enough.
-      // Only the index is read for them; a row is read whole when it is sent.
-      let started = 0;
-      for (const rowid of this.nextDue.all(nowIso(), this.inFlight.size + free)) {
-        if (started === free) break;
-        if (this.inFlight.has(rowid)) continue;
-        const row = this.rowAt.get(rowid);
-        if (!row) continue;
-        this.send(row);
-        started++;
-      }
+      for (const row of await this.due(free)) this.send(row);
     } catch (error) {
       this.log.error({ code: failureCode(error) }, 'mail sender pass failed');
       // Not at once again: the database answers the same for a while (busy, full, closing).
-      if (this.inFlight.size === 0) this.armTimer(true);
+      if (this.inFlight.size === 0) await this.armTimer(true);
       return;
     }
-    if (this.inFlight.size === 0) {
+    if (this.inFlight.size === 0 && !this.closed) {
       // Nothing more to do now: let go of idle connections rather than keep them open for hours.
-      this.transport.idle();
-      this.armTimer();
+      transport.idle();
+      await this.armTimer();
     }
   }
 
+  /** Up to `free` due messages that are not on their way yet, oldest first. */
+  private async due(free: number): Promise<OutboxRow[]> {
+    const now = nowIso();
+    if (this.store.engine === 'postgres') {
+      // Several instances send from one outbox: each takes its messages by claiming them, and
+      // passes over those another instance is claiming at the same moment.
+      const rows = await this.store.q
+        .updateTable('outbox')
+        .set({ next_attempt_at: new Date(Date.now() + CLAIM_MS).toISOString() })
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('outbox')
+            .select('id')
+            .where('status', '=', 'pending')
+            .where('next_attempt_at', '<=', now)
+            .orderBy('next_attempt_at')
+            .orderBy('created_at')
+            .orderBy('id')
+            .limit(free)
+            .forUpdate()
+            .skipLocked(),
+        )
+        .returning(ROW_COLUMNS)
+        .execute();
+      return (rows as OutboxRow[]).sort((a, b) => a.created_at.localeCompare(b.created_at) || a.id.localeCompare(b.id));
+    }
+    // The messages on their way are still pending and due, and come first: ask for enough.
+    // Only the index is read for them; a row is read whole when it is sent.
+    const rows: OutboxRow[] = [];
+    for (const { id } of await this.store.all<{ id: string }>(NEXT_DUE_SQL, now, this.inFlight.size + free)) {
+      if (rows.length === free) break;
+      if (this.inFlight.has(id)) continue;
+      const row = await this.store.q
+        .selectFrom('outbox')
+        .select(ROW_COLUMNS)
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (row) rows.push(row as OutboxRow);
+    }
+    return rows;
+  }
+
   /** Sets the timer for the next pending message that is not due yet, the end of a pause, or a look round. */
-  private armTimer(afterFailure = false): void {
+  private async armTimer(afterFailure = false): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.closed) return;
     let earliest: string | null = null;
     try {
-      if (!afterFailure) earliest = this.earliestPending.get() as string | null;
+      if (!afterFailure) {
+        const row = await this.store.q
+          .selectFrom('outbox')
+          .select((eb) => eb.fn.min('next_attempt_at').as('earliest'))
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        earliest = row?.earliest ?? null;
+      }
     } catch (error) {
       this.log.error({ code: failureCode(error) }, 'mail sender pass failed');
     }
+    if (this.closed) return;
     let at = Date.now() + this.retry.idleCheckMs;
     if (earliest !== null) at = Math.min(at, Date.parse(earliest));
     at = Math.max(at, this.pausedUntil);
@@ -465,10 +546,10 @@ export class Mailer {
       )
       .catch((error: unknown) => this.log.error({ code: failureCode(error) }, 'mail sender pass failed'))
       .finally(() => {
-        this.inFlight.delete(row.rowid);
+        this.inFlight.delete(row.id);
         this.next();
       });
-    this.inFlight.set(row.rowid, { controller, done });
+    this.inFlight.set(row.id, { controller, done });
   }
 
   /** The next message once this one is done: at once, or after a gap while requests crowd the process. */
@@ -506,7 +587,7 @@ export class Mailer {
   }
 
   /** Records what became of one try. */
-  private settle(row: OutboxRow, transport: MailTransport, failure: { error: unknown } | undefined): void {
+  private async settle(row: OutboxRow, transport: MailTransport, failure: { error: unknown } | undefined): Promise<void> {
     // Cut off by close(): the database may be closing, and the row stays as it was.
     if (this.abandoned) return;
     const mailId = row.id;
@@ -516,7 +597,11 @@ export class Mailer {
     // The server answered about this message itself: it takes mail, so a pause is over.
     if (verdict !== 'pause') this.pauses = this.pausedUntil = 0;
     if (!failure) {
-      (transport.leavesMachine ? this.markSentForgotten : this.markSent).run({ id: mailId, now: new Date(now).toISOString() });
+      await this.record(
+        mailId,
+        { status: 'sent', sent_at: new Date(now).toISOString(), attempts: sql<number>`attempts + 1`, last_error: null },
+        transport.leavesMachine,
+      );
       this.log.info({ mailId, kind }, 'mail delivered');
       return;
     }
@@ -524,7 +609,7 @@ export class Mailer {
     const code = failureCode(failure.error);
     const attempts = row.attempts + 1;
     if (verdict === 'reject') {
-      (transport.leavesMachine ? this.markFailedForgotten : this.markFailed).run({ id: mailId, attempts, code });
+      await this.record(mailId, { status: 'failed', attempts, last_error: code }, transport.leavesMachine);
       this.log.error({ mailId, kind, code, attempts }, 'mail given up');
       return;
     }
@@ -548,12 +633,23 @@ export class Mailer {
       // server or the session failed, it keeps them: it was never at fault, and once the cause is
       // mended `npm run server:mail -- retry` sends it.
       const forget = verdict === 'defer' && transport.leavesMachine;
-      (forget ? this.markFailedForgotten : this.markFailed).run({ id: mailId, attempts, code });
+      await this.record(mailId, { status: 'failed', attempts, last_error: code }, forget);
       this.log.error({ mailId, kind, code, attempts }, 'mail given up');
       return;
     }
-    this.markRetry.run({ id: mailId, attempts, code, next: new Date(next).toISOString() });
+    await this.record(mailId, { attempts, next_attempt_at: new Date(next).toISOString(), last_error: code }, false);
     const fields = { mailId, kind, code, attempts, retryInMs: next - now };
     this.log.warn(queuePauseMs === undefined ? fields : { ...fields, queuePauseMs }, 'mail delivery failed, will retry');
+  }
+
+  private async record(id: string, change: UpdateObject<Tables, 'outbox'>, forget: boolean): Promise<void> {
+    // Reset links and leave links are secrets: once a message has left, or never will, its
+    // texts are of no use here and must not stay readable in the database.
+    const texts = forget ? { text_body: '', html_body: '', headers_json: '{}', calendar_json: null } : {};
+    await this.store.q
+      .updateTable('outbox')
+      .set({ ...change, ...texts })
+      .where('id', '=', id)
+      .execute();
   }
 }

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Store } from '../store/store.js';
 import { hashToken, newToken } from '../passwords.js';
 import { foldCase, newId, nowIso } from '../text.js';
 
@@ -41,8 +42,14 @@ const RECOVERY_LIFETIME_MS = 60 * 60 * 1000;
 // Long enough for a weekend away from the mailbox; a fresh link can be asked for at any time.
 export const CONFIRMATION_LIFETIME_MS = 3 * 24 * 60 * 60 * 1000;
 
-/** The error better-sqlite3 throws when an insert or update meets a UNIQUE constraint. */
-export const isUniqueViolation = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+/**
+ * The error an insert or update throws when it meets a UNIQUE constraint: better-sqlite3's code,
+ * or PostgreSQL's unique_violation.
+ */
+export const isUniqueViolation = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+};
 
 export const fullName = (user: { first_name: string; last_name: string }): string => `${user.first_name} ${user.last_name}`.trim();
 
@@ -57,115 +64,91 @@ export const personEntry = (user: { id: string; first_name: string; last_name: s
 // can spell another member's address out letter by letter.
 const searchText = (first: string, last: string) => foldCase(`${first} ${last}`);
 
-export class UsersRepo {
-  private readonly insert;
-  private readonly byId;
-  private readonly byEmail;
-  private readonly updateNames;
-  private readonly updateEmail;
-  private readonly setBlacklisted;
-  private readonly insertToken;
-  private readonly tokenUser;
-  private readonly deleteTokens;
-  private readonly deleteToken;
-  private readonly insertRecovery;
-  private readonly recoveryCount;
-  private readonly openRecoveryQuery;
-  private readonly useRecoveriesOf;
-  private readonly updatePassword;
-  private readonly setPending;
-  private readonly confirmEmail;
-  private readonly insertConfirmation;
-  private readonly confirmationByHash;
-  private readonly useConfirmation;
-  private readonly confirmationCount;
-  private readonly searchCache = new Map<number, Database.Statement>();
+const since = (ms: number): string => new Date(Date.now() - ms).toISOString();
 
-  constructor(private readonly db: Database.Database) {
-    this.insert = db.prepare(`INSERT INTO users
-        (id, first_name, last_name, email, password_hash, search_text, created_at, email_confirmed_at)
-      VALUES (@id, @first_name, @last_name, @email, @password_hash, @search_text, @created_at, @email_confirmed_at)`);
-    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
-    this.byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
-    this.updateNames = db.prepare('UPDATE users SET first_name = ?, last_name = ?, search_text = ? WHERE id = ?');
-    this.updateEmail = db.prepare('UPDATE users SET email = ?, pending_email = NULL, email_confirmed_at = ? WHERE id = ?');
-    this.setPending = db.prepare('UPDATE users SET pending_email = ? WHERE id = ?');
-    this.confirmEmail = db.prepare('UPDATE users SET email_confirmed_at = ? WHERE id = ? AND email_confirmed_at IS NULL');
-    this.insertConfirmation = db.prepare(
-      'INSERT INTO email_confirmations (token_hash, user_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.confirmationByHash = db.prepare('SELECT * FROM email_confirmations WHERE token_hash = ?');
-    this.useConfirmation = db.prepare('UPDATE email_confirmations SET used_at = ? WHERE token_hash = ? AND used_at IS NULL');
-    this.confirmationCount = db.prepare('SELECT count(*) FROM email_confirmations WHERE user_id = ? AND created_at > ?').pluck();
-    this.setBlacklisted = db.prepare('UPDATE users SET blacklisted = 1 WHERE id = ?');
-    this.insertToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    this.tokenUser = db.prepare(`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-      WHERE t.token_hash = ? AND t.expires_at > ? AND u.blacklisted = 0`);
-    this.deleteTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
-    this.deleteToken = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
-    this.insertRecovery = db.prepare('INSERT INTO password_recoveries (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    this.recoveryCount = db.prepare('SELECT count(*) FROM password_recoveries WHERE user_id = ? AND created_at > ?').pluck();
-    this.openRecoveryQuery = db
-      .prepare(
-        `SELECT r.user_id FROM password_recoveries r JOIN users u ON u.id = r.user_id
-      WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ? AND u.blacklisted = 0`,
-      )
-      .pluck();
-    this.useRecoveriesOf = db.prepare('UPDATE password_recoveries SET used_at = ? WHERE user_id = ? AND used_at IS NULL');
-    this.updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  }
+export class UsersRepo {
+  constructor(private readonly store: Store) {}
 
   /** `confirmed` only where the address is known to be the person's (demo data, the first administrator). */
-  create(user: { first_name: string; last_name: string; email: string; password_hash: string }, confirmed = false): UserRow {
+  async create(user: { first_name: string; last_name: string; email: string; password_hash: string }, confirmed = false): Promise<UserRow> {
     const now = nowIso();
-    const row = {
-      id: newId(),
-      ...user,
-      search_text: searchText(user.first_name, user.last_name),
-      created_at: now,
-      email_confirmed_at: confirmed ? now : null,
-    };
-    this.insert.run(row);
-    return this.findById(row.id)!;
+    const id = newId();
+    await this.store.q
+      .insertInto('users')
+      .values({
+        id,
+        first_name: user.first_name,
+        last_name: user.last_name,
+        email: user.email,
+        password_hash: user.password_hash,
+        search_text: searchText(user.first_name, user.last_name),
+        created_at: now,
+        email_confirmed_at: confirmed ? now : null,
+      })
+      .execute();
+    return (await this.findById(id))!;
   }
 
-  findById(id: string): UserRow | undefined {
-    return this.byId.get(id) as UserRow | undefined;
+  findById(id: string): Promise<UserRow | undefined> {
+    return this.store.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  findByEmail(email: string): UserRow | undefined {
-    return this.byEmail.get(email) as UserRow | undefined;
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.store.q.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   }
 
-  rename(user: UserRow, first: string, last: string): void {
-    this.updateNames.run(first, last, searchText(first, last), user.id);
+  async rename(user: UserRow, first: string, last: string): Promise<void> {
+    await this.store.q
+      .updateTable('users')
+      .set({ first_name: first, last_name: last, search_text: searchText(first, last) })
+      .where('id', '=', user.id)
+      .execute();
   }
 
   /** Keeps a new address aside until it is confirmed; null drops a change asked for earlier. */
-  setPendingEmail(userId: string, email: string | null): void {
-    this.setPending.run(email, userId);
+  async setPendingEmail(userId: string, email: string | null): Promise<void> {
+    await this.store.q.updateTable('users').set({ pending_email: email }).where('id', '=', userId).execute();
   }
 
-  /** Moves a confirmed new address into place. Throws on the UNIQUE address if another account took it meanwhile. */
-  changeEmail(userId: string, email: string): void {
-    this.updateEmail.run(email, nowIso(), userId);
+  /** Moves a confirmed new address into place. Rejects on the UNIQUE address if another account took it meanwhile. */
+  async changeEmail(userId: string, email: string): Promise<void> {
+    await this.store.q
+      .updateTable('users')
+      .set({ email, pending_email: null, email_confirmed_at: nowIso() })
+      .where('id', '=', userId)
+      .execute();
   }
 
   /** True when the account's address was unconfirmed until now. */
-  markEmailConfirmed(userId: string): boolean {
-    return this.confirmEmail.run(nowIso(), userId).changes > 0;
+  async markEmailConfirmed(userId: string): Promise<boolean> {
+    const result = await this.store.q
+      .updateTable('users')
+      .set({ email_confirmed_at: nowIso() })
+      .where('id', '=', userId)
+      .where('email_confirmed_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   /** A link that confirms `email` for the account; only its hash is kept. */
-  recordConfirmation(userId: string, email: string): string {
+  async recordConfirmation(userId: string, email: string): Promise<string> {
     const { token, hash } = newToken();
     const now = Date.now();
-    this.insertConfirmation.run(hash, userId, email, new Date(now).toISOString(), new Date(now + CONFIRMATION_LIFETIME_MS).toISOString());
+    await this.store.q
+      .insertInto('email_confirmations')
+      .values({
+        token_hash: hash,
+        user_id: userId,
+        email,
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + CONFIRMATION_LIFETIME_MS).toISOString(),
+      })
+      .execute();
     return token;
   }
 
-  confirmation(token: string): ConfirmationRow | undefined {
-    return this.confirmationByHash.get(hashToken(token)) as ConfirmationRow | undefined;
+  confirmation(token: string): Promise<ConfirmationRow | undefined> {
+    return this.store.q.selectFrom('email_confirmations').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
   }
 
   /** What the link can still do for its account: confirm (open), or nothing, and why. */
@@ -177,84 +160,155 @@ export class UsersRepo {
   }
 
   /** False when the link had been used already (two clicks at once). */
-  useConfirmationLink(link: ConfirmationRow): boolean {
-    return this.useConfirmation.run(nowIso(), link.token_hash).changes > 0;
+  async useConfirmationLink(link: ConfirmationRow): Promise<boolean> {
+    const result = await this.store.q
+      .updateTable('email_confirmations')
+      .set({ used_at: nowIso() })
+      .where('token_hash', '=', link.token_hash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   /** Confirmation links sent for the account in the last hour. */
-  recentConfirmations(userId: string): number {
-    return this.confirmationCount.get(userId, new Date(Date.now() - RECOVERY_LIFETIME_MS).toISOString()) as number;
+  async recentConfirmations(userId: string): Promise<number> {
+    const row = await this.store.q
+      .selectFrom('email_confirmations')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since(RECOVERY_LIFETIME_MS))
+      .executeTakeFirstOrThrow();
+    return row.count;
   }
 
-  issueToken(userId: string): string {
+  async issueToken(userId: string): Promise<string> {
     const { token, hash } = newToken();
     const now = Date.now();
-    this.insertToken.run(hash, userId, new Date(now).toISOString(), new Date(now + TOKEN_LIFETIME_MS).toISOString());
+    await this.store.q
+      .insertInto('tokens')
+      .values({
+        token_hash: hash,
+        user_id: userId,
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + TOKEN_LIFETIME_MS).toISOString(),
+      })
+      .execute();
     return token;
   }
 
   /** The signed-in user behind a token, unless it is unknown, expired, revoked or blacklisted. */
-  userForToken(token: string): UserRow | undefined {
-    return this.tokenUser.get(hashToken(token), nowIso()) as UserRow | undefined;
+  userForToken(token: string): Promise<UserRow | undefined> {
+    return this.store.q
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .selectAll('u')
+      .where('t.token_hash', '=', hashToken(token))
+      .where('t.expires_at', '>', nowIso())
+      .where('u.blacklisted', '=', 0)
+      .executeTakeFirst();
   }
 
-  revokeToken(token: string): void {
-    this.deleteToken.run(hashToken(token));
+  async revokeToken(token: string): Promise<void> {
+    await this.store.q.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
   }
 
-  revokeTokens(userId: string): number {
-    return this.deleteTokens.run(userId).changes;
+  async revokeTokens(userId: string): Promise<number> {
+    const result = await this.store.q.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
-  blacklist(userId: string): void {
-    this.db.transaction(() => {
-      this.setBlacklisted.run(userId);
-      this.deleteTokens.run(userId);
-    })();
+  async blacklist(userId: string): Promise<void> {
+    await this.store.transaction(async () => {
+      await this.store.q.updateTable('users').set({ blacklisted: 1 }).where('id', '=', userId).execute();
+      await this.revokeTokens(userId);
+    });
   }
 
   /** Keeps a one-hour reset token for the mailer; the token itself goes only into the mail. */
-  recordRecovery(userId: string): string {
+  async recordRecovery(userId: string): Promise<string> {
     const { token, hash } = newToken();
     const now = Date.now();
-    this.insertRecovery.run(userId, hash, new Date(now).toISOString(), new Date(now + RECOVERY_LIFETIME_MS).toISOString());
+    await this.store.q
+      .insertInto('password_recoveries')
+      .values({
+        user_id: userId,
+        token_hash: hash,
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + RECOVERY_LIFETIME_MS).toISOString(),
+      })
+      .execute();
     return token;
   }
 
   /** Reset tokens recorded for the account in the last hour, used or not. */
-  recentRecoveries(userId: string): number {
-    return this.recoveryCount.get(userId, new Date(Date.now() - RECOVERY_LIFETIME_MS).toISOString()) as number;
+  async recentRecoveries(userId: string): Promise<number> {
+    const row = await this.store.q
+      .selectFrom('password_recoveries')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since(RECOVERY_LIFETIME_MS))
+      .executeTakeFirstOrThrow();
+    return row.count;
   }
 
   /** The account a reset token belongs to, while it is unused, unexpired and the account not suspended. */
-  recoveryUser(token: string): string | undefined {
-    return this.openRecoveryQuery.get(hashToken(token), nowIso()) as string | undefined;
+  async recoveryUser(token: string): Promise<string | undefined> {
+    const row = await this.store.q
+      .selectFrom('password_recoveries as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select('r.user_id')
+      .where('r.token_hash', '=', hashToken(token))
+      .where('r.used_at', 'is', null)
+      .where('r.expires_at', '>', nowIso())
+      .where('u.blacklisted', '=', 0)
+      .executeTakeFirst();
+    return row?.user_id;
   }
 
   /** Uses up every open reset token of the account. */
-  useRecoveries(userId: string): void {
-    this.useRecoveriesOf.run(nowIso(), userId);
+  async useRecoveries(userId: string): Promise<void> {
+    await this.store.q
+      .updateTable('password_recoveries')
+      .set({ used_at: nowIso() })
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .execute();
   }
 
-  setPasswordHash(userId: string, passwordHash: string): void {
-    this.updatePassword.run(passwordHash, userId);
+  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
+    await this.store.q.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
   }
 
   /**
    * Members of a community whose names contain every word, or whose confirmed address is a word
    * as a whole; the caller left out.
    */
-  searchChurchMembers(churchId: string, words: string[], excludeUserId: string, limit = 50): UserRow[] {
-    let statement = this.searchCache.get(words.length);
-    if (!statement) {
-      const conditions = words
-        .map(() => 'AND (instr(u.search_text, ?) > 0 OR (u.email = ? AND u.email_confirmed_at IS NOT NULL))')
-        .join(' ');
-      statement = this.db.prepare(`SELECT u.* FROM church_members m JOIN users u ON u.id = m.user_id
-        WHERE m.church_id = ? AND u.id <> ? AND u.blacklisted = 0 ${conditions}
-        ORDER BY u.last_name COLLATE NOCASE, u.first_name COLLATE NOCASE, u.id LIMIT ?`);
-      this.searchCache.set(words.length, statement);
+  searchChurchMembers(churchId: string, words: string[], excludeUserId: string, limit = 50): Promise<UserRow[]> {
+    let query = this.store.q
+      .selectFrom('church_members as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .selectAll('u')
+      .where('m.church_id', '=', churchId)
+      .where('u.id', '<>', excludeUserId)
+      .where('u.blacklisted', '=', 0);
+    for (const word of words) {
+      query = query.where((eb) =>
+        eb.or([
+          this.contains(eb.ref('u.search_text'), word),
+          eb.and([eb('u.email', '=', word), eb('u.email_confirmed_at', 'is not', null)]),
+        ]),
+      );
     }
-    return statement.all(churchId, excludeUserId, ...words.flatMap((word) => [word, word]), limit) as UserRow[];
+    return query.orderBy(this.noCase('u.last_name')).orderBy(this.noCase('u.first_name')).orderBy('u.id').limit(limit).execute();
+  }
+
+  /** `text` contains `part`: SQLite has only instr, PostgreSQL only strpos. */
+  private contains(text: Expression<string>, part: string): Expression<SqlBool> {
+    return this.store.engine === 'sqlite' ? sql<SqlBool>`instr(${text}, ${part}) > 0` : sql<SqlBool>`strpos(${text}, ${part}) > 0`;
+  }
+
+  /** Case-blind order: SQLite's NOCASE (the collation its indexes use); PostgreSQL has none, lower() stands in. */
+  private noCase(column: 'u.last_name' | 'u.first_name') {
+    return this.store.engine === 'sqlite' ? sql`${sql.ref(column)} COLLATE NOCASE` : sql`lower(${sql.ref(column)})`;
   }
 }

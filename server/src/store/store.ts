@@ -35,6 +35,8 @@ const WRITE_LOCK = 4_736_202;
  */
 export class Store {
   private readonly current = new AsyncLocalStorage<Db>();
+  /** What afterCommit() keeps for each running transaction, by its connection. */
+  private readonly afterCommits = new WeakMap<Db, (() => void)[]>();
 
   private constructor(
     readonly engine: Engine,
@@ -82,7 +84,9 @@ export class Store {
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
-    return this.root.connection().execute(async (connection) => {
+    const committed: (() => void)[] = [];
+    const result = await this.root.connection().execute(async (connection) => {
+      this.afterCommits.set(connection, committed);
       await connection.executeQuery(CompiledQuery.raw(this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN'));
       try {
         if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(connection);
@@ -94,6 +98,19 @@ export class Store {
         throw error;
       }
     });
+    for (const then of committed) then();
+    return result;
+  }
+
+  /**
+   * Calls `then` once the running transaction has committed (never if it rolls back), outside
+   * it and with its connection given back, so what `then` reads or starts sees the committed
+   * rows; outside a transaction, at once. `then` must not throw: the work is done by then.
+   */
+  afterCommit(then: () => void): void {
+    const transaction = this.current.getStore();
+    if (transaction === undefined) then();
+    else this.afterCommits.get(transaction)!.push(then);
   }
 
   /** Runs raw SQL with `?` placeholders, the one form both engines' statements are written in here. */
