@@ -263,6 +263,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   const startedAt = Date.now();
   const store = await openStore(options);
   const ctx = new Context(store, options.publicUrl ?? 'http://localhost:3000');
+  // Records that a migration emptied are written anew before the listing is served.
+  await ctx.groups.refillProfiles();
   if (options.seed && (await isEmpty(store))) await seedDemoData(ctx, demoCredentials());
 
   const app = Fastify({
@@ -285,7 +287,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if ((body as string).length === 0) done(null, undefined);
-    else parseJson(request, body as string, done);
+    else void parseJson(request, body as string, done);
   });
   // Bodies are JSON: anything else (text/plain included, which Fastify would parse) is a 415.
   app.removeContentTypeParser('text/plain');

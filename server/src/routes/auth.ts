@@ -191,7 +191,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const churchIds = await ctx.churches.adminChurchesOf(me(request).id).map((church) => church._id);
+      const churchIds = (await ctx.churches.adminChurchesOf(me(request).id)).map((church) => church._id);
       return { hasAdminAccess: churchIds.length > 0, churchIds };
     },
   );

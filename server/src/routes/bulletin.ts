@@ -53,7 +53,7 @@ export function bulletinRoutes(app: FastifyInstance, ctx: Context): void {
       const church = await ctx.church(request.body.churchId);
       await ctx.requireChurchAdmin(church.id, user.id, 'publish on its bulletin');
       const { groupId } = request.body;
-      if (groupId !== undefined && (await ctx.groups.find(groupId)?.church_id) !== church.id) {
+      if (groupId !== undefined && (await ctx.groups.find(groupId))?.church_id !== church.id) {
         throw badRequest('groupId names no group of this community.');
       }
       const beginAt = normalizeMeetingTime(request.body.beginAt ?? '');

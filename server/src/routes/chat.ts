@@ -123,7 +123,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
       if (recipientId === user.id) throw badRequest('Write to someone other than yourself.');
       const recipient = await ctx.users.findById(recipientId);
       if (!recipient || recipient.blacklisted) throw notFound('No member has this identifier.');
-      const others = await ctx.chat.participantIds(conversationId).filter((id) => id !== user.id);
+      const others = (await ctx.chat.participantIds(conversationId)).filter((id) => id !== user.id);
       if (others.length > 0 && !others.includes(recipientId)) throw conflict('This conversation has another recipient already.');
       await ctx.chat.addParticipant(conversationId, recipientId);
       const message = await ctx.postMessage(conversationId, user.id, request.body.message.trim());

@@ -62,7 +62,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
         response: { 200: listOf(churchOut) },
       },
     },
-    async (request) => await ctx.churches.search(searchWords(request.params.keywords ?? '')).map(churchProfile),
+    async (request) => (await ctx.churches.search(searchWords(request.params.keywords ?? ''))).map(churchProfile),
   );
 
   app.get<{ Params: { churchId: string }; Querystring: { tag?: string; city?: string; day?: string } }>(
@@ -95,7 +95,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { churchId: string } }>(
     '/load/:churchId',
     { schema: { params: params('churchId'), response: { 200: churchOut } } },
-    async (request) => await ctx.churches.withJoined([await ctx.church(request.params.churchId)], me(request).id)[0],
+    async (request) => (await ctx.churches.withJoined([await ctx.church(request.params.churchId)], me(request).id))[0],
   );
 
   app.post<{ Body: { churchId: string; searchKeywords?: string } }>(
@@ -111,7 +111,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
       const church = await ctx.church(request.body.churchId);
       if (!(await ctx.churches.roleOf(church.id, user.id))) throw forbidden("Only the community's members may search its members.");
       const words = searchWords(request.body.searchKeywords ?? '');
-      return await ctx.users.searchChurchMembers(church.id, words, user.id).map(personEntry);
+      return (await ctx.users.searchChurchMembers(church.id, words, user.id)).map(personEntry);
     },
   );
 
@@ -121,7 +121,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = me(request);
       const church = await ctx.church(request.params.churchId);
-      return await ctx.groups.ofChurch(church.id, user.id, await ctx.isChurchAdmin(church.id, user.id)).map(groupProfile);
+      return (await ctx.groups.ofChurch(church.id, user.id, await ctx.isChurchAdmin(church.id, user.id))).map(groupProfile);
     },
   );
 
@@ -152,7 +152,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
         }
         return row;
       });
-      return await ctx.churches.withJoined([saved], user.id)[0];
+      return (await ctx.churches.withJoined([saved], user.id))[0];
     },
   );
 
@@ -172,7 +172,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
         },
         user.id,
       );
-      return reply.code(201).send(await ctx.churches.withJoined([created], user.id)[0]);
+      return reply.code(201).send((await ctx.churches.withJoined([created], user.id))[0]);
     },
   );
 
@@ -229,7 +229,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       if (!ctx.isOperator(user)) throw forbidden("Only the service's operators may verify a community.");
       const church = await ctx.church(request.body.churchId);
-      return await ctx.churches.withJoined([await ctx.churches.setVerified(church.id, request.body.verified)], user.id)[0];
+      return (await ctx.churches.withJoined([await ctx.churches.setVerified(church.id, request.body.verified)], user.id))[0];
     },
   );
 
@@ -245,7 +245,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
       const member = await ctx.activeUser(request.body.memberId);
       if (!member || !(await ctx.churches.roleOf(church.id, member.id))) throw notFound('This person is not a member of the community.');
       await ctx.churches.makeAdmin(church.id, member.id);
-      return await ctx.churches.withJoined([church], user.id)[0];
+      return (await ctx.churches.withJoined([church], user.id))[0];
     },
   );
 

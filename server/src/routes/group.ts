@@ -226,13 +226,11 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     {
       schema: { params: { type: 'object', properties: { keywords: text(200) } }, response: { 200: listOf(groupOut) } },
     },
-    async (request) => await ctx.groups.search(me(request).id, searchWords(request.params.keywords ?? '')).map(groupProfile),
+    async (request) => (await ctx.groups.search(me(request).id, searchWords(request.params.keywords ?? ''))).map(groupProfile),
   );
 
-  app.get(
-    '/',
-    { schema: { response: { 200: listOf(groupOut) } } },
-    async (request) => await ctx.groups.ofMyChurches(me(request).id).map(groupProfile),
+  app.get('/', { schema: { response: { 200: listOf(groupOut) } } }, async (request) =>
+    (await ctx.groups.ofMyChurches(me(request).id)).map(groupProfile),
   );
 
   app.get<{ Params: { groupId: string } }>(
@@ -242,7 +240,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       const user = me(request);
       const group = await ctx.group(request.params.groupId);
       if (!(await ctx.canSeeGroup(group, user.id))) throw forbidden('This group is open to its members only.');
-      return { ...groupProfile(group), membership: await ctx.groups.statusOf(group.id, user.id), ...ctx.roleFlags(group, user.id) };
+      return { ...groupProfile(group), membership: await ctx.groups.statusOf(group.id, user.id), ...(await ctx.roleFlags(group, user.id)) };
     },
   );
 
@@ -370,7 +368,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         ...(signup.consent_at !== null && { consentAt: signup.consent_at, consentText: signup.consent_text ?? '' }),
       });
       const placed = [
-        ...ctx.groups.membersOf(group.id).map((member) => ({
+        ...(await ctx.groups.membersOf(group.id)).map((member) => ({
           _id: member.id,
           first_name: member.first_name,
           last_name: member.last_name,
@@ -388,7 +386,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         last_name: person.last_name,
       });
       if (!manager) return placed.map((person) => ({ ...named(person), ...('leader' in person && { leader: true }) }));
-      const requests = await ctx.groups.requestsOf(group.id).map((asker) => ({
+      const requests = (await ctx.groups.requestsOf(group.id)).map((asker) => ({
         _id: asker.id,
         first_name: asker.first_name,
         last_name: asker.last_name,
@@ -396,7 +394,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
         since: asker.since,
         source: 'request',
       }));
-      const waiting = await ctx.groups.waitingOf(group.id).map((signup, i) => ({ ...kioskRow(signup), waiting: true, position: i + 1 }));
+      const waiting = (await ctx.groups.waitingOf(group.id)).map((signup, i) => ({ ...kioskRow(signup), waiting: true, position: i + 1 }));
       return [...requests, ...placed, ...waiting].map((person) => ({ ...person, ...named(person) }));
     },
   );

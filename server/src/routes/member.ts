@@ -66,7 +66,9 @@ export function myChurchRoutes(app: FastifyInstance, ctx: Context): void {
 export function myGroupRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/', { schema: { response: { 200: listOf(groupOut) } } }, async (request) => {
     const user = me(request);
-    return await ctx.groups.mineOf(user.id).map(({ row, profile }) => ({ ...profile, ...ctx.roleFlags(row, user.id) }));
+    const groups = [];
+    for (const { row, profile } of await ctx.groups.mineOf(user.id)) groups.push({ ...profile, ...(await ctx.roleFlags(row, user.id)) });
+    return groups;
   });
 
   // Accepting an invitation makes a member at once; otherwise a listed group gets a join
