@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Store } from '../store/store.js';
 import { clockOf, meetingTimeTexts, newId, nowIso } from '../text.js';
 import { fullName } from './users.js';
 
@@ -44,9 +44,6 @@ export interface BulletinInput {
   endAt: string;
 }
 
-const SELECT = `SELECT b.*, c.name AS church_name, c.country AS church_country, c.clock AS church_clock, u.first_name, u.last_name FROM bulletin_items b
-  JOIN churches c ON c.id = b.church_id LEFT JOIN users u ON u.id = b.author_id`;
-
 const itemOf = (row: BulletinRow): BulletinItem => {
   // An entry is for a date: its date is written with its time.
   const times = meetingTimeTexts(row.begin_at, row.end_at, { clock: clockOf(row.church_country, row.church_clock), onADay: false });
@@ -69,48 +66,54 @@ const itemOf = (row: BulletinRow): BulletinItem => {
 };
 
 export class BulletinRepo {
-  private readonly insert;
-  private readonly byId;
-  private readonly forMember;
-  private readonly remove;
+  constructor(private readonly store: Store) {}
 
-  constructor(db: Database.Database) {
-    this.insert = db.prepare(`INSERT INTO bulletin_items
-      (id, church_id, group_id, author_id, name, details, begin_at, end_at, created_at)
-      VALUES (@id, @church_id, @group_id, @author_id, @name, @details, @begin_at, @end_at, @created_at)`);
-    this.byId = db.prepare(`${SELECT} WHERE b.id = ?`);
-    this.forMember = db.prepare(`${SELECT} JOIN church_members m ON m.church_id = b.church_id AND m.user_id = ?
-      ORDER BY b.created_at DESC, b.id LIMIT 200`);
-    this.remove = db.prepare('DELETE FROM bulletin_items WHERE id = ?');
+  /** Items with their community and author, as itemOf reads them. */
+  private items() {
+    return this.store.q
+      .selectFrom('bulletin_items as b')
+      .innerJoin('churches as c', 'c.id', 'b.church_id')
+      .leftJoin('users as u', 'u.id', 'b.author_id')
+      .selectAll('b')
+      .select(['c.name as church_name', 'c.country as church_country', 'c.clock as church_clock', 'u.first_name', 'u.last_name']);
   }
 
-  create(input: BulletinInput, authorId: string): BulletinItem {
+  async create(input: BulletinInput, authorId: string): Promise<BulletinItem> {
     const id = newId();
-    this.insert.run({
-      id,
-      church_id: input.churchId,
-      group_id: input.groupId,
-      author_id: authorId,
-      name: input.name,
-      details: input.details,
-      begin_at: input.beginAt,
-      end_at: input.endAt,
-      created_at: nowIso(),
-    });
-    return this.find(id)!;
+    await this.store.q
+      .insertInto('bulletin_items')
+      .values({
+        id,
+        church_id: input.churchId,
+        group_id: input.groupId,
+        author_id: authorId,
+        name: input.name,
+        details: input.details,
+        begin_at: input.beginAt,
+        end_at: input.endAt,
+        created_at: nowIso(),
+      })
+      .execute();
+    return (await this.find(id))!;
   }
 
-  find(id: string): BulletinItem | undefined {
-    const row = this.byId.get(id) as BulletinRow | undefined;
+  async find(id: string): Promise<BulletinItem | undefined> {
+    const row = await this.items().where('b.id', '=', id).executeTakeFirst();
     return row && itemOf(row);
   }
 
   /** Newest first, from every community the member belongs to. */
-  forMemberOf(userId: string): BulletinItem[] {
-    return (this.forMember.all(userId) as BulletinRow[]).map(itemOf);
+  async forMemberOf(userId: string): Promise<BulletinItem[]> {
+    const rows = await this.items()
+      .innerJoin('church_members as m', (join) => join.onRef('m.church_id', '=', 'b.church_id').on('m.user_id', '=', userId))
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id')
+      .limit(200)
+      .execute();
+    return rows.map(itemOf);
   }
 
-  delete(id: string): void {
-    this.remove.run(id);
+  async delete(id: string): Promise<void> {
+    await this.store.q.deleteFrom('bulletin_items').where('id', '=', id).execute();
   }
 }

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Store } from '../store/store.js';
 import { newId, nowIso } from '../text.js';
 import { fullName } from './users.js';
 
@@ -70,9 +71,6 @@ export interface ConversationEntry {
   lastMessage: ChatMessage | null;
 }
 
-const MESSAGE_COLUMNS = `m.seq, m.id, m.conversation_id, m.author_id, u.first_name, u.last_name, m.body, m.quote_id,
-  m.created_at`;
-
 const authorOf = (row: { author_id: string | null; first_name: string | null; last_name: string | null }): Author | null =>
   row.author_id === null
     ? null
@@ -80,214 +78,242 @@ const authorOf = (row: { author_id: string | null; first_name: string | null; la
 
 export class ChatRepo {
   /**
-   * Told of each member put into a conversation, once the statement that does it has run; set once
-   * Socket.IO is attached (until then, and in scripts, nobody is told).
+   * Told of each member put into a conversation, once the transaction that does it has committed
+   * (at once outside one); set once Socket.IO is attached (until then, and in scripts, nobody is
+   * told).
    */
   joined: (conversationId: string, userId: string) => void = () => {};
-  private readonly insertConversation;
-  private readonly insertParticipant;
-  private readonly conversationById;
-  private readonly conversationsOf;
-  private readonly participantsOf;
-  private readonly participantQuery;
-  private readonly insertMessage;
-  private readonly touch;
-  private readonly bumpUnread;
-  private readonly resetUnread;
-  private readonly eraseThrough;
-  private readonly removeParticipant;
-  private readonly participantCount;
-  private readonly removeConversation;
-  private readonly messageById;
-  private readonly messagesAfter;
-  private readonly lastMessageAfter;
-  private readonly messagesBetweenDesc;
-  private readonly messagesBetweenAsc;
-  private readonly seqInConversation;
-  private readonly connectBetween;
-  private readonly groupChat;
-  private readonly openRequests;
-  private readonly setStatus;
 
-  constructor(private readonly db: Database.Database) {
-    this.insertConversation = db.prepare(`INSERT INTO conversations (id, type, group_id, member_id, request_status, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`);
-    this.insertParticipant = db.prepare(`INSERT INTO conversation_participants (conversation_id, user_id, erased_through)
-      VALUES (@conversation, @user, (SELECT coalesce(max(seq), 0) FROM messages WHERE conversation_id = @conversation))
-      ON CONFLICT DO NOTHING`);
-    const conversationColumns = `c.id, c.type, c.group_id, g.name AS group_name, c.member_id, a.first_name AS member_first_name,
-      a.last_name AS member_last_name, c.request_status, c.created_at, c.updated_at`;
-    this.conversationById = db.prepare(`SELECT ${conversationColumns} FROM conversations c
-      LEFT JOIN groups g ON g.id = c.group_id LEFT JOIN users a ON a.id = c.member_id WHERE c.id = ?`);
-    this.conversationsOf = db.prepare(`SELECT ${conversationColumns} FROM conversation_participants p
-      JOIN conversations c ON c.id = p.conversation_id LEFT JOIN groups g ON g.id = c.group_id
-      LEFT JOIN users a ON a.id = c.member_id
-      WHERE p.user_id = ? ORDER BY c.updated_at DESC, c.id`);
-    this.openRequests = db
-      .prepare(
-        `SELECT id FROM conversations WHERE type = 'request' AND group_id = ? AND request_status = 'open'
-        AND (@member IS NULL OR member_id = @member) ORDER BY created_at, id`,
-      )
-      .pluck();
-    this.setStatus = db.prepare("UPDATE conversations SET request_status = ? WHERE id = ? AND type = 'request'");
-    this.participantsOf = db.prepare(`SELECT p.user_id, u.first_name, u.last_name, p.unread_count, p.erased_through
-      FROM conversation_participants p JOIN users u ON u.id = p.user_id
-      WHERE p.conversation_id = ? ORDER BY u.last_name COLLATE NOCASE, u.first_name COLLATE NOCASE, u.id`);
-    this.participantQuery = db.prepare(`SELECT p.user_id, u.first_name, u.last_name, p.unread_count, p.erased_through
-      FROM conversation_participants p JOIN users u ON u.id = p.user_id WHERE p.conversation_id = ? AND p.user_id = ?`);
-    this.insertMessage = db.prepare(`INSERT INTO messages (id, conversation_id, author_id, body, quote_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?)`);
-    this.touch = db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?');
-    this.bumpUnread = db.prepare(
-      'UPDATE conversation_participants SET unread_count = unread_count + 1 WHERE conversation_id = ? AND user_id <> ?',
-    );
-    this.resetUnread = db.prepare('UPDATE conversation_participants SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?');
-    this.eraseThrough = db.prepare(`UPDATE conversation_participants
-      SET erased_through = (SELECT coalesce(max(seq), 0) FROM messages WHERE conversation_id = @conversation),
-        unread_count = 0
-      WHERE conversation_id = @conversation AND user_id = @user`);
-    this.removeParticipant = db.prepare('DELETE FROM conversation_participants WHERE conversation_id = ? AND user_id = ?');
-    this.participantCount = db.prepare('SELECT count(*) FROM conversation_participants WHERE conversation_id = ?').pluck();
-    this.removeConversation = db.prepare('DELETE FROM conversations WHERE id = ?');
-    this.messageById = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users u ON u.id = m.author_id
-      WHERE m.id = ?`);
-    this.messagesAfter = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users u ON u.id = m.author_id
-      WHERE m.conversation_id = ? AND m.seq > ? ORDER BY m.seq DESC LIMIT ?`);
-    this.lastMessageAfter = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users u ON u.id = m.author_id
-      WHERE m.conversation_id = ? AND m.seq > ? ORDER BY m.seq DESC LIMIT 1`);
-    this.messagesBetweenDesc = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users u ON u.id = m.author_id
-      WHERE m.conversation_id = ? AND m.seq > ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`);
-    this.messagesBetweenAsc = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users u ON u.id = m.author_id
-      WHERE m.conversation_id = ? AND m.seq > ? AND m.seq < ? ORDER BY m.seq LIMIT ?`);
-    this.seqInConversation = db.prepare('SELECT seq FROM messages WHERE id = ? AND conversation_id = ?').pluck();
-    this.connectBetween = db
-      .prepare(
-        `SELECT c.id FROM conversations c
-      JOIN conversation_participants a ON a.conversation_id = c.id AND a.user_id = ?
-      JOIN conversation_participants b ON b.conversation_id = c.id AND b.user_id = ?
-      WHERE c.type = 'connect'
-        AND (SELECT count(*) FROM conversation_participants p WHERE p.conversation_id = c.id) = 2
-      ORDER BY c.created_at, c.id LIMIT 1`,
-      )
-      .pluck();
-    this.groupChat = db.prepare("SELECT id FROM conversations WHERE type = 'group' AND group_id = ?").pluck();
-  }
+  constructor(private readonly store: Store) {}
 
   /** `memberId`: the asker, for a join request. */
-  create(type: ConversationType, groupId: string | null, participantIds: string[], memberId: string | null = null): string {
+  async create(type: ConversationType, groupId: string | null, participantIds: string[], memberId: string | null = null): Promise<string> {
     const id = newId();
     const now = nowIso();
-    this.db.transaction(() => {
-      this.insertConversation.run(id, type, groupId, memberId, type === 'request' ? 'open' : null, now, now);
-      for (const user of new Set(participantIds)) this.insertMember(id, user);
-    })();
+    await this.store.transaction(async () => {
+      await this.store.q
+        .insertInto('conversations')
+        .values({
+          id,
+          type,
+          group_id: groupId,
+          member_id: memberId,
+          request_status: type === 'request' ? 'open' : null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      for (const user of new Set(participantIds)) await this.insertMember(id, user);
+    });
     return id;
   }
 
   /** A newcomer to a conversation sees the messages written after they joined. */
-  addParticipant(conversationId: string, userId: string): void {
-    this.insertMember(conversationId, userId);
+  async addParticipant(conversationId: string, userId: string): Promise<void> {
+    await this.insertMember(conversationId, userId);
   }
 
-  // Told after the current synchronous work (a transaction, the first message that goes with the
+  // Told once the transaction is done (a caller's, holding the first message that goes with the
   // conversation): whoever is told fetches a list that already holds both.
-  private insertMember(conversationId: string, userId: string): void {
-    if (this.insertParticipant.run({ conversation: conversationId, user: userId }).changes === 0) return;
-    queueMicrotask(() => this.joined(conversationId, userId));
+  private async insertMember(conversationId: string, userId: string): Promise<void> {
+    const result = await this.store.q
+      .insertInto('conversation_participants')
+      .values({ conversation_id: conversationId, user_id: userId, erased_through: this.lastSeq(conversationId) })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if ((result.numInsertedOrUpdatedRows ?? 0n) === 0n) return;
+    this.store.afterCommit(() => queueMicrotask(() => this.joined(conversationId, userId)));
+  }
+
+  /** The conversation's newest message's place, 0 before the first. */
+  private lastSeq(conversationId: string) {
+    return this.store.q
+      .selectFrom('messages')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('seq'), sql.lit(0)).as('seq'))
+      .where('conversation_id', '=', conversationId);
   }
 
   /** Takes the user out; a conversation that nobody is left in goes with its messages. */
-  leave(conversationId: string, userId: string): void {
-    this.db.transaction(() => {
-      this.removeParticipant.run(conversationId, userId);
-      if ((this.participantCount.get(conversationId) as number) === 0) this.removeConversation.run(conversationId);
-    })();
-  }
-
-  exists(conversationId: string): boolean {
-    return this.conversationById.get(conversationId) !== undefined;
-  }
-
-  isParticipant(conversationId: string, userId: string): boolean {
-    return this.participantQuery.get(conversationId, userId) !== undefined;
-  }
-
-  participantIds(conversationId: string): string[] {
-    return (this.participantsOf.all(conversationId) as ParticipantRow[]).map((row) => row.user_id);
-  }
-
-  connectConversationBetween(userId: string, otherId: string): string | undefined {
-    return this.connectBetween.get(userId, otherId) as string | undefined;
-  }
-
-  findOrCreateConnect(userId: string, otherId: string): string {
-    return this.connectConversationBetween(userId, otherId) ?? this.create('connect', null, [userId, otherId]);
-  }
-
-  groupConversation(groupId: string): string | undefined {
-    return this.groupChat.get(groupId) as string | undefined;
-  }
-
-  /** The group's join requests waiting for an answer, oldest first; one member's only, when named. */
-  openRequestsOf(groupId: string, memberId: string | null = null): string[] {
-    return this.openRequests.all(groupId, { member: memberId }) as string[];
-  }
-
-  setRequestStatus(conversationId: string, status: RequestStatus): void {
-    this.setStatus.run(status, conversationId);
-  }
-
-  post(conversationId: string, authorId: string | null, body: string, quoteId: string | null = null): ChatMessage {
-    const id = newId();
-    const now = nowIso();
-    this.db.transaction(() => {
-      this.insertMessage.run(id, conversationId, authorId, body, quoteId, now);
-      this.touch.run(now, conversationId);
-      this.bumpUnread.run(conversationId, authorId ?? '');
-    })();
-    return this.message(id)!;
-  }
-
-  message(messageId: string): ChatMessage | undefined {
-    const row = this.messageById.get(messageId) as MessageRow | undefined;
-    return row && this.messageRecord(row);
-  }
-
-  messageConversation(messageId: string): string | undefined {
-    return (this.messageById.get(messageId) as MessageRow | undefined)?.conversation_id;
-  }
-
-  resetBadge(conversationId: string, userId: string): void {
-    this.resetUnread.run(conversationId, userId);
-  }
-
-  /** Hides, for this member only, every message written so far. */
-  erase(conversationId: string, userId: string): void {
-    this.eraseThrough.run({ conversation: conversationId, user: userId });
-  }
-
-  entriesFor(userId: string): ConversationEntry[] {
-    return (this.conversationsOf.all(userId) as ConversationRow[]).map((row) => {
-      const participants = this.participantsOf.all(row.id) as ParticipantRow[];
-      const me = participants.find((p) => p.user_id === userId);
-      const last = this.lastMessageAfter.get(row.id, me?.erased_through ?? 0) as MessageRow | undefined;
-      return {
-        conversation: this.conversationRecord(row, participants, userId),
-        lastMessage: last ? this.messageRecord(last) : null,
-      };
+  async leave(conversationId: string, userId: string): Promise<void> {
+    await this.store.transaction(async () => {
+      await this.store.q
+        .deleteFrom('conversation_participants')
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', userId)
+        .execute();
+      const { count } = await this.store.q
+        .selectFrom('conversation_participants')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('conversation_id', '=', conversationId)
+        .executeTakeFirstOrThrow();
+      if (count === 0) await this.store.q.deleteFrom('conversations').where('id', '=', conversationId).execute();
     });
   }
 
+  async exists(conversationId: string): Promise<boolean> {
+    return (await this.store.q.selectFrom('conversations').select('id').where('id', '=', conversationId).executeTakeFirst()) !== undefined;
+  }
+
+  async isParticipant(conversationId: string, userId: string): Promise<boolean> {
+    const row = await this.participants(conversationId).where('p.user_id', '=', userId).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async participantIds(conversationId: string): Promise<string[]> {
+    return (await this.participantsOf(conversationId)).map((row) => row.user_id);
+  }
+
+  async connectConversationBetween(userId: string, otherId: string): Promise<string | undefined> {
+    const row = await this.store.q
+      .selectFrom('conversations as c')
+      .innerJoin('conversation_participants as a', (join) => join.onRef('a.conversation_id', '=', 'c.id').on('a.user_id', '=', userId))
+      .innerJoin('conversation_participants as b', (join) => join.onRef('b.conversation_id', '=', 'c.id').on('b.user_id', '=', otherId))
+      .select('c.id')
+      .where('c.type', '=', 'connect')
+      .where(
+        (eb) =>
+          eb
+            .selectFrom('conversation_participants as p')
+            .select(eb.fn.countAll<number>().as('count'))
+            .whereRef('p.conversation_id', '=', 'c.id'),
+        '=',
+        2,
+      )
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  async findOrCreateConnect(userId: string, otherId: string): Promise<string> {
+    return (await this.connectConversationBetween(userId, otherId)) ?? (await this.create('connect', null, [userId, otherId]));
+  }
+
+  async groupConversation(groupId: string): Promise<string | undefined> {
+    const row = await this.store.q
+      .selectFrom('conversations')
+      .select('id')
+      .where('type', '=', 'group')
+      .where('group_id', '=', groupId)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  /** The group's join requests waiting for an answer, oldest first; one member's only, when named. */
+  async openRequestsOf(groupId: string, memberId: string | null = null): Promise<string[]> {
+    let query = this.store.q
+      .selectFrom('conversations')
+      .select('id')
+      .where('type', '=', 'request')
+      .where('group_id', '=', groupId)
+      .where('request_status', '=', 'open');
+    if (memberId !== null) query = query.where('member_id', '=', memberId);
+    const rows = await query.orderBy('created_at').orderBy('id').execute();
+    return rows.map((row) => row.id);
+  }
+
+  async setRequestStatus(conversationId: string, status: RequestStatus): Promise<void> {
+    await this.store.q
+      .updateTable('conversations')
+      .set({ request_status: status })
+      .where('id', '=', conversationId)
+      .where('type', '=', 'request')
+      .execute();
+  }
+
+  async post(conversationId: string, authorId: string | null, body: string, quoteId: string | null = null): Promise<ChatMessage> {
+    const id = newId();
+    const now = nowIso();
+    await this.store.transaction(async () => {
+      await this.store.q
+        .insertInto('messages')
+        .values({ id, conversation_id: conversationId, author_id: authorId, body, quote_id: quoteId, created_at: now })
+        .execute();
+      await this.store.q.updateTable('conversations').set({ updated_at: now }).where('id', '=', conversationId).execute();
+      await this.store.q
+        .updateTable('conversation_participants')
+        .set((eb) => ({ unread_count: eb('unread_count', '+', 1) }))
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '<>', authorId ?? '')
+        .execute();
+    });
+    return (await this.message(id))!;
+  }
+
+  async message(messageId: string): Promise<ChatMessage | undefined> {
+    const row = await this.messages().where('m.id', '=', messageId).executeTakeFirst();
+    return row && (await this.messageRecords([row]))[0];
+  }
+
+  async messageConversation(messageId: string): Promise<string | undefined> {
+    const row = await this.store.q.selectFrom('messages').select('conversation_id').where('id', '=', messageId).executeTakeFirst();
+    return row?.conversation_id;
+  }
+
+  async resetBadge(conversationId: string, userId: string): Promise<void> {
+    await this.store.q
+      .updateTable('conversation_participants')
+      .set({ unread_count: 0 })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  /** Hides, for this member only, every message written so far. */
+  async erase(conversationId: string, userId: string): Promise<void> {
+    await this.store.q
+      .updateTable('conversation_participants')
+      .set({ erased_through: this.lastSeq(conversationId), unread_count: 0 })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  async entriesFor(userId: string): Promise<ConversationEntry[]> {
+    const rows = await this.conversations()
+      .innerJoin('conversation_participants as p', 'p.conversation_id', 'c.id')
+      .where('p.user_id', '=', userId)
+      .orderBy('c.updated_at', 'desc')
+      .orderBy('c.id')
+      .execute();
+    const entries: ConversationEntry[] = [];
+    for (const row of rows) {
+      const participants = await this.participantsOf(row.id);
+      const me = participants.find((p) => p.user_id === userId);
+      const last = await this.messages()
+        .where('m.conversation_id', '=', row.id)
+        .where('m.seq', '>', me?.erased_through ?? 0)
+        .orderBy('m.seq', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      entries.push({
+        conversation: this.conversationRecord(row, participants, userId),
+        lastMessage: last ? (await this.messageRecords([last]))[0]! : null,
+      });
+    }
+    return entries;
+  }
+
   /** The conversation and, oldest first, the newest messages that this member has not erased. */
-  read(conversationId: string, userId: string, limit = 200): { conversation: Conversation; messages: ChatMessage[] } | undefined {
-    const row = this.conversationById.get(conversationId) as ConversationRow | undefined;
+  async read(
+    conversationId: string,
+    userId: string,
+    limit = 200,
+  ): Promise<{ conversation: Conversation; messages: ChatMessage[] } | undefined> {
+    const row = await this.conversations().where('c.id', '=', conversationId).executeTakeFirst();
     if (!row) return undefined;
-    const participants = this.participantsOf.all(conversationId) as ParticipantRow[];
+    const participants = await this.participantsOf(conversationId);
     const me = participants.find((p) => p.user_id === userId);
-    const rows = this.messagesAfter.all(conversationId, me?.erased_through ?? 0, limit) as MessageRow[];
+    const rows = await this.messages()
+      .where('m.conversation_id', '=', conversationId)
+      .where('m.seq', '>', me?.erased_through ?? 0)
+      .orderBy('m.seq', 'desc')
+      .limit(limit)
+      .execute();
     return {
       conversation: this.conversationRecord(row, participants, userId),
-      messages: rows.reverse().map((message) => this.messageRecord(message)),
+      messages: await this.messageRecords(rows.reverse()),
     };
   }
 
@@ -296,31 +322,98 @@ export class ChatRepo {
    * before it or just after it, oldest first, and whether more lie beyond the page that way.
    * Undefined when the message is not one of this conversation's.
    */
-  page(
+  async page(
     conversationId: string,
     userId: string,
     anchorId: string,
     direction: 'before' | 'after',
     limit = 200,
-  ): { conversation: Conversation; messages: ChatMessage[]; more: boolean } | undefined {
-    const row = this.conversationById.get(conversationId) as ConversationRow | undefined;
-    const anchor = this.seqInConversation.get(anchorId, conversationId) as number | undefined;
+  ): Promise<{ conversation: Conversation; messages: ChatMessage[]; more: boolean } | undefined> {
+    const row = await this.conversations().where('c.id', '=', conversationId).executeTakeFirst();
+    const anchor = (
+      await this.store.q
+        .selectFrom('messages')
+        .select('seq')
+        .where('id', '=', anchorId)
+        .where('conversation_id', '=', conversationId)
+        .executeTakeFirst()
+    )?.seq;
     if (!row || anchor === undefined) return undefined;
-    const participants = this.participantsOf.all(conversationId) as ParticipantRow[];
+    const participants = await this.participantsOf(conversationId);
     const erased = participants.find((p) => p.user_id === userId)?.erased_through ?? 0;
     // One row past the page tells whether there is more.
     const rows =
       direction === 'before'
-        ? (this.messagesBetweenDesc.all(conversationId, erased, anchor, limit + 1) as MessageRow[])
-        : (this.messagesBetweenAsc.all(conversationId, Math.max(erased, anchor), Number.MAX_SAFE_INTEGER, limit + 1) as MessageRow[]);
+        ? await this.messages()
+            .where('m.conversation_id', '=', conversationId)
+            .where('m.seq', '>', erased)
+            .where('m.seq', '<', anchor)
+            .orderBy('m.seq', 'desc')
+            .limit(limit + 1)
+            .execute()
+        : await this.messages()
+            .where('m.conversation_id', '=', conversationId)
+            .where('m.seq', '>', Math.max(erased, anchor))
+            .orderBy('m.seq')
+            .limit(limit + 1)
+            .execute();
     const more = rows.length > limit;
     const kept = rows.slice(0, limit);
     if (direction === 'before') kept.reverse();
     return {
       conversation: this.conversationRecord(row, participants, userId),
-      messages: kept.map((message) => this.messageRecord(message)),
+      messages: await this.messageRecords(kept),
       more,
     };
+  }
+
+  /** Conversations as conversationRecord reads them: with their group and their asker. */
+  private conversations() {
+    return this.store.q
+      .selectFrom('conversations as c')
+      .leftJoin('groups as g', 'g.id', 'c.group_id')
+      .leftJoin('users as a', 'a.id', 'c.member_id')
+      .select([
+        'c.id',
+        'c.type',
+        'c.group_id',
+        'g.name as group_name',
+        'c.member_id',
+        'a.first_name as member_first_name',
+        'a.last_name as member_last_name',
+        'c.request_status',
+        'c.created_at',
+        'c.updated_at',
+      ]);
+  }
+
+  private participants(conversationId: string) {
+    return this.store.q
+      .selectFrom('conversation_participants as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select(['p.user_id', 'u.first_name', 'u.last_name', 'p.unread_count', 'p.erased_through'])
+      .where('p.conversation_id', '=', conversationId);
+  }
+
+  private participantsOf(conversationId: string): Promise<ParticipantRow[]> {
+    return this.participants(conversationId)
+      .orderBy(this.noCase('u.last_name'))
+      .orderBy(this.noCase('u.first_name'))
+      .orderBy('u.id')
+      .execute();
+  }
+
+  /** Case-blind order: SQLite's NOCASE (the collation its indexes use); PostgreSQL has none, lower() stands in. */
+  private noCase(column: 'u.last_name' | 'u.first_name') {
+    return this.store.engine === 'sqlite' ? sql`${sql.ref(column)} COLLATE NOCASE` : sql`lower(${sql.ref(column)})`;
+  }
+
+  /** Messages with their author's name, as messageRecords reads them. */
+  private messages() {
+    return this.store.q
+      .selectFrom('messages as m')
+      .leftJoin('users as u', 'u.id', 'm.author_id')
+      .select(['m.seq', 'm.id', 'm.conversation_id', 'm.author_id', 'u.first_name', 'u.last_name', 'm.body', 'm.quote_id', 'm.created_at']);
   }
 
   private conversationRecord(row: ConversationRow, participants: ParticipantRow[], userId: string): Conversation {
@@ -356,15 +449,23 @@ export class ChatRepo {
     };
   }
 
-  private messageRecord(row: MessageRow): ChatMessage {
-    const quoted = row.quote_id ? (this.messageById.get(row.quote_id) as MessageRow | undefined) : undefined;
-    return {
-      _id: row.id,
-      conversationId: row.conversation_id,
-      author: authorOf(row),
-      body: row.body,
-      quote: quoted ? { _id: quoted.id, author: authorOf(quoted), body: quoted.body } : null,
-      createdAt: row.created_at,
-    };
+  /** The rows as records, in their order; the messages they quote are read in one query. */
+  private async messageRecords(rows: MessageRow[]): Promise<ChatMessage[]> {
+    const quoteIds = [...new Set(rows.flatMap((row) => (row.quote_id ? [row.quote_id] : [])))];
+    const quotes = new Map<string, MessageRow>();
+    if (quoteIds.length > 0) {
+      for (const quoted of await this.messages().where('m.id', 'in', quoteIds).execute()) quotes.set(quoted.id, quoted);
+    }
+    return rows.map((row) => {
+      const quoted = row.quote_id ? quotes.get(row.quote_id) : undefined;
+      return {
+        _id: row.id,
+        conversationId: row.conversation_id,
+        author: authorOf(row),
+        body: row.body,
+        quote: quoted ? { _id: quoted.id, author: authorOf(quoted), body: quoted.body } : null,
+        createdAt: row.created_at,
+      };
+    });
   }
 }
