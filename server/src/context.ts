@@ -413,10 +413,10 @@ export class Context {
     await this.postMessage(conversationId, user.id, `${fullName(user)} asks to join ${group.name}.`);
   }
 
-  /** Posts into a conversation and tells the listeners of its room. */
+  /** Posts into a conversation and tells the listeners of its room, once the message is committed. */
   async postMessage(conversationId: string, authorId: string | null, body: string, quoteId: string | null = null) {
     const message = await this.chat.post(conversationId, authorId, body, quoteId);
-    this.announce(conversationId);
+    this.store.afterCommit(() => this.announce(conversationId));
     return message;
   }
 

@@ -125,8 +125,11 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
       if (!recipient || recipient.blacklisted) throw notFound('No member has this identifier.');
       const others = (await ctx.chat.participantIds(conversationId)).filter((id) => id !== user.id);
       if (others.length > 0 && !others.includes(recipientId)) throw conflict('This conversation has another recipient already.');
-      await ctx.chat.addParticipant(conversationId, recipientId);
-      const message = await ctx.postMessage(conversationId, user.id, request.body.message.trim());
+      // One transaction: the recipient, told of the conversation once it commits, finds the message in it.
+      const message = await ctx.transaction(async () => {
+        await ctx.chat.addParticipant(conversationId, recipientId);
+        return ctx.postMessage(conversationId, user.id, request.body.message.trim());
+      });
       return reply.code(201).send({ conversationId, message });
     },
   );

@@ -33,7 +33,7 @@ export function confirmRoutes(app: FastifyInstance, ctx: Context): void {
     const link = await ctx.users.confirmation(request.params.token);
     const user = link && (await ctx.users.findById(link.user_id));
     if (!link || !user) return unknownLink(reply);
-    const state = user.blacklisted ? 'stale' : await ctx.users.confirmationState(link, user);
+    const state = user.blacklisted ? 'stale' : ctx.users.confirmationState(link, user);
     if (state !== 'open') {
       const page = pages[state];
       return sendPage(reply, page.status, page.title, para(page.text));
