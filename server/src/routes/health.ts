@@ -176,9 +176,13 @@ async function probePostgres(store: Store, lockWaitMs: number): Promise<WritePro
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<WriteProblem>((resolve) => (timer = setTimeout(() => resolve('busy'), lockWaitMs)));
   const write = store
-    .run(
-      `INSERT INTO health_probe (id, probed_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET probed_at = excluded.probed_at`,
-      new Date().toISOString(),
+    // No migration, as on SQLite: the table holds nothing worth keeping.
+    .run('CREATE TABLE IF NOT EXISTS health_probe (id INTEGER PRIMARY KEY CHECK (id = 1), probed_at TEXT NOT NULL)')
+    .then(() =>
+      store.run(
+        'INSERT INTO health_probe (id, probed_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET probed_at = excluded.probed_at',
+        new Date().toISOString(),
+      ),
     )
     .then(
       () => undefined,
