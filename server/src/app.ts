@@ -6,7 +6,9 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import type pg from 'pg';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { requireSignIn } from './auth-hook.js';
 import { Context, type MailLimits } from './context.js';
 import { type Synchronous } from './db.js';
@@ -259,6 +261,17 @@ export async function openStore(options: Pick<BuildOptions, 'dbPath' | 'database
     : Store.sqliteFile(options.dbPath ?? 'data/hearth.sqlite', { synchronous: options.synchronous });
 }
 
+/**
+ * Socket.IO's rooms across every instance on the same PostgreSQL: an announcement made on one
+ * reaches the members connected to the others, by LISTEN/NOTIFY (large packets through a table).
+ */
+async function postgresAdapter(pool: pg.Pool, log: FastifyBaseLogger) {
+  await pool.query(`CREATE TABLE IF NOT EXISTS socket_io_attachments (
+    id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)`);
+  // The adapter reconnects by itself; meanwhile announcements reach this instance's members only.
+  return createAdapter(pool, { errorHandler: (error) => log.warn({ error: error.message }, 'realtime across instances interrupted') });
+}
+
 export async function buildServer(options: BuildOptions = {}): Promise<{ app: FastifyInstance; store: Store; mail: Mailer }> {
   const startedAt = Date.now();
   const store = await openStore(options);
@@ -450,7 +463,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
 
   serveClient(app, staticRoot, options.kiosk ?? {}, options.appDomain);
 
-  const realtime = attachRealtime(app.server, allowOrigin, async (token) => (await ctx.users.userForToken(token))?.id);
+  const realtime = attachRealtime(
+    app.server,
+    allowOrigin,
+    async (token) => (await ctx.users.userForToken(token))?.id,
+    store.pool && (await postgresAdapter(store.pool, app.log)),
+  );
   // Before Socket.IO's listener and Fastify's, which it wraps: every answer starts out with the
   // security headers, those of Socket.IO's long-polling and of a broken address included.
   app.server.prependListener('request', (_request, response) => {

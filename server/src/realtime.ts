@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
 import type { ChannelAuth, ClientToServerEvents, ServerToClientEvents } from '../../src/models/chat-channel.js';
 
 export type { ChannelAuth, ClientToServerEvents, ServerToClientEvents };
@@ -34,33 +34,38 @@ export function attachRealtime(
   httpServer: HttpServer,
   allowOrigin: (origin: string | undefined) => boolean,
   memberForToken: (token: string) => Promise<string | undefined>,
+  /** Where rooms reach across instances (PostgreSQL's adapter); without it, this process only. */
+  adapter?: ServerOptions['adapter'],
 ) {
   const io: RealtimeServer = new Server(httpServer, {
+    ...(adapter && { adapter }),
     cors: {
       origin: (origin, callback) => callback(null, allowOrigin(origin)),
     },
     maxHttpBufferSize: 10_000,
   });
   io.on('connection', (socket) => {
-    // The handlers first: a client asks for its conversations as soon as it is connected.
+    const token = handshakeToken(socket.handshake.auth);
+    // The member's own room is joined once the token is looked up; an answer to any event the
+    // socket sends waits for that, so a client that heard back is in every room it will be in.
+    const inOwnRoom = (token ? memberForToken(token) : Promise.resolve(undefined)).then(
+      async (memberId) => {
+        socket.data.memberId = memberId;
+        if (memberId) await socket.join(memberRoom(memberId));
+      },
+      () => {}, // The database away: this socket hears of its conversations, not of new ones.
+    );
+    // The handlers at once: a client asks for its conversations as soon as it is connected.
     socket.on('enter conversation', async (conversationId, done) => {
+      await inOwnRoom;
       if (isConversationId(conversationId)) await socket.join(room(conversationId));
       if (typeof done === 'function') done();
     });
     socket.on('leave conversation', async (conversationId, done) => {
+      await inOwnRoom;
       if (isConversationId(conversationId)) await socket.leave(room(conversationId));
       if (typeof done === 'function') done();
     });
-    const token = handshakeToken(socket.handshake.auth);
-    if (token) {
-      memberForToken(token).then(
-        (memberId) => {
-          socket.data.memberId = memberId;
-          if (memberId) void socket.join(memberRoom(memberId));
-        },
-        () => {}, // The database away: this socket hears of its conversations, not of new ones.
-      );
-    }
   });
   const announce = (conversationId: string) => {
     io.to(room(conversationId)).emit('refresh messages', { conversationId });
@@ -73,6 +78,10 @@ export function attachRealtime(
    * transport close, and Socket.IO's client reconnects by itself, to this server once it is back.
    * (`disconnectSockets` would tell them, and a client told so never reconnects.)
    */
-  const stop = () => io.engine.close();
+  const stop = () => {
+    io.engine.close();
+    // The adapter's own connection to PostgreSQL, which would keep the pool from closing.
+    if (adapter) void io.of('/').adapter.close();
+  };
   return { io, announce, tellMember, stop };
 }

@@ -1,0 +1,74 @@
+import type { AddressInfo } from 'node:net';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
+import { freshDatabaseUrl, onPostgres, startServer, until, type TestServer } from './helpers.js';
+
+type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+// Two instances of the backend on one PostgreSQL database, as behind a proxy.
+describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
+  let one: TestServer;
+  let two: TestServer;
+  const sockets: Client[] = [];
+
+  beforeAll(async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    one = await startServer({ databaseUrl, seed: false });
+    two = await startServer({ databaseUrl, seed: false });
+    await one.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await Promise.all([one?.close(), two?.close()]);
+  });
+
+  it('tells a member connected to one instance of a message posted through the other', async () => {
+    const alice = await one.newMember('Alice');
+    const bob = await two.newMember('Bob');
+    const draft = await two.call('POST', '/api/chat/new', { token: bob.token });
+    const talk = draft.body.conversationId as string;
+
+    const url = `http://127.0.0.1:${(one.app.server.address() as AddressInfo).port}`;
+    const socket: Client = connect(url, { forceNew: true, transports: ['websocket'], auth: { token: alice.token } });
+    sockets.push(socket);
+    const added: unknown[] = [];
+    const refreshed: unknown[] = [];
+    socket.on('conversation added', (payload) => added.push(payload));
+    socket.on('refresh messages', (payload) => refreshed.push(payload));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('connect_error', reject);
+    });
+    // Answered once the socket is in the member's own room.
+    await socket.emitWithAck('leave conversation', 'no-such-room');
+
+    const first = await two.call('POST', `/api/chat/new/${talk}`, { token: bob.token, body: { recipientId: alice.id, message: 'Hello' } });
+    expect(first.status).toBe(201);
+    await until(() => added.length > 0, 'the new conversation reaches the other instance');
+    expect(added).toEqual([{ conversationId: talk }]);
+
+    await socket.emitWithAck('enter conversation', talk);
+    await two.call('POST', `/api/chat/${talk}`, { token: bob.token, body: { message: 'Still there?' } });
+    await until(() => refreshed.length > 0, 'the message reaches the other instance');
+    expect(refreshed).toEqual([{ conversationId: talk }]);
+  });
+
+  it('reads on one instance what the other wrote, the group listing included', async () => {
+    const admin = await one.newMember('Admin');
+    const created = await one.call('POST', '/api/church/create', {
+      token: admin.token,
+      body: { name: 'Two Doors Chapel', meeting_location: { city: 'Leeds', country: 'UK' } },
+    });
+    expect(created.status).toBe(201);
+    const churchId = created.body._id as string;
+    expect((await two.call('GET', `/api/church/loadgroups/${churchId}`)).body).toEqual([]);
+    const group = await one.call('POST', '/api/group/create', {
+      token: admin.token,
+      body: { churchId, name: 'Evening Prayer', public_group: true, meeting_day: 'Monday' },
+    });
+    expect(group.status).toBe(201);
+    const listed = await two.call('GET', `/api/church/loadgroups/${churchId}`);
+    expect(listed.body.map((g: { name: string }) => g.name)).toEqual(['Evening Prayer']);
+  });
+});
