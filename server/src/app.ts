@@ -12,6 +12,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import { requireSignIn } from './auth-hook.js';
 import { Context, type MailLimits } from './context.js';
 import { type Synchronous } from './db.js';
+import { rateLimitStore } from './store/counters.js';
 import { Store } from './store/store.js';
 import { mailboxRoutes } from './mail/mailbox-page.js';
 import { type Mailer, type MailOptions } from './mail/mailer.js';
@@ -139,8 +140,6 @@ export const DEFAULT_LIMITS: PublicLimits = {
 };
 
 const HOUR_MS = 60 * 60 * 1000;
-/** Keys each limit keeps at most (least recently seen ones go first), so its memory stays bounded. */
-const LIMIT_KEYS = 10_000;
 /** The router's longest path parameter; a longer identifier is answered 414. */
 const MAX_PARAM_LENGTH = 100;
 
@@ -405,26 +404,29 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
 
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   ctx.limits = limits;
-  await app.register(fastifyRateLimit, { global: false, cache: LIMIT_KEYS });
-  const perAddress = (max: number) => limitOrRefuse(app.createRateLimit({ max, timeWindow: HOUR_MS }));
+  // The counts live with the store's counters: one limit across all instances on PostgreSQL.
+  await app.register(fastifyRateLimit, { global: false, store: rateLimitStore(ctx.counters) });
+  // Each limit names its keys, so that the limits count apart in the one store.
+  const perAddress = (name: string, max: number) =>
+    limitOrRefuse(app.createRateLimit({ max, timeWindow: HOUR_MS, keyGenerator: (request) => `${name}|${request.ip}` }));
   // The public writes, each limited per client address before its body is read; a sign-up also
   // per address and group once the body is known (a repeat stores nothing, but each try costs).
   const limited: Record<string, { onRequest: ReturnType<typeof limitOrRefuse>; preHandler?: ReturnType<typeof limitOrRefuse> }> = {
     'POST /api/group/addemail': {
-      onRequest: perAddress(limits.signupsPerAddress),
+      onRequest: perAddress('sign-ups', limits.signupsPerAddress),
       preHandler: limitOrRefuse(
         app.createRateLimit({
           max: limits.signupsPerEmailAndGroup,
           timeWindow: HOUR_MS,
           keyGenerator: (request) => {
             const body = request.body as { email: string; groupId: string };
-            return `${body.groupId}|${body.email.trim().toLowerCase()}`;
+            return `sign-ups of an address|${body.groupId}|${body.email.trim().toLowerCase()}`;
           },
         }),
       ),
     },
-    'POST /api/auth/register': { onRequest: perAddress(limits.registrationsPerAddress) },
-    'POST /api/auth/recover': { onRequest: perAddress(limits.recoveriesPerAddress) },
+    'POST /api/auth/register': { onRequest: perAddress('registrations', limits.registrationsPerAddress) },
+    'POST /api/auth/recover': { onRequest: perAddress('recoveries', limits.recoveriesPerAddress) },
   };
   app.addHook('onRoute', (route) => {
     const hooks = limited[`${route.method} ${route.url}`];

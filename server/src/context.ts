@@ -9,6 +9,7 @@ import { fullName, UsersRepo, type ConfirmationRow, type ConfirmationState, type
 import { Mailer, type MailKind, type OutgoingMail } from './mail/mailer.js';
 import { addressConfirmation, placeOffer, requestAnswer } from './mail/messages.js';
 import { forbidden, HttpError, notFound } from './errors.js';
+import { countersFor, type Counters } from './store/counters.js';
 import type { Store } from './store/store.js';
 import { newId, normalizeEmail, nowIso } from './text.js';
 
@@ -72,6 +73,8 @@ export class Context {
   readonly mail: Mailer;
   readonly leaveLinks: LeaveLinksRepo;
   readonly outreach: OutreachRepo;
+  /** The request limits' and sign-in failures' counts (shared by all instances on PostgreSQL). */
+  readonly counters: Counters;
   limits: MailLimits = NO_MAIL_LIMITS;
   /** Set once Socket.IO is attached; until then (and in scripts) announcements go nowhere. */
   announce: (conversationId: string) => void = () => {};
@@ -91,6 +94,7 @@ export class Context {
     this.mail = new Mailer(store);
     this.leaveLinks = new LeaveLinksRepo(store);
     this.outreach = new OutreachRepo(store);
+    this.counters = countersFor(store);
   }
 
   /** Runs `work` in one transaction of the store; see Store.transaction. */

@@ -1,42 +1,30 @@
+import type { Counters } from './store/counters.js';
+
 /**
- * Counts failures per key in a fixed window, to slow down password guessing. In memory: a
- * restart forgets, which is acceptable for one process serving one congregation.
+ * Counts failures per key in a fixed window, to slow down password guessing. The window starts
+ * at the first failure; a success ends it. Kept where the store's counters are: in this process
+ * on SQLite (a restart forgets), shared by every instance on PostgreSQL.
  */
 export class FailureLimiter {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-
   constructor(
+    private readonly counters: Counters,
     private readonly maxFailures: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
   ) {}
 
-  isBlocked(key: string): boolean {
-    const entry = this.failures.get(key);
-    if (!entry) return false;
-    if (this.now() - entry.since >= this.windowMs) {
-      this.failures.delete(key);
-      return false;
-    }
-    return entry.count >= this.maxFailures;
+  async isBlocked(key: string): Promise<boolean> {
+    return (await this.counters.peek(this.keyOf(key))) >= this.maxFailures;
   }
 
-  fail(key: string): void {
-    const entry = this.failures.get(key);
-    if (!entry || this.now() - entry.since >= this.windowMs) {
-      this.failures.set(key, { count: 1, since: this.now() });
-      if (this.failures.size > 10_000) this.prune();
-    } else {
-      entry.count += 1;
-    }
+  async fail(key: string): Promise<void> {
+    await this.counters.hit(this.keyOf(key), this.windowMs);
   }
 
-  succeed(key: string): void {
-    this.failures.delete(key);
+  async succeed(key: string): Promise<void> {
+    await this.counters.clear(this.keyOf(key));
   }
 
-  private prune(): void {
-    const now = this.now();
-    for (const [key, entry] of this.failures) if (now - entry.since >= this.windowMs) this.failures.delete(key);
+  private keyOf(key: string): string {
+    return `sign-in failures|${key}`;
   }
 }

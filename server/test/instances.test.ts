@@ -72,3 +72,34 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
     expect(listed.body.map((g: { name: string }) => g.name)).toEqual(['Evening Prayer']);
   });
 });
+
+describe.skipIf(!onPostgres)('limits of two instances on one PostgreSQL', () => {
+  let one: TestServer;
+  let two: TestServer;
+
+  beforeAll(async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const limits = { registrationsPerAddress: 3 };
+    one = await startServer({ databaseUrl, seed: false, limits });
+    two = await startServer({ databaseUrl, seed: false, limits });
+  });
+  afterAll(async () => {
+    await Promise.all([one?.close(), two?.close()]);
+  });
+
+  it('are one limit, the sign-in failures too', async () => {
+    const email = (n: number) => `many.${n}@example.org`;
+    const register = (on: TestServer, n: number) =>
+      on.call('POST', '/api/auth/register', {
+        body: { first_name: 'Many', last_name: 'Tries', email: email(n), password: 'correct horse battery' },
+      });
+    const answers = [await register(one, 1), await register(two, 2), await register(one, 3), await register(two, 4)];
+    expect(answers.map((reply) => reply.status)).toEqual([201, 201, 201, 429]);
+
+    const wrong = (on: TestServer) => on.call('POST', '/api/auth/login', { body: { email: email(1), password: 'not the password' } });
+    for (let i = 0; i < 5; i++) expect((await wrong(one)).status).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await wrong(two)).status).toBe(401);
+    expect((await wrong(one)).status).toBe(429);
+    expect((await wrong(two)).status).toBe(429);
+  });
+});

@@ -163,6 +163,7 @@ function differences(sqlite: Schema, postgres: Schema, hasRowid: (table: string)
     if (left !== right) rows.push([table, what, left, right]);
   };
   for (const name of new Set([...sqlite.keys(), ...postgres.keys()])) {
+    if (POSTGRES_ONLY.includes(name) && !sqlite.has(name)) continue;
     const lite = sqlite.get(name);
     const post = postgres.get(name);
     if (!lite || !post) {
@@ -197,6 +198,9 @@ function differences(sqlite: Schema, postgres: Schema, hasRowid: (table: string)
   }
   return rows;
 }
+
+/** What SQLite's single process keeps in memory instead, so that instances share it. */
+const POSTGRES_ONLY = ['rate_counters'];
 
 const bin = findPostgresBin();
 

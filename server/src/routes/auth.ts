@@ -38,7 +38,7 @@ const tooManyConfirmations = () => new HttpError(429, 'Five confirmation links h
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   // Ten wrong passwords for one address from one place, then a quarter of an hour's pause.
-  const limiter = new FailureLimiter(10, 15 * 60 * 1000);
+  const limiter = new FailureLimiter(ctx.counters, 10, 15 * 60 * 1000);
 
   app.post<{ Body: RegisterBody }>(
     '/register',
@@ -95,15 +95,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
       const key = `${request.ip}|${email}`;
-      if (limiter.isBlocked(key)) throw new HttpError(429, 'Too many failed sign-ins; try again in a quarter of an hour.');
+      if (await limiter.isBlocked(key)) throw new HttpError(429, 'Too many failed sign-ins; try again in a quarter of an hour.');
       const user = await ctx.users.findByEmail(email);
       // The password is always checked, against a decoy when the address is unknown.
       const valid = await verifyPassword(request.body.password, user?.password_hash);
       if (!user || !valid) {
-        limiter.fail(key);
+        await limiter.fail(key);
         throw unauthorized('The e-mail address or the password is wrong.');
       }
-      limiter.succeed(key);
+      await limiter.succeed(key);
       if (user.blacklisted) throw forbidden('This account has been suspended.');
       return { token: await ctx.users.issueToken(user.id), user: await ctx.memberRecord(user) };
     },
@@ -158,7 +158,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         return (await ctx.users.findById(userId))!;
       });
       // Whoever holds the mailbox may sign in with the new password at once, even after failures.
-      limiter.succeed(`${request.ip}|${user.email}`);
+      await limiter.succeed(`${request.ip}|${user.email}`);
       request.log.info('password reset');
       return { msg: 'Your new password is set, and every device has been signed out. Sign in with the new password.' };
     },
