@@ -6,12 +6,12 @@ import { demo, demoIds, snapshot, startServer, type TestServer } from './helpers
 // (for invitations, for mail, for signing in) only once confirmed from their own mailbox.
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let admin: string;
 
 beforeAll(async () => {
   server = await startServer();
-  ids = demoIds(server.db);
+  ids = await demoIds(server.store);
   admin = await server.login(demo.adminEmail, demo.adminPassword);
 });
 afterAll(() => server.close());
@@ -19,11 +19,13 @@ afterAll(() => server.close());
 const PASSWORD = 'a long password';
 
 /** The path of the newest confirmation link mailed to the address. */
-function confirmPath(email: string): string {
-  const text = server.db
-    .prepare("SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ? ORDER BY rowid DESC LIMIT 1")
-    .pluck()
-    .get(email) as string | undefined;
+async function confirmPath(email: string): Promise<string> {
+  const text = (
+    await server.store.one<{ text_body: string }>(
+      "SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ? ORDER BY rowid DESC LIMIT 1",
+      email,
+    )
+  )?.text_body;
   const link = text && /https?:\/\/\S+\/confirm\/\S+/.exec(text);
   if (!link) throw new Error(`no confirmation link went to ${email}`);
   return new URL(link[0]).pathname;
@@ -110,17 +112,19 @@ describe('confirming the address of a new account', () => {
     });
 
     // Only a hash of the link's token is kept.
-    const path = confirmPath(email);
+    const path = await confirmPath(email);
     const linkToken = path.split('/').pop()!;
-    const stored = server.db.prepare('SELECT token_hash FROM email_confirmations WHERE email = ?').pluck().all(email);
+    const stored = (
+      await server.store.all<{ token_hash: string }>('SELECT token_hash FROM email_confirmations WHERE email = ?', email)
+    ).map((row) => row.token_hash);
     expect(stored).toEqual([hashToken(linkToken)]);
 
-    const before = snapshot(server.db);
+    const before = await snapshot(server.store);
     const shown = await page('GET', path);
     expect(shown.status).toBe(200);
     expect(shown.html).toContain(`Confirm ${email}?`);
     expect(shown.html).toContain('<form method="post">');
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server.store)).toBe(before);
 
     const confirmed = await page('POST', path);
     expect([confirmed.status, confirmed.html.includes('Your address is confirmed')]).toEqual([200, true]);
@@ -128,12 +132,12 @@ describe('confirming the address of a new account', () => {
     expect((await myGroups(token)).sort()).toEqual(['Choir Rehearsal: invited', 'Youth Group: invited']);
     expect((await server.call('GET', `/api/auth/checkifexist/${email}`, { token: admin })).body).toMatchObject({ exists: true });
 
-    const after = snapshot(server.db);
+    const after = await snapshot(server.store);
     for (const method of ['GET', 'POST'] as const) {
       const again = await page(method, path);
       expect([again.status, again.html.includes('used already')]).toEqual([200, true]);
     }
-    expect(snapshot(server.db)).toBe(after);
+    expect(await snapshot(server.store)).toBe(after);
     expect((await page('POST', '/confirm/not-a-token')).status).toBe(404);
   });
 
@@ -142,10 +146,10 @@ describe('confirming the address of a new account', () => {
     await inviteByAddress(ids.group('Choir Rehearsal'), email);
     await register('Forgetful', email);
     await server.call('POST', '/api/auth/recover', { body: { email } });
-    const reset = server.db
-      .prepare("SELECT text_body FROM outbox WHERE kind = 'password-reset' AND recipient = ?")
-      .pluck()
-      .get(email) as string;
+    const reset = (await server.store.one<{ text_body: string }>(
+      "SELECT text_body FROM outbox WHERE kind = 'password-reset' AND recipient = ?",
+      email,
+    ))!.text_body;
     const resetToken = /#reset=(\S+)/.exec(reset)![1];
     expect((await server.call('POST', '/api/auth/reset', { body: { token: resetToken, password: 'another long one' } })).status).toBe(200);
     const token = await server.login(email, 'another long one');
@@ -161,7 +165,9 @@ describe('confirming the address of a new account', () => {
       body: { churchId: ids.church, message: 'Choir at six' },
     });
     expect(reply.status).toBe(200);
-    expect(server.db.prepare('SELECT kind FROM outbox WHERE recipient = ?').pluck().all(quiet.email)).toEqual(['address-confirmation']);
+    expect(
+      (await server.store.all<{ kind: string }>('SELECT kind FROM outbox WHERE recipient = ?', quiet.email)).map((row) => row.kind),
+    ).toEqual(['address-confirmation']);
   });
 });
 
@@ -183,13 +189,13 @@ describe('changing one’s address', () => {
     await inviteByAddress(ids.group('Alpha Course'), 'mover.first@example.org');
     expect(await myGroups(member.token)).toEqual([]);
 
-    const firstLink = confirmPath('mover.first@example.org');
+    const firstLink = await confirmPath('mover.first@example.org');
     await change('mover.second@example.org');
-    const before = snapshot(server.db);
+    const before = await snapshot(server.store);
     expect((await page('POST', firstLink)).status).toBe(410);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server.store)).toBe(before);
 
-    const confirmed = await page('POST', confirmPath('mover.second@example.org'));
+    const confirmed = await page('POST', await confirmPath('mover.second@example.org'));
     expect(confirmed.status).toBe(200);
     const after = await record(member.token);
     expect(after).toMatchObject({ email: 'mover.second@example.org', emailConfirmed: true });
@@ -208,24 +214,24 @@ describe('changing one’s address', () => {
   it('a link expires, and an address another account took meanwhile stays theirs', async () => {
     const [one, two] = [await server.newMember('Early'), await server.newMember('Late')];
     for (const member of [one, two]) await server.call('PUT', '/api/auth', { token: member.token, body: { email: 'wanted@example.org' } });
-    const links = server.db
-      .prepare("SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = 'wanted@example.org' ORDER BY rowid")
-      .pluck()
-      .all()
-      .map((text) => new URL(/https?:\/\/\S+\/confirm\/\S+/.exec(text as string)![0]).pathname);
+    const links = (
+      await server.store.all<{ text_body: string }>(
+        "SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = 'wanted@example.org' ORDER BY rowid",
+      )
+    ).map((row) => new URL(/https?:\/\/\S+\/confirm\/\S+/.exec(row.text_body)![0]).pathname);
     expect((await page('POST', links[0])).status).toBe(200);
     const taken = await page('POST', links[1]);
     expect([taken.status, taken.html.includes('This address is in use')]).toEqual([409, true]);
     expect(await record(two.token)).toMatchObject({ email: two.email, pendingEmail: 'wanted@example.org' });
 
     await server.call('PUT', '/api/auth', { token: two.token, body: { email: 'elsewhere@example.org' } });
-    server.db.prepare("UPDATE email_confirmations SET expires_at = '2000-01-01T00:00:00.000Z' WHERE email = 'elsewhere@example.org'").run();
-    const expired = await page('GET', confirmPath('elsewhere@example.org'));
+    await server.store.run("UPDATE email_confirmations SET expires_at = '2000-01-01T00:00:00.000Z' WHERE email = 'elsewhere@example.org'");
+    const expired = await page('GET', await confirmPath('elsewhere@example.org'));
     expect([expired.status, expired.html.includes('This link has expired')]).toEqual([410, true]);
-    expect((await page('POST', confirmPath('elsewhere@example.org'))).status).toBe(410);
+    expect((await page('POST', await confirmPath('elsewhere@example.org'))).status).toBe(410);
     // A fresh link can be asked for.
     expect((await server.call('POST', '/api/auth/confirm', { token: two.token })).status).toBe(200);
-    expect((await page('POST', confirmPath('elsewhere@example.org'))).status).toBe(200);
+    expect((await page('POST', await confirmPath('elsewhere@example.org'))).status).toBe(200);
     expect((await record(two.token)).email).toBe('elsewhere@example.org');
   });
 });

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, demoIds, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let admin: string;
 
 beforeAll(async () => {
   server = await startServer();
-  ids = demoIds(server.db);
+  ids = await demoIds(server.store);
   admin = await server.login(demo.adminEmail, demo.adminPassword);
 });
 afterAll(() => server.close());
@@ -96,7 +96,7 @@ describe('communities', () => {
     expect(deleted.status).toBe(200);
     expect(deleted.body).toMatchObject({ _id: owner.id, churches: [] });
     expect((await server.call('GET', `/api/church/loadgroups/${id}?tag=&city=&day=`)).status).toBe(404);
-    expect(server.db.prepare("SELECT count(*) FROM groups WHERE name = 'Doomed'").pluck().get()).toBe(0);
+    expect((await server.store.one<{ n: number }>("SELECT count(*) AS n FROM groups WHERE name = 'Doomed'"))?.n).toBe(0);
   });
 
   it('loadgroups never answers from before a change, whoever made it', async () => {
@@ -107,9 +107,9 @@ describe('communities', () => {
     const group = (await server.call('GET', `/api/group/load/${youth}`, { token: admin })).body;
     await server.call('PUT', '/api/group/update', { token: admin, body: { ...group, name: 'Youth Night' } });
     expect(await listing()).toEqual(before.map((name) => (name === 'Youth Group' ? 'Youth Night' : name)));
-    server.db.prepare('UPDATE groups SET public_group = 0 WHERE id = ?').run(youth);
+    await server.store.run('UPDATE groups SET public_group = 0 WHERE id = ?', youth);
     expect(await listing()).not.toContain('Youth Night');
-    server.db.prepare('UPDATE groups SET public_group = 1 WHERE id = ?').run(youth);
+    await server.store.run('UPDATE groups SET public_group = 1 WHERE id = ?', youth);
     await server.call('PUT', '/api/group/update', { token: admin, body: { ...group, name: 'Youth Group' } });
     expect(await listing()).toEqual(before);
   });
@@ -158,7 +158,8 @@ describe('communities', () => {
       token: admin,
       body: { churchId: ids.church, message: 'Snow: no service today' },
     });
-    const others = (server.db.prepare('SELECT count(*) FROM church_members WHERE church_id = ?').pluck().get(ids.church) as number) - 1;
+    const others =
+      (await server.store.one<{ n: number }>('SELECT count(*) AS n FROM church_members WHERE church_id = ?', ids.church))!.n - 1;
     expect(reply.body).toEqual({ _id: expect.any(String), msg: expect.any(String), recipients: others });
     expect(others).toBeGreaterThan(0);
   });
@@ -268,13 +269,13 @@ describe('groups', () => {
     const again = await server.call('POST', '/api/group/addemail', { body: { ...body, email: 'kim.lee@example.org' } });
     expect([first.status, again.status]).toEqual([201, 200]);
     expect(again.body).toEqual({ msg: expect.any(String), groupId, alreadySignedUp: true, confirmationMailed: false, waiting: false });
-    expect(server.db.prepare('SELECT group_id, first_name, last_name, email FROM group_signups WHERE group_id = ?').all(groupId)).toEqual([
+    expect(await server.store.all('SELECT group_id, first_name, last_name, email FROM group_signups WHERE group_id = ?', groupId)).toEqual([
       { group_id: groupId, first_name: 'Kim', last_name: 'Lee', email: 'kim.lee@example.org' },
     ]);
     // The sign-up form counts a name of blanks as given; the backend takes it rather than refusing it.
     const blanks = await server.call('POST', '/api/group/addemail', { body: { ...body, first_name: '  ', email: 'b@example.org' } });
     expect(blanks.status).toBe(201);
-    expect(server.db.prepare("SELECT first_name FROM group_signups WHERE email = 'b@example.org'").get()).toEqual({ first_name: '  ' });
+    expect(await server.store.one("SELECT first_name FROM group_signups WHERE email = 'b@example.org'")).toEqual({ first_name: '  ' });
     expect((await server.call('POST', '/api/group/addemail', { body: { ...body, groupId: ids.group('Prayer Team') } })).status).toBe(404);
     expect((await server.call('POST', '/api/group/addemail', { body: { ...body, groupId: 'nope' } })).status).toBe(404);
   });
@@ -358,10 +359,10 @@ describe('invitations and join requests', () => {
     });
     const token = await server.login('lee.newman@example.org', 'a long password');
     expect((await server.call('GET', '/api/mygroup', { token })).body).toEqual([]);
-    const mail = server.db
-      .prepare("SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ?")
-      .pluck()
-      .get('lee.newman@example.org') as string;
+    const mail = (await server.store.one<{ text_body: string }>(
+      "SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ?",
+      'lee.newman@example.org',
+    ))!.text_body;
     const link = /http:\/\/\S+\/confirm\/\S+/.exec(mail)![0];
     expect((await server.app.inject({ method: 'POST', url: new URL(link).pathname })).statusCode).toBe(200);
     expect((await server.call('GET', '/api/mygroup', { token })).body).toEqual([

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
 import { loadMigrations, migrate } from '../src/db.js';
-import { demo, demoIds, startServer, until, type TestServer } from './helpers.js';
-import { mailsCausedBy, startSmtp, type TestSmtp } from './smtp.js';
+import { demo, demoIds, onPostgres, startServer, until, type TestServer } from './helpers.js';
+import { startSmtp, type TestSmtp } from './smtp.js';
 
 // Joining a group: its leaders, its places and waiting list, requests answered, consent to the
 // community's privacy notice. E-mails are read back from a real SMTP server.
@@ -18,7 +18,7 @@ const PUBLIC = 'http://hearth.test';
 
 let server: TestServer;
 let smtp: TestSmtp;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let admin: string;
 
 beforeAll(async () => {
@@ -28,7 +28,7 @@ beforeAll(async () => {
     publicUrl: PUBLIC,
     limits: { noticesPerGroupPerDay: 100, mailsPerRecipientPerDay: 100 },
   });
-  ids = demoIds(server.db);
+  ids = await demoIds(server.store);
   admin = await server.login(demo.adminEmail, demo.adminPassword);
 });
 afterAll(async () => {
@@ -66,7 +66,17 @@ async function channel(token: string) {
 
 type Person = { token: string; id: string; email: string };
 
-const mailsOf = (action: () => Promise<unknown>): Promise<ParsedMail[]> => mailsCausedBy(server.db, smtp, action);
+/** The e-mails that `action` put in the outbox, once each has arrived (read through the store, on either engine). */
+async function mailsOf(action: () => Promise<unknown>): Promise<ParsedMail[]> {
+  const last = (await server.store.one<{ n: number }>('SELECT coalesce(max(rowid), 0) AS n FROM outbox'))!.n;
+  await action();
+  const idsOfNew = (await server.store.all<{ id: string }>('SELECT id FROM outbox WHERE rowid > ? ORDER BY rowid', last)).map(
+    (row) => row.id,
+  );
+  const find = (id: string) => smtp.received.find((mail) => mail.messageId === `<${id}@hearth.test>`);
+  await until(() => idsOfNew.every(find), `${idsOfNew.length} e-mails arrived`);
+  return idsOfNew.map((id) => find(id)!);
+}
 
 const addressOf = (mail: ParsedMail) => (Array.isArray(mail.to) ? mail.to[0] : mail.to)!.value[0].address;
 const mailTo = (mails: ParsedMail[], address: string) => mails.filter((mail) => addressOf(mail) === address);
@@ -221,7 +231,7 @@ describe("a group's managers and everyone else", () => {
       run: async (token) => {
         const email = visitorEmail();
         await signUp(group, email);
-        const id = server.db.prepare('SELECT id FROM group_signups WHERE email = ?').pluck().get(email);
+        const id = (await server.store.one<{ id: string }>('SELECT id FROM group_signups WHERE email = ?', email))?.id;
         return (await server.call('DELETE', `/api/group/signup/${id}`, { token })).status;
       },
       // Not told apart from a sign-up that does not exist.
@@ -385,15 +395,17 @@ describe('a request to join', () => {
   it('from before leaders were in its conversation: a leader answers it all the same', async () => {
     const cy = await asker(group, 'Cy');
     const conversation = (await requestOf(admin, cy.id))!._id;
-    server.db.prepare('DELETE FROM conversation_participants WHERE conversation_id = ? AND user_id = ?').run(conversation, leader.id);
+    await server.store.run('DELETE FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', conversation, leader.id);
     expect(await requestOf(leader.token, cy.id)).toBeUndefined();
     const answer = await server.call('PUT', '/api/mygroup/accept', { token: leader.token, body: { groupId: group, memberId: cy.id } });
     expect(answer.body.status).toBe('member');
     const { messages } = (await server.call('GET', `/api/chat/${conversation}`, { token: cy.token })).body;
     expect(messages.at(-1).author._id).toBe(leader.id);
-    expect(server.db.prepare('SELECT user_id FROM conversation_participants WHERE conversation_id = ?').pluck().all(conversation)).toEqual([
-      cy.id,
-    ]);
+    expect(
+      (
+        await server.store.all<{ user_id: string }>('SELECT user_id FROM conversation_participants WHERE conversation_id = ?', conversation)
+      ).map((row) => row.user_id),
+    ).toEqual([cy.id]);
   });
 
   it('an asker who left the conversation gets it back with the answer', async () => {
@@ -500,7 +512,7 @@ describe('places and the waiting list', () => {
     expect(list.map((p: { email: string; position: number }) => [p.email, p.position])).toEqual(
       waiting.map((answer) => [answer.email, answer.position]),
     );
-    expect(server.db.prepare('SELECT count(*) FROM group_signups WHERE group_id = ?').pluck().get(group)).toBe(51);
+    expect((await server.store.one<{ n: number }>('SELECT count(*) AS n FROM group_signups WHERE group_id = ?', group))?.n).toBe(51);
     expect(await listed(group)).toMatchObject({ places: 5, placesLeft: 0 });
   });
 
@@ -515,7 +527,8 @@ describe('places and the waiting list', () => {
       cause: 'a manager removes the sign-up',
       taken: 'signup',
       free: async (group, { email }) => {
-        const id = server.db.prepare('SELECT id FROM group_signups WHERE group_id = ? AND email = ?').pluck().get(group, email);
+        const id = (await server.store.one<{ id: string }>('SELECT id FROM group_signups WHERE group_id = ? AND email = ?', group, email))
+          ?.id;
         expect((await server.call('DELETE', `/api/group/signup/${id}`, { token: admin })).status).toBe(200);
       },
     },
@@ -599,7 +612,7 @@ describe('places and the waiting list', () => {
     expect((await people(group)).some((p: { waiting?: boolean }) => p.waiting)).toBe(false);
     // Typed in again (by anyone), the address waits but gets no mail, now or when moved up.
     expect((await mailsOf(() => signUp(group, gone))).map(addressOf)).not.toContain(gone);
-    const id = server.db.prepare('SELECT id FROM group_signups WHERE group_id = ? AND email = ?').pluck().get(group, taker);
+    const id = (await server.store.one<{ id: string }>('SELECT id FROM group_signups WHERE group_id = ? AND email = ?', group, taker))?.id;
     const moved = await mailsOf(() => server.call('DELETE', `/api/group/signup/${id}`, { token: admin }));
     expect(mailTo(moved, gone)).toEqual([]);
     expect((await people(group)).find((p: { email: string }) => p.email === gone).waiting).toBeUndefined();
@@ -618,7 +631,7 @@ describe('places and the waiting list', () => {
     await signUp(group, taker);
     const waiting = visitorEmail();
     expect((await signUp(group, waiting)).body).toMatchObject({ waiting: true, position: 1, confirmationMailed: false });
-    const id = server.db.prepare('SELECT id FROM group_signups WHERE group_id = ? AND email = ?').pluck().get(group, taker);
+    const id = (await server.store.one<{ id: string }>('SELECT id FROM group_signups WHERE group_id = ? AND email = ?', group, taker))?.id;
     expect(await mailsOf(() => server.call('DELETE', `/api/group/signup/${id}`, { token: founder.token }))).toEqual([]);
     expect((await people(group, founder.token)).find((p: { email: string }) => p.email === waiting).waiting).toBeUndefined();
 
@@ -701,7 +714,8 @@ describe('consent to the privacy notice', () => {
   });
 });
 
-describe('a database from before leaders, places and consent', () => {
+// About SQLite files made by older versions; PostgreSQL's schema starts where they end.
+describe.skipIf(onPostgres)('a database from before leaders, places and consent', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'hearth-joining-'));
@@ -753,7 +767,8 @@ describe('a database from before leaders, places and consent', () => {
       .run(now);
     old.close();
 
-    const { app, db } = await buildServer({ dbPath: path });
+    const { app, store } = await buildServer({ dbPath: path });
+    const db = store.sqlite!;
     try {
       expect(db.prepare('SELECT id, email, queue_seq, consent_at, consent_text FROM group_signups').all()).toEqual([
         { id: '7', email: 'sue@example.org', queue_seq: null, consent_at: null, consent_text: null },
