@@ -16,7 +16,7 @@ let registrations = 0;
 
 beforeAll(async () => {
   server = await startServer();
-  const demoIdsOf = demoIds(server.db);
+  const demoIdsOf = await demoIds(server.store);
   const admin = await server.login(demo.adminEmail, demo.adminPassword);
   const stranger = await server.newMember('Stranger');
   const member = await server.newMember('Member');
@@ -38,11 +38,11 @@ beforeAll(async () => {
   const doomedTalk = await talk();
   const draft = await server.call('POST', '/api/chat/new', { token: admin });
   const doomedChurch = await server.call('POST', '/api/church/create', { token: admin, body: { name: 'Doomed Chapel' } });
-  const item = server.db.prepare("SELECT id FROM bulletin_items WHERE name = 'Easter services'").pluck().get() as string;
+  const item = (await server.store.one<{ id: string }>("SELECT id FROM bulletin_items WHERE name = 'Easter services'"))!.id;
   await server.call('POST', '/api/group/addemail', {
     body: { groupId: choir, first_name: 'Kiosk', last_name: 'Visitor', email: 'visitor@example.org' },
   });
-  const signup = server.db.prepare("SELECT id FROM group_signups WHERE email = 'visitor@example.org'").pluck().get() as string;
+  const signup = (await server.store.one<{ id: string }>("SELECT id FROM group_signups WHERE email = 'visitor@example.org'"))!.id;
 
   Object.assign(tokens, { anonymous: undefined, forged: 'not-a-real-token', stranger: stranger.token, member: member.token, admin });
   Object.assign(ids, {

@@ -6,7 +6,7 @@ let church: string;
 
 beforeAll(async () => {
   server = await startServer();
-  church = demoIds(server.db).church;
+  church = (await demoIds(server.store)).church;
 });
 afterAll(() => server.close());
 
@@ -43,7 +43,7 @@ describe('register, sign in, recover', () => {
     const replies = await Promise.all([1, 2, 3].map(() => server.call('POST', '/api/auth/register', { body })));
     expect(replies.map((reply) => reply.status).sort()).toEqual([201, 409, 409]);
     expect(replies.find((reply) => reply.status === 409)!.body.message).toBe('An account with this e-mail address exists already.');
-    expect(server.db.prepare('SELECT count(*) FROM users WHERE email = ?').pluck().get(body.email)).toBe(1);
+    expect((await server.store.one<{ n: number }>('SELECT count(*) AS n FROM users WHERE email = ?', body.email))?.n).toBe(1);
   });
 
   it('answers a wrong password and an unknown address alike', async () => {
@@ -58,7 +58,7 @@ describe('register, sign in, recover', () => {
     const unknown = await server.call('POST', '/api/auth/recover', { body: { email: 'nobody@example.org' } });
     expect(known.status).toBe(200);
     expect(known.body).toEqual(unknown.body);
-    expect(server.db.prepare('SELECT count(*) FROM password_recoveries').pluck().get()).toBe(1);
+    expect((await server.store.one<{ n: number }>('SELECT count(*) AS n FROM password_recoveries'))?.n).toBe(1);
   });
 
   it('pauses sign-ins for an address after ten wrong passwords, even with the right one', async () => {
@@ -81,10 +81,11 @@ describe('the member record', () => {
   it('checkifexist and hasadminaccess', async () => {
     const admin = await server.login(demo.adminEmail, demo.adminPassword);
     const member = await server.login(demo.memberEmail, demo.memberPassword);
+    const memberId = (await demoIds(server.store)).user(demo.memberEmail);
     expect((await server.call('GET', `/api/auth/checkifexist/${encodeURIComponent('MEMBER@hearth.test')}`, { token: admin })).body).toEqual(
       {
         exists: true,
-        _id: demoIds(server.db).user(demo.memberEmail),
+        _id: memberId,
       },
     );
     expect((await server.call('GET', '/api/auth/checkifexist/nobody%40example.org', { token: admin })).body).toEqual({ exists: false });

@@ -1,18 +1,26 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { demo, demoIds, snapshot, startServer, type Method, type TestServer } from './helpers.js';
+import { demo, demoIds, freshDatabaseUrl, snapshot, startServer, type Method, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let admin: string;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 
 beforeAll(async () => {
   server = await startServer();
   admin = await server.login(demo.adminEmail, demo.adminPassword);
-  ids = demoIds(server.db);
+  ids = await demoIds(server.store);
+  firstMessage = (await server.store.one<{ id: string }>('SELECT id FROM messages ORDER BY seq LIMIT 1'))!.id;
 });
 afterAll(() => server.close());
+
+/**
+ * Every stored row but the request counters: a refused request still counts against its
+ * client, and on PostgreSQL those counts are rows too.
+ */
+const stored = async () =>
+  JSON.stringify((JSON.parse(await snapshot(server.store)) as [string, unknown][]).filter(([table]) => table !== 'rate_counters'));
 
 interface Case {
   method: Method;
@@ -23,7 +31,7 @@ interface Case {
   status: number;
 }
 
-const firstMessage = () => server.db.prepare('SELECT id FROM messages ORDER BY seq LIMIT 1').pluck().get() as string;
+let firstMessage: string;
 const json = (value: unknown) => () => JSON.stringify(value);
 const signup = (fields: Record<string, unknown>) => () =>
   JSON.stringify({ groupId: ids.group('Youth Group'), first_name: 'A', last_name: 'B', email: 'a@example.org', ...fields });
@@ -104,7 +112,7 @@ const CASES: [string, Case][] = [
   ],
   [
     'a message of blanks only',
-    { method: 'POST', url: () => `/api/chat/reply/${firstMessage()}`, payload: json({ message: '  ' }), signedIn: true, status: 400 },
+    { method: 'POST', url: () => `/api/chat/reply/${firstMessage}`, payload: json({ message: '  ' }), signedIn: true, status: 400 },
   ],
   [
     'an identifier too long in the path',
@@ -143,7 +151,7 @@ const CASES: [string, Case][] = [
 
 describe('bad input', () => {
   it.each(CASES)('%s', async (_name, c) => {
-    const before = snapshot(server.db);
+    const before = await stored();
     const headers: Record<string, string> = {};
     if (c.payload) headers['content-type'] = c.contentType ?? 'application/json';
     if (c.signedIn) headers.authorization = admin;
@@ -152,7 +160,7 @@ describe('bad input', () => {
     if (c.status >= 400) {
       expect(response.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
       expect(response.body).not.toMatch(/node_modules|\/src\/|\n\s+at /);
-      expect(snapshot(server.db)).toBe(before);
+      expect(await stored()).toBe(before);
     }
   });
 
@@ -175,16 +183,17 @@ describe('failures inside the server', () => {
       vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (capture(chunk), true)),
     ];
     try {
-      const { app, db } = await buildServer({ dbPath: ':memory:', logger: true });
+      const { app, store } = await buildServer({ dbPath: ':memory:', databaseUrl: await freshDatabaseUrl(), logger: true });
       await app.ready();
-      db.exec('DROP TABLE churches');
+      // Renamed rather than dropped: both engines take it whatever refers to the table.
+      await store.run('ALTER TABLE churches RENAME TO churches_gone');
       const reply = await app.inject({ method: 'GET', url: '/api/church/search/grace' });
       await app.close();
       expect(reply.statusCode).toBe(500);
       expect(reply.json()).toEqual({ error: 'Internal Server Error', message: 'Something went wrong on our side.' });
       const log = written.join('');
       expect(log).toContain('request failed');
-      expect(log).not.toMatch(/no such table|\n\s+at |stack/i);
+      expect(log).not.toMatch(/no such table|does not exist|\n\s+at |stack/i);
     } finally {
       for (const spy of spies) spy.mockRestore();
     }

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, demoIds, snapshot, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let admin: string;
 let member: string;
 
 beforeAll(async () => {
   server = await startServer();
-  ids = demoIds(server.db);
+  ids = await demoIds(server.store);
   admin = await server.login(demo.adminEmail, demo.adminPassword);
   member = await server.login(demo.memberEmail, demo.memberPassword);
 });
@@ -49,11 +49,11 @@ describe('a community’s colour', () => {
   it.each([['blue'], ['#12345'], ['#1234567'], ['#ggg'], ['rgb(1, 2, 3)'], [''], ['##123456']])(
     'refuses %j in words and keeps the one it had',
     async (colour) => {
-      const before = snapshot(server.db);
+      const before = await snapshot(server.store);
       const reply = await put(admin, { churchId: ids.church, colour });
       expect(reply.status).toBe(400);
       expect(reply.body.message).toMatch(/^The colour must be a hex colour such as #4e8ef7/);
-      expect(snapshot(server.db)).toBe(before);
+      expect(await snapshot(server.store)).toBe(before);
     },
   );
 
@@ -100,7 +100,7 @@ describe('a community’s logo', () => {
     const gone = await server.call('GET', url);
     expect(gone.status).toBe(404);
     expect(gone.body.message).toBe('This community has no logo.');
-    expect(server.db.prepare('SELECT count(*) FROM church_brands WHERE church_id = ?').pluck().get(id)).toBe(0);
+    expect((await server.store.one<{ n: number }>('SELECT count(*) AS n FROM church_brands WHERE church_id = ?', id))?.n).toBe(0);
   });
 
   it('goes with its community', async () => {
@@ -128,11 +128,11 @@ describe('a community’s logo', () => {
     ['broken base64', `data:image/png;base64,${PNG.toString('base64').slice(1)}`, /not valid base64/],
     ['a RIFF file that is no WebP', dataUrl('image/webp', Buffer.from('RIFF\x1a\x00\x00\x00WAVEfmt ')), /not a PNG, JPEG or WebP/],
   ])('refuses %s in words, changing nothing', async (_name, logo, message) => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.store);
     const reply = await put(admin, { churchId: ids.church, colour: '#000000', logo });
     expect(reply.status).toBe(400);
     expect(reply.body.message).toMatch(message);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server.store)).toBe(before);
   });
 
   it('takes a logo of exactly 256 kB, over the usual body limit; a body far larger is refused', async () => {
@@ -155,14 +155,14 @@ describe('who may change it', () => {
   it('only the community’s administrators; everyone may read it', async () => {
     const stranger = await server.newMember('Stranger');
     const elsewhere = await newCommunity('Elsewhere');
-    const before = snapshot(server.db);
+    const before = await snapshot(server.store);
     const body = { churchId: ids.church, colour: '#ff0000', logo: dataUrl('image/png', PNG) };
     const refusals = await Promise.all([member, stranger.token, elsewhere.owner.token].map((token) => put(token, body)));
     expect(refusals.map((reply) => [reply.status, reply.body.message])).toEqual(
       Array(3).fill([403, "Only the community's administrators may change its colour and logo."]),
     );
     expect((await put(undefined, body)).status).toBe(401);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server.store)).toBe(before);
     expect((await put(admin, { churchId: 'no-such-community', colour: '#ff0000' })).status).toBe(404);
   });
 

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, demoIds, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let admin: string;
 
 beforeAll(async () => {
   server = await startServer();
-  ids = demoIds(server.db);
+  ids = await demoIds(server.store);
   admin = await server.login(demo.adminEmail, demo.adminPassword);
 });
 afterAll(() => server.close());
@@ -84,7 +84,7 @@ describe('conversations', () => {
     expect((await server.call('GET', '/api/chat', { token: alice.token })).body).toEqual([]);
     expect((await server.call('GET', `/api/chat/${id}`, { token: bob.token })).status).toBe(200);
     await server.call('DELETE', `/api/chat/${id}`, { token: bob.token });
-    expect(server.db.prepare('SELECT count(*) FROM messages WHERE conversation_id = ?').pluck().get(id)).toBe(0);
+    expect((await server.store.one<{ n: number }>('SELECT count(*) AS n FROM messages WHERE conversation_id = ?', id))?.n).toBe(0);
     expect((await server.call('GET', `/api/chat/${id}`, { token: bob.token })).status).toBe(404);
   });
 
@@ -142,7 +142,11 @@ describe('bulletin', () => {
     expect((await server.call('GET', '/api/bulletin', { token: member.token })).body[0].name).toBe('Picnic');
     const foreignGroup = await server.call('POST', '/api/bulletin', {
       token: admin,
-      body: { churchId: ids.church, name: 'x', groupId: server.db.prepare("SELECT id FROM groups WHERE name = 'Chorale'").pluck().get() },
+      body: {
+        churchId: ids.church,
+        name: 'x',
+        groupId: (await server.store.one<{ id: string }>("SELECT id FROM groups WHERE name = 'Chorale'"))?.id,
+      },
     });
     expect(foreignGroup.status).toBe(400);
 

@@ -8,7 +8,7 @@ const OPERATOR = 'operator@example.org';
 const PASSWORD = 'correct horse battery';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let admin: string;
 
 beforeAll(async () => {
@@ -20,7 +20,7 @@ beforeAll(async () => {
     if (before === undefined) delete process.env.HEARTH_OPERATORS;
     else process.env.HEARTH_OPERATORS = before;
   }
-  ids = demoIds(server.db);
+  ids = await demoIds(server.store);
   admin = await server.login(demo.adminEmail, demo.adminPassword);
 });
 afterAll(() => server.close());
@@ -45,7 +45,7 @@ describe('DELETE /api/auth/:id', () => {
     expect((await server.call('GET', '/api/auth/protected', { token: target.token })).status).toBe(200);
     expect(await server.login(target.email, PASSWORD)).toEqual(expect.any(String));
     expect(await communitiesOf(target.token)).toEqual([ids.otherChurch]);
-    expect(server.db.prepare('SELECT count(*) FROM group_members WHERE user_id = ?').pluck().get(target.id)).toBe(0);
+    expect((await server.store.one<{ n: number }>('SELECT count(*) AS n FROM group_members WHERE user_id = ?', target.id))?.n).toBe(0);
     const chat = (await server.call('GET', '/api/chat', { token: target.token })).body;
     expect(chat.filter((entry: { conversation: { type: string } }) => entry.conversation.type === 'group')).toEqual([]);
 
@@ -65,10 +65,10 @@ describe('DELETE /api/auth/:id', () => {
     // Registering the operator's address is not enough.
     expect((await remove(operator, victim.id)).status).toBe(403);
 
-    const text = server.db
-      .prepare("SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ?")
-      .pluck()
-      .get(OPERATOR) as string;
+    const text = (await server.store.one<{ text_body: string }>(
+      "SELECT text_body FROM outbox WHERE kind = 'address-confirmation' AND recipient = ?",
+      OPERATOR,
+    ))!.text_body;
     await server.app.inject({ method: 'POST', url: new URL(/https?:\/\/\S+\/confirm\/\S+/.exec(text)![0]).pathname });
     const reply = await remove(operator, victim.id);
     expect(reply.status).toBe(200);

@@ -11,13 +11,13 @@ const PAIR = '"Ann \\ud83d\\ude00"'; // a whole pair: an emoji, which is fine
 
 let server: TestServer;
 let admin: string;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let clientDir: string;
 
 beforeAll(async () => {
   server = await startServer();
   admin = await server.login(demo.adminEmail, demo.adminPassword);
-  ids = demoIds(server.db);
+  ids = await demoIds(server.store);
   clientDir = mkdtempSync(join(tmpdir(), 'hearth-contract-'));
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Hearth</title>');
 });
@@ -25,6 +25,13 @@ afterAll(async () => {
   await server.close();
   rmSync(clientDir, { recursive: true, force: true });
 });
+
+/**
+ * Every stored row but the request counters: a refused request still counts against its
+ * client, and on PostgreSQL those counts are rows too.
+ */
+const stored = async () =>
+  JSON.stringify((JSON.parse(await snapshot(server.store)) as [string, unknown][]).filter(([table]) => table !== 'rate_counters'));
 
 describe('text with half a surrogate pair', () => {
   const cases: [string, Method, () => string, (text: string) => string][] = [
@@ -52,11 +59,11 @@ describe('text with half a surrogate pair', () => {
 
   it.each(cases)('%s is refused with a 400 that says why, and nothing changes', async (_name, method, url, body) => {
     for (const text of [LONE_HIGH, LONE_LOW]) {
-      const before = snapshot(server.db);
+      const before = await stored();
       const reply = await server.call(method, url(), { token: admin, body: body(text) });
       expect(reply.status).toBe(400);
       expect(reply.body).toEqual({ error: 'Bad Request', message: expect.stringMatching(/^body\/.*surrogate/) });
-      expect(snapshot(server.db)).toBe(before);
+      expect(await stored()).toBe(before);
     }
   });
 
@@ -100,9 +107,9 @@ describe('the documented statuses', () => {
         ['text/plain; charset=utf-8', 'hello'],
         ['application/x-www-form-urlencoded', 'a=b'],
       ]) {
-        const before = snapshot(server.db);
+        const before = await stored();
         const reply = await server.call(method, url, { token: admin, body, headers: { 'content-type': type } });
-        if (reply.status !== 415 || reply.body?.error !== 'Unsupported Media Type' || snapshot(server.db) !== before) {
+        if (reply.status !== 415 || reply.body?.error !== 'Unsupported Media Type' || (await stored()) !== before) {
           wrong.push(`${route} ${type}: ${reply.status}`);
         }
       }

@@ -17,8 +17,9 @@ describe('the public sign-up is limited', () => {
     server = await startServer({
       limits: { signupsPerAddress: 6, signupsPerEmailAndGroup: 2, registrationsPerAddress: 2, recoveriesPerAddress: 2 },
     });
-    youth = demoIds(server.db).group('Youth Group');
-    choir = demoIds(server.db).group('Choir Rehearsal');
+    const ids = await demoIds(server.store);
+    youth = ids.group('Youth Group');
+    choir = ids.group('Choir Rehearsal');
   });
   afterAll(() => server.close());
 
@@ -44,12 +45,11 @@ describe('the public sign-up is limited', () => {
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(3600);
     expect(
-      server.db
-        .prepare(
+      (
+        await server.store.all<{ email: string }>(
           "SELECT email FROM group_signups WHERE email IN ('ann@example.org', 'bo@example.org', 'cy@example.org', 'di@example.org', 'ed@example.org') ORDER BY email",
         )
-        .pluck()
-        .all(),
+      ).map((row) => row.email),
     ).toEqual(['ann@example.org', 'ann@example.org', 'bo@example.org', 'cy@example.org']);
     // Another client address is not held back by this one.
     expect((await server.app.inject(signup(choir, 'ed@example.org', '198.51.100.20'))).statusCode).toBe(201);
@@ -76,7 +76,7 @@ describe('the default limits', () => {
   it('let two kiosks behind one address each replay a full saved queue and take an hour of visitors', async () => {
     const server = await startServer();
     try {
-      const groups = ['Youth Group', 'Choir Rehearsal', 'Young Adults'].map(demoIds(server.db).group);
+      const groups = ['Youth Group', 'Choir Rehearsal', 'Young Adults'].map((await demoIds(server.store)).group);
       const refused: number[] = [];
       // 500 is a kiosk's default queue (signupQueueLimit), sent one after another; then an hour
       // of visitors at the quickest a form can be filled in (one per 10 s): twice, all within
@@ -89,5 +89,6 @@ describe('the default limits', () => {
     } finally {
       await server.close();
     }
-  });
+    // 1,720 sign-ups one after another, each a few round trips to the database on PostgreSQL.
+  }, 120_000);
 });

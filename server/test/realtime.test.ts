@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket, type SocketOptions, type ManagerOptions } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
-import { demo, demoIds, startServer, type TestServer } from './helpers.js';
+import { demo, demoIds, freshDatabaseUrl, startServer, type TestServer } from './helpers.js';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -105,7 +105,7 @@ describe('real-time channel', () => {
     const disconnected = new Promise((resolve) => socket.once('disconnect', resolve));
     await probe.close();
     await expect(disconnected).resolves.toBeDefined();
-    expect(probe.db.open).toBe(false);
+    expect(await probe.store.answers()).toBe(false);
   });
 
   it('a member room needs a valid sign-in token in the handshake; a new conversation is told there', async () => {
@@ -123,6 +123,8 @@ describe('real-time channel', () => {
     };
     await bobs.sneaking.socket.emitWithAck('enter conversation', `member:${bob.id}`);
     const other = await client(undefined, { auth: { token: carol.token } });
+    // A socket is in its member room once its token is looked up, which an answer waits for.
+    for (const { socket } of [...Object.values(bobs), other]) await settle(socket);
 
     const talk = await conversation(alice, bob);
     await expect.poll(() => bobs.valid.added).toEqual([{ conversationId: talk }]);
@@ -146,7 +148,9 @@ describe('real-time channel', () => {
   it('a stop leaves clients reconnecting by themselves to the server started again on the same port', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'hearth-realtime-'));
     const dbPath = join(folder, 'hearth.sqlite');
-    let running = await startServer({ seed: false, dbPath });
+    // The same database after the restart, on either engine.
+    const databaseUrl = await freshDatabaseUrl();
+    let running = await startServer({ seed: false, dbPath, databaseUrl });
     try {
       await running.app.listen({ port: 0, host: '127.0.0.1' });
       const port = (running.app.server.address() as AddressInfo).port;
@@ -175,7 +179,7 @@ describe('real-time channel', () => {
 
       await running.close();
       await expect.poll(() => reasons).toEqual(['transport close']);
-      running = await startServer({ seed: false, dbPath });
+      running = await startServer({ seed: false, dbPath, databaseUrl });
       await running.app.listen({ port, host: '127.0.0.1' });
       await expect.poll(() => connects, { timeout: 5000 }).toBe(2);
 
@@ -198,7 +202,7 @@ describe('real-time channel', () => {
     try {
       await seeded.app.listen({ port: 0, host: '127.0.0.1' });
       const at = `http://127.0.0.1:${(seeded.app.server.address() as AddressInfo).port}`;
-      const ids = demoIds(seeded.db);
+      const ids = await demoIds(seeded.store);
       const admin = await seeded.login(demo.adminEmail, demo.adminPassword);
       const newcomer = await seeded.newMember('Nina');
       const listen = async (token: string) => {
@@ -207,6 +211,8 @@ describe('real-time channel', () => {
         const added: { conversationId: string }[] = [];
         socket.on('conversation added', (payload) => added.push(payload));
         await new Promise((resolve) => socket.once('connect', () => resolve(undefined)));
+        // In its member room once it has heard back.
+        await settle(socket);
         return { socket, added };
       };
       const theAdmin = await listen(admin);
@@ -214,16 +220,18 @@ describe('real-time channel', () => {
       const youth = ids.group('Youth Group');
 
       await seeded.call('PUT', '/api/mygroup', { token: newcomer.token, body: { groupId: youth } });
-      const request = seeded.db
-        .prepare("SELECT id FROM conversations WHERE type = 'request' AND group_id = ? ORDER BY created_at DESC LIMIT 1")
-        .pluck()
-        .get(youth) as string;
+      const request = (await seeded.store.one<{ id: string }>(
+        "SELECT id FROM conversations WHERE type = 'request' AND group_id = ? ORDER BY created_at DESC LIMIT 1",
+        youth,
+      ))!.id;
       await expect.poll(() => theAdmin.added).toEqual([{ conversationId: request }]);
       // The one who asked is in it too, and told like anyone put into a conversation.
       await expect.poll(() => them.added).toEqual([{ conversationId: request }]);
 
       await seeded.call('PUT', '/api/mygroup/accept', { token: admin, body: { groupId: youth, memberId: newcomer.id } });
-      const groupChat = seeded.db.prepare("SELECT id FROM conversations WHERE type = 'group' AND group_id = ?").pluck().get(youth);
+      const groupChat = (
+        await seeded.store.one<{ id: string }>("SELECT id FROM conversations WHERE type = 'group' AND group_id = ?", youth)
+      )?.id;
       await expect.poll(() => them.added).toEqual([{ conversationId: request }, { conversationId: groupChat }]);
 
       await seeded.call('PUT', '/api/mygroup/accept', { token: admin, body: { groupId: youth, memberId: newcomer.id } });
