@@ -2,7 +2,7 @@ import type { Context } from '../src/context.js';
 import type { ChurchRow } from '../src/repos/churches.js';
 
 /** The verified community that the benchmarks fill with groups. */
-export function benchChurch(ctx: Context): ChurchRow {
+export function benchChurch(ctx: Context): Promise<ChurchRow> {
   return ctx.churches.create(
     {
       name: 'Benchmark Church',

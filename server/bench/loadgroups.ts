@@ -43,10 +43,16 @@ async function serve(): Promise<void> {
   const synchronous = process.argv.includes('--sync=full') ? 'full' : 'normal';
   // The limits of the public sign-up would stop the load generator, which is one client address.
   const unlimited = { signupsPerAddress: 1e9, signupsPerEmailAndGroup: 1e9 };
-  const { app, db } = await buildServer({ dbPath: join(dir, 'bench.sqlite'), seed: false, logger: false, synchronous, limits: unlimited });
-  const ctx = new Context(db, 'http://localhost');
-  const church = benchChurch(ctx);
-  db.transaction(() => {
+  const { app, store } = await buildServer({
+    dbPath: join(dir, 'bench.sqlite'),
+    seed: false,
+    logger: false,
+    synchronous,
+    limits: unlimited,
+  });
+  const ctx = new Context(store, 'http://localhost');
+  const church = await benchChurch(ctx);
+  await store.transaction(async () => {
     for (let i = 0; i < GROUPS; i++) {
       const words = [WORDS[i % WORDS.length], WORDS[(i * 7) % WORDS.length], WORDS[(i * 3 + 1) % WORDS.length]];
       const input: GroupInput = {
@@ -65,10 +71,10 @@ async function serve(): Promise<void> {
           country: 'USA',
         },
       };
-      ctx.groups.create(church.id, input, null);
+      await ctx.groups.create(church.id, input, null);
     }
-  })();
-  const full = ctx.groups.create(
+  });
+  const full = await ctx.groups.create(
     church.id,
     {
       name: 'Full house',
@@ -84,8 +90,8 @@ async function serve(): Promise<void> {
     null,
   );
 
-  const filtered = ctx.groups.listingJson(church.id, FILTER);
-  const unfiltered = ctx.groups.listingJson(church.id, { tag: '', city: '', day: '' });
+  const filtered = await ctx.groups.listingJson(church.id, FILTER);
+  const unfiltered = await ctx.groups.listingJson(church.id, { tag: '', city: '', day: '' });
   // Same server, same stack, no database work and no serialisation: the ceiling to compare with.
   app.get('/__bench/constant-filtered', (_request, reply) => reply.type('application/json; charset=utf-8').send(filtered));
   app.get('/__bench/constant-unfiltered', (_request, reply) => reply.type('application/json; charset=utf-8').send(unfiltered));

@@ -15,8 +15,8 @@ import autocannon from 'autocannon';
 import { buildServer } from '../src/app.js';
 import { Context } from '../src/context.js';
 import { benchChurch } from './bench-church.js';
-import { openDatabase } from '../src/db.js';
 import { Mailer, type OutgoingMail } from '../src/mail/mailer.js';
+import { Store } from '../src/store/store.js';
 import type { GroupInput } from '../src/repos/groups.js';
 import { WEEKDAYS } from '../src/text.js';
 import { startSmtp } from '../test/smtp.js';
@@ -72,21 +72,21 @@ async function sink(delayMs: number): Promise<void> {
 /** Messages per second from a full outbox to the SMTP server at `port`, until all are accepted. */
 async function throughput(port: number, query: string, messages: number): Promise<{ rate: number; seconds: number }> {
   const dir = mkdtempSync(join(os.tmpdir(), 'hearth-bench-mail-'));
-  const db = openDatabase(join(dir, 'outbox.sqlite'));
-  const mailer = new Mailer(db);
+  const store = Store.sqliteFile(join(dir, 'outbox.sqlite'));
+  const mailer = new Mailer(store);
   try {
-    db.transaction(() => {
-      for (let i = 0; i < messages; i++) mailer.enqueue(letter(i));
-    })();
-    const pending = db.prepare("SELECT count(*) FROM outbox WHERE status = 'pending'").pluck();
+    await store.transaction(async () => {
+      for (let i = 0; i < messages; i++) await mailer.enqueue(letter(i));
+    });
+    const pending = async () => (await store.one<{ n: number }>("SELECT count(*) AS n FROM outbox WHERE status = 'pending'"))!.n;
     const started = performance.now();
     mailer.start({ smtpUrl: `smtp://127.0.0.1:${port}${query}` });
-    while ((pending.get() as number) > 0) await sleep(20);
+    while ((await pending()) > 0) await sleep(20);
     const seconds = (performance.now() - started) / 1000;
     return { rate: messages / seconds, seconds };
   } finally {
     await mailer.close();
-    db.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -96,10 +96,10 @@ async function serve(pending: number, smtpPort: number | undefined): Promise<voi
   const dir = mkdtempSync(join(os.tmpdir(), 'hearth-bench-'));
   const dbPath = join(dir, 'bench.sqlite');
   // Written before the server starts, as a backlog left by an earlier run would be.
-  const db = openDatabase(dbPath);
-  const ctx = new Context(db, 'http://localhost');
-  const church = benchChurch(ctx);
-  db.transaction(() => {
+  const store = Store.sqliteFile(dbPath);
+  const ctx = new Context(store, 'http://localhost');
+  const church = await benchChurch(ctx);
+  await store.transaction(async () => {
     for (let i = 0; i < GROUPS; i++) {
       const input: GroupInput = {
         name: `Group ${String(i).padStart(4, '0')}`,
@@ -117,20 +117,20 @@ async function serve(pending: number, smtpPort: number | undefined): Promise<voi
           country: 'USA',
         },
       };
-      ctx.groups.create(church.id, input, null);
+      await ctx.groups.create(church.id, input, null);
     }
-    for (let i = 0; i < pending; i++) ctx.mail.enqueue(letter(i));
-  })();
-  db.close();
+    for (let i = 0; i < pending; i++) await ctx.mail.enqueue(letter(i));
+  });
+  await store.close();
 
   // Nothing listens on port 1 of loopback: the mail server is down.
   const smtpUrl = `smtp://127.0.0.1:${smtpPort ?? 1}`;
-  const { app, db: live } = await buildServer({ dbPath, seed: false, logger: false, mail: { smtpUrl } });
+  const { app, store: live } = await buildServer({ dbPath, seed: false, logger: false, mail: { smtpUrl } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  const count = live.prepare("SELECT count(*) FROM outbox WHERE status = 'pending'").pluck();
+  const count = async () => (await live.one<{ n: number }>("SELECT count(*) AS n FROM outbox WHERE status = 'pending'"))!.n;
   process.send!({ port: typeof address === 'object' && address ? address.port : 0, churchId: church.id });
-  process.on('message', () => process.send!({ answer: count.get() as number }));
+  process.on('message', () => void count().then((answer) => process.send!({ answer })));
   process.on(
     'disconnect',
     () =>
