@@ -15,12 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/**
- * Every stored row but the request counters: a refused request still counts against its
- * client, and on PostgreSQL those counts are rows too.
- */
-const stored = async () =>
-  JSON.stringify((JSON.parse(await snapshot(server.store)) as [string, unknown][]).filter(([table]) => table !== 'rate_counters'));
+const stored = () => snapshot(server.store);
 
 interface Case {
   method: Method;

@@ -26,12 +26,7 @@ afterAll(async () => {
   rmSync(clientDir, { recursive: true, force: true });
 });
 
-/**
- * Every stored row but the request counters: a refused request still counts against its
- * client, and on PostgreSQL those counts are rows too.
- */
-const stored = async () =>
-  JSON.stringify((JSON.parse(await snapshot(server.store)) as [string, unknown][]).filter(([table]) => table !== 'rate_counters'));
+const stored = () => snapshot(server.store);
 
 describe('text with half a surrogate pair', () => {
   const cases: [string, Method, () => string, (text: string) => string][] = [

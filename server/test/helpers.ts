@@ -141,7 +141,9 @@ export async function tableCounts(store: Store): Promise<Record<string, number>>
 
 /** A digest of every row of every table, for "nothing changed" checks that counts would miss. */
 export async function snapshot(store: Store): Promise<string> {
-  const tables = (await tableNames(store)).filter((table) => table !== 'tokens');
+  // Neither the sign-ins nor the request counters (a refused request still counts against its
+  // client, and on PostgreSQL those counts are rows) are what a request stored.
+  const tables = (await tableNames(store)).filter((table) => table !== 'tokens' && table !== 'rate_counters');
   const contents = [];
   for (const table of tables) {
     // In a stable order without a rowid, which PostgreSQL has not.
