@@ -16,7 +16,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options as LoadOptions } from 'autocannon';
 import { buildServer } from '../src/app.js';
 import { Context } from '../src/context.js';
+import { findPostgresBin, startPostgres } from '../test/postgres.js';
 import { benchChurch } from './bench-church.js';
+import { startNginx } from './nginx.js';
 import type { GroupInput } from '../src/repos/groups.js';
 import { WEEKDAYS } from '../src/text.js';
 
@@ -37,19 +39,42 @@ interface Ready {
   fullGroupId: string;
 }
 
+const argument = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+
 async function serve(): Promise<void> {
   // A database file, as a real start uses, in a folder of its own that goes with the process.
   const dir = mkdtempSync(join(os.tmpdir(), 'hearth-bench-'));
-  const synchronous = process.argv.includes('--sync=full') ? 'full' : 'normal';
+  const synchronous = argument('sync') === 'full' ? 'full' : 'normal';
+  // PostgreSQL instead; another instance on the same database names the data it filled.
+  const databaseUrl = argument('database-url');
+  const joined = argument('join');
   // The limits of the public sign-up would stop the load generator, which is one client address.
   const unlimited = { signupsPerAddress: 1e9, signupsPerEmailAndGroup: 1e9 };
   const { app, store } = await buildServer({
     dbPath: join(dir, 'bench.sqlite'),
+    databaseUrl,
     seed: false,
     logger: false,
     synchronous,
     limits: unlimited,
   });
+  // For the lost sign-ups check: how many the database holds.
+  app.get<{ Params: { groupId: string } }>('/__bench/signups/:groupId', async (request) => {
+    const row = await store.one<{ n: number }>('SELECT count(*) AS n FROM group_signups WHERE group_id = ?', request.params.groupId);
+    return { count: row!.n };
+  });
+  const stop = () =>
+    void app.close().then(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  if (joined) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    process.send!({ ...(JSON.parse(joined) as Ready), port: typeof address === 'object' && address ? address.port : 0 });
+    process.on('disconnect', stop);
+    return;
+  }
   const ctx = new Context(store, 'http://localhost');
   const church = await benchChurch(ctx);
   await store.transaction(async () => {
@@ -107,14 +132,7 @@ async function serve(): Promise<void> {
     fullGroupId: full.id,
   };
   process.send!(ready);
-  process.on(
-    'disconnect',
-    () =>
-      void app.close().then(() => {
-        rmSync(dir, { recursive: true, force: true });
-        process.exit(0);
-      }),
-  );
+  process.on('disconnect', stop);
 }
 
 interface Row {
@@ -147,12 +165,91 @@ const signups = (groupId: string): Partial<LoadOptions> => ({
 async function measure(url: string, connections: number, seconds: number, extra: Partial<LoadOptions> = {}) {
   const result = await autocannon({ url, connections, duration: seconds, pipelining: 1, ...extra });
   return {
+    answered: result['2xx'],
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     bytes: result.throughput.average / Math.max(result.requests.average, 1),
     failures: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+/** Sign-ups the database holds for the group, asked of one instance. */
+async function storedSignups(instance: string, groupId: string): Promise<number> {
+  const answer = await fetch(`${instance}/__bench/signups/${groupId}`);
+  return ((await answer.json()) as { count: number }).count;
+}
+
+interface SetupRow {
+  setup: string;
+  listing: Awaited<ReturnType<typeof measure>>;
+  signups: Awaited<ReturnType<typeof measure>>;
+  stored: number;
+}
+
+/** The listing at 100 connections and sign-ups at 10, through `base`; the sign-ups answered then counted in the database. */
+async function measureSetup(setup: string, base: string, instance: string, ready: Ready, seconds: number): Promise<SetupRow> {
+  const url = `${base}/api/church/loadgroups/${ready.churchId}?tag=&city=${FILTER.city}&day=${FILTER.day}`;
+  await measure(url, 100, 1);
+  const listing = await measure(url, 100, seconds);
+  const signupUrl = `${base}/api/group/addemail`;
+  await measure(signupUrl, 10, 1, signups(ready.groupId));
+  const before = await storedSignups(instance, ready.groupId);
+  const measured = await measure(signupUrl, 10, seconds, signups(ready.groupId));
+  return { setup, listing, signups: measured, stored: (await storedSignups(instance, ready.groupId)) - before };
+}
+
+/**
+ * The same listing and sign-ups on SQLite (one instance), on PostgreSQL with one instance, and
+ * with three behind nginx (deploy/nginx.conf), side by side. PostgreSQL is a throwaway one from
+ * the machine's binaries (server/test/postgres.ts); skipped, with the reason, without them.
+ */
+async function compareEngines(seconds: number): Promise<void> {
+  if (!findPostgresBin()) {
+    console.log('\nEngines: skipped, no PostgreSQL binaries (apt-get install postgresql).');
+    return;
+  }
+  const rows: SetupRow[] = [];
+  const sqlite = await startChild();
+  const sqliteBase = `http://127.0.0.1:${sqlite.ready.port}`;
+  rows.push(await measureSetup('SQLite, 1 instance', sqliteBase, sqliteBase, sqlite.ready, seconds));
+  sqlite.child.disconnect();
+
+  const postgres = await startPostgres();
+  const instances: Awaited<ReturnType<typeof startChild>>[] = [];
+  let proxy: Awaited<ReturnType<typeof startNginx>>;
+  try {
+    const databaseUrl = await postgres.createDatabase('bench');
+    const first = await startChild(`--database-url=${databaseUrl}`);
+    instances.push(first);
+    const firstBase = `http://127.0.0.1:${first.ready.port}`;
+    rows.push(await measureSetup('PostgreSQL, 1 instance', firstBase, firstBase, first.ready, seconds));
+    for (let i = 0; i < 2; i++) instances.push(await startChild(`--database-url=${databaseUrl}`, `--join=${JSON.stringify(first.ready)}`));
+    proxy = await startNginx(instances.map((instance) => instance.ready.port));
+    if (proxy) rows.push(await measureSetup('PostgreSQL, 3 instances behind nginx', proxy.url, firstBase, first.ready, seconds));
+    else console.log('\nEngines: three instances skipped, nginx not found (apt-get install nginx).');
+  } finally {
+    await proxy?.stop();
+    for (const { child } of instances) child.disconnect();
+    await postgres.stop();
+  }
+
+  console.log(`\nEngines side by side (listing day+city at 100 connections, sign-ups at 10; ${seconds} s each)`);
+  const header = ['setup', 'listing req/s', 'p99 ms', 'vs 1 instance', 'sign-ups/s', 'p99 ms', 'answered', 'stored', 'lost'];
+  const single = rows.find((row) => row.setup === 'PostgreSQL, 1 instance');
+  const lines = rows.map((row) => [
+    row.setup,
+    row.listing.rps.toFixed(0),
+    row.listing.p99.toFixed(1),
+    row.setup.includes('3 instances') && single ? `${(row.listing.rps / single.listing.rps).toFixed(2)}× (goal ≥ 2×)` : '',
+    row.signups.rps.toFixed(0),
+    row.signups.p99.toFixed(1),
+    String(row.signups.answered),
+    String(row.stored),
+    // Answered 201 but not in the database: the goal is none, anywhere.
+    String(Math.max(0, row.signups.answered - row.stored)),
+  ]);
+  printTable(header, lines);
 }
 
 async function startChild(...args: string[]) {
@@ -231,6 +328,11 @@ async function main(): Promise<void> {
     String(r.failures),
     r.ratio === undefined ? '' : `${(r.ratio * 100).toFixed(0)} %`,
   ]);
+  printTable(header, lines);
+  await compareEngines(seconds);
+}
+
+function printTable(header: string[], lines: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const format = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(format(header));

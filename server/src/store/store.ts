@@ -56,8 +56,11 @@ export class Store {
   /** Connects, and brings the schema up to date before anything else uses it. */
   static async postgres(url: string, options: { max?: number } = {}): Promise<Store> {
     const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
-    // An idle client whose server went away must not take the process down with it.
+    // A connection whose server went away must not take the process down with it: an idle one
+    // reports to the pool, one in use (a transaction's, the chat adapter's LISTEN) to itself.
+    // Either way the next query on it fails, and is answered as a failure.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const store = new Store('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), undefined, pool);
     try {
       await migratePostgres(store.root);
