@@ -9,14 +9,14 @@ const PUBLIC = 'http://hearth.test';
 
 let server: TestServer;
 let smtp: TestSmtp;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let admin: string;
 let adminId: string;
 
 beforeAll(async () => {
   smtp = await startSmtp();
   server = await startServer({ mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 50, maxPauseMs: 200 } }, publicUrl: PUBLIC });
-  ids = demoIds(server.db);
+  ids = await demoIds(server.store);
   admin = await server.login(demo.adminEmail, demo.adminPassword);
   adminId = ids.user(demo.adminEmail);
 });
@@ -25,9 +25,9 @@ afterAll(async () => {
   await smtp.stop();
 });
 
-const outboxSize = () => server.db.prepare('SELECT count(*) FROM outbox').pluck().get() as number;
+const outboxSize = async () => (await server.store.one<{ n: number }>('SELECT count(*) AS n FROM outbox'))!.n;
 
-const mailsOf = (action: () => Promise<unknown>): Promise<ParsedMail[]> => mailsCausedBy(server.db, smtp, action);
+const mailsOf = (action: () => Promise<unknown>): Promise<ParsedMail[]> => mailsCausedBy(server.store, smtp, action);
 
 const addressesOf = (mails: ParsedMail[]) => mails.map((mail) => (Array.isArray(mail.to) ? mail.to[0] : mail.to)!.value[0].address);
 
@@ -51,7 +51,7 @@ const signUp = (groupId: string, first: string, last: string, email: string) =>
 async function communityMember(first: string, options: { admin?: boolean } = {}) {
   const member = await server.newMember(first);
   await server.call('PUT', '/api/mychurch', { token: member.token, body: { churchId: ids.church } });
-  if (options.admin) server.db.prepare("UPDATE church_members SET role = 'admin' WHERE user_id = ?").run(member.id);
+  if (options.admin) await server.store.run("UPDATE church_members SET role = 'admin' WHERE user_id = ?", member.id);
   return member;
 }
 
@@ -99,7 +99,7 @@ describe('a kiosk sign-up', () => {
     expect(header(confirmation, 'List-Unsubscribe')).toBe(`<${leave}>`);
     expect(header(confirmation, 'List-Unsubscribe-Post')).toBe('List-Unsubscribe=One-Click');
     // The token is kept only as a hash.
-    expect(JSON.stringify(server.db.prepare('SELECT * FROM leave_links').all())).not.toContain(leave.split('/').pop());
+    expect(JSON.stringify(await server.store.all('SELECT * FROM leave_links'))).not.toContain(leave.split('/').pop());
 
     const notices = mails.filter((mail) => mail !== confirmation);
     for (const notice of notices) {
@@ -109,14 +109,14 @@ describe('a kiosk sign-up', () => {
       expect(linkIn(notice, `${PUBLIC}/member/`)).toBe(`${PUBLIC}/member/#group=${youth}`);
       expect(header(notice, 'List-Unsubscribe')).toBeUndefined();
     }
-    server.db.prepare("UPDATE church_members SET role = 'member' WHERE user_id = ?").run(second.id);
+    await server.store.run("UPDATE church_members SET role = 'member' WHERE user_id = ?", second.id);
   });
 
   it('sends nothing for a repeat of the same address and group', async () => {
-    const before = outboxSize();
+    const before = await outboxSize();
     const again = await signUp(ids.group('Youth Group'), 'Grace', 'Hopper', 'grace.hopper@example.org');
     expect(again.body.alreadySignedUp).toBe(true);
-    expect(outboxSize()).toBe(before);
+    expect(await outboxSize()).toBe(before);
   });
 
   it('escapes names in the HTML part and keeps them as typed in the text part', async () => {
@@ -134,14 +134,14 @@ describe('a kiosk sign-up', () => {
 describe('the leave link', () => {
   const page = (method: 'GET' | 'POST', url: string, body?: string, type?: string) =>
     server.app.inject({ method, url, payload: body, headers: type ? { 'content-type': type } : {} });
-  const signupCount = (email: string) =>
-    server.db.prepare('SELECT count(*) FROM group_signups WHERE email = ?').pluck().get(email) as number;
+  const signupCount = async (email: string) =>
+    (await server.store.one<{ n: number }>('SELECT count(*) AS n FROM group_signups WHERE email = ?', email))!.n;
 
   it('asks on GET and changes nothing; one POST removes the sign-up; a second says nothing changed', async () => {
     const [confirmation] = await mailsOf(() => signUp(ids.group('Alpha Course'), 'Lee', 'Visitor', 'lee.visitor@example.org'));
     const path = new URL(linkIn(confirmation, `${PUBLIC}/leave/`)).pathname;
 
-    const before = snapshot(server.db);
+    const before = await snapshot(server.store);
     for (let i = 0; i < 2; i++) {
       const asked = await page('GET', path);
       expect(asked.statusCode).toBe(200);
@@ -151,21 +151,21 @@ describe('the leave link', () => {
       expect(asked.body).toContain('Leave Alpha Course?');
       expect(asked.body).toMatch(/<form method="post">[\s\S]*<button/);
     }
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server.store)).toBe(before);
 
     const left = await page('POST', path, 'List-Unsubscribe=One-Click', 'application/x-www-form-urlencoded');
     expect(left.statusCode).toBe(200);
     expect(left.body).toContain('You have left Alpha Course');
-    expect(signupCount('lee.visitor@example.org')).toBe(0);
-    expect(server.db.prepare('SELECT count(*) FROM leave_links WHERE used_at IS NOT NULL').pluck().get()).toBe(1);
+    expect(await signupCount('lee.visitor@example.org')).toBe(0);
+    expect((await server.store.one<{ n: number }>('SELECT count(*) AS n FROM leave_links WHERE used_at IS NOT NULL'))!.n).toBe(1);
 
-    const afterLeaving = snapshot(server.db);
+    const afterLeaving = await snapshot(server.store);
     const multipart = '--x\r\nContent-Disposition: form-data; name="List-Unsubscribe"\r\n\r\nOne-Click\r\n--x--\r\n';
     const again = await page('POST', path, multipart, 'multipart/form-data; boundary=x');
     expect(again.statusCode).toBe(200);
     expect(again.body).toMatch(/had left Alpha Course already[\s\S]*Nothing has changed/);
     expect((await page('GET', path)).body).toContain('You have left Alpha Course already');
-    expect(snapshot(server.db)).toBe(afterLeaving);
+    expect(await snapshot(server.store)).toBe(afterLeaving);
   });
 
   it.each([
@@ -183,14 +183,14 @@ describe('the leave link', () => {
   });
 
   it('answers a 404 page for an unknown token, and changes nothing', async () => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.store);
     for (const method of ['GET', 'POST'] as const) {
       const reply = await page(method, '/leave/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
       expect(reply.statusCode).toBe(404);
       expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(reply.body).toContain('This link is not known');
     }
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server.store)).toBe(before);
   });
 });
 
@@ -246,7 +246,7 @@ describe('invitations', () => {
         continue;
       }
       expect(addressesOf(mails), name).toEqual([expected.to]);
-      const kind = server.db.prepare('SELECT kind FROM outbox ORDER BY rowid DESC LIMIT 1').pluck().get();
+      const kind = (await server.store.one<{ kind: string }>('SELECT kind FROM outbox ORDER BY rowid DESC LIMIT 1'))?.kind;
       expect([kind, mails[0].subject], name).toEqual([expected.kind, expected.subject]);
       expect(linkIn(mails[0], `${PUBLIC}/member/`), name).toBe(expected.link);
       expect(mails[0].html, name).toContain(`href="${expected.link}"`);
@@ -297,9 +297,11 @@ describe('password reset', () => {
   it('refuses an expired link', async () => {
     const member = await server.newMember('Slow');
     const token = await resetLink(member.email);
-    server.db
-      .prepare('UPDATE password_recoveries SET expires_at = ? WHERE user_id = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), member.id);
+    await server.store.run(
+      'UPDATE password_recoveries SET expires_at = ? WHERE user_id = ?',
+      new Date(Date.now() - 1000).toISOString(),
+      member.id,
+    );
     expect((await reset(token, 'too late for this')).body).toEqual(REFUSED);
     expect((await server.call('GET', '/api/auth/protected', { token: member.token })).status).toBe(200);
   });
@@ -321,11 +323,11 @@ describe("a group's people", () => {
     await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: group, memberId: joiner.id } });
     await server.call('PUT', '/api/mygroup', { token: joiner.token, body: { groupId: group } });
     await signUp(group, 'Kim', 'Kiosk', 'kim.kiosk@example.org');
-    const set = (sql: string, ...args: unknown[]) => server.db.prepare(sql).run(...args);
-    set('UPDATE group_members SET updated_at = ? WHERE group_id = ? AND user_id = ?', '2026-01-01T00:00:00.000Z', group, adminId);
-    set('UPDATE group_members SET updated_at = ? WHERE group_id = ? AND user_id = ?', '2026-03-01T00:00:00.000Z', group, joiner.id);
-    set('UPDATE group_signups SET created_at = ? WHERE group_id = ?', '2026-02-01T00:00:00.000Z', group);
-    const signupId = String(server.db.prepare('SELECT id FROM group_signups WHERE group_id = ?').pluck().get(group));
+    const set = (sql: string, ...args: unknown[]) => server.store.run(sql, ...args);
+    await set('UPDATE group_members SET updated_at = ? WHERE group_id = ? AND user_id = ?', '2026-01-01T00:00:00.000Z', group, adminId);
+    await set('UPDATE group_members SET updated_at = ? WHERE group_id = ? AND user_id = ?', '2026-03-01T00:00:00.000Z', group, joiner.id);
+    await set('UPDATE group_signups SET created_at = ? WHERE group_id = ?', '2026-02-01T00:00:00.000Z', group);
+    const signupId = String((await server.store.one<{ id: string }>('SELECT id FROM group_signups WHERE group_id = ?', group))?.id);
 
     const url = `/api/group/members/${group}`;
     const forAdmin = await server.call('GET', url, { token: admin });
@@ -401,7 +403,7 @@ describe('group notices', () => {
       await server.call('PUT', '/api/group/invite', { token: admin, body: { groupId: group, memberId: person.id } });
       await server.call('PUT', '/api/mygroup', { token: person.token, body: { groupId: group } });
     }
-    server.db.prepare('UPDATE users SET blacklisted = 1 WHERE id = ?').run(suspended.id);
+    await server.store.run('UPDATE users SET blacklisted = 1 WHERE id = ?', suspended.id);
     await signUp(group, 'Sage', 'Visitor', 'sage@example.org');
     await signUp(group, 'Gardener', 'Again', member.email); // the member's own address, at the kiosk
     await signUp(group, 'Pat', 'Self', demo.adminEmail); // the sender's own address
@@ -441,35 +443,33 @@ describe('group notices', () => {
     // The member's link ends the membership, and the kiosk sign-up of the same address with it.
     const memberLink = links[addressesOf(mails).indexOf(member.email)];
     expect((await server.app.inject({ method: 'POST', url: new URL(memberLink).pathname })).statusCode).toBe(200);
-    expect(server.db.prepare('SELECT count(*) FROM group_members WHERE group_id = ? AND user_id = ?').pluck().get(group, member.id)).toBe(
-      0,
-    );
-    expect(server.db.prepare('SELECT count(*) FROM group_signups WHERE group_id = ? AND email = ?').pluck().get(group, member.email)).toBe(
-      0,
-    );
+    const count = async (sql: string, ...args: unknown[]) => (await server.store.one<{ n: number }>(sql, ...args))!.n;
+    expect(await count('SELECT count(*) AS n FROM group_members WHERE group_id = ? AND user_id = ?', group, member.id)).toBe(0);
+    expect(await count('SELECT count(*) AS n FROM group_signups WHERE group_id = ? AND email = ?', group, member.email)).toBe(0);
     expect((await server.call('GET', `/api/group/recipients/${group}`, { token: admin })).body).toEqual({ recipients: 1 });
   });
 
   it('are refused when nobody but the sender would receive them, and nothing is kept', async () => {
     const group = await newGroup('Quiet Corner');
-    const before = snapshot(server.db);
+    const before = await snapshot(server.store);
     const reply = await server.call('POST', '/api/group/notice', {
       token: admin,
       body: { groupId: group, subject: 'Hello', message: 'Anyone?' },
     });
     expect(reply.status).toBe(400);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server.store)).toBe(before);
   });
 });
 
 describe('community notices', () => {
   it('e-mail every member of the community but the author, the title as subject', async () => {
-    const members = server.db
-      .prepare(
+    const members = (
+      await server.store.all<{ email: string }>(
         'SELECT u.email FROM church_members m JOIN users u ON u.id = m.user_id WHERE m.church_id = ? AND u.id <> ? AND u.blacklisted = 0',
+        ids.church,
+        adminId,
       )
-      .pluck()
-      .all(ids.church, adminId) as string[];
+    ).map((row) => row.email);
     let reply: Awaited<ReturnType<TestServer['call']>> | undefined;
     const mails = await mailsOf(async () => {
       reply = await server.call('POST', '/api/church/pushnotification', {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadMigrations, migrate } from '../src/db.js';
-import { demo, demoIds, startServer, type TestServer } from './helpers.js';
+import { demo, demoIds, freshDatabaseUrl, onPostgres, startServer, type TestServer } from './helpers.js';
 
 // What a signed-in stranger, or anyone at all, can make the service send, and to whom: the
 // service must never become a way to mail people who did not ask for it.
@@ -26,11 +26,13 @@ async function serverWith(limits: Parameters<typeof startServer>[0] = {}) {
 
 /** What an action wrote to the outbox, as [kind, recipient] pairs. */
 async function mailOf(server: TestServer, action: () => Promise<unknown>): Promise<[string, string][]> {
-  const before = server.db.prepare('SELECT max(rowid) FROM outbox').pluck().get() ?? 0;
+  const before = (await server.store.one<{ last: number | null }>('SELECT max(rowid) AS last FROM outbox'))?.last ?? 0;
   await action();
-  return (
-    server.db.prepare('SELECT kind, recipient FROM outbox WHERE rowid > ? ORDER BY rowid').raw().all(before) as [string, string][]
-  ).map(([kind, recipient]) => [kind, recipient]);
+  const rows = await server.store.all<{ kind: string; recipient: string }>(
+    'SELECT kind, recipient FROM outbox WHERE rowid > ? ORDER BY rowid',
+    before,
+  );
+  return rows.map(({ kind, recipient }) => [kind, recipient]);
 }
 
 /** A confirmed account that made its own community (unverified, as every new one) with one listed group. */
@@ -51,10 +53,10 @@ const signUp = (server: TestServer, groupId: string, email: string) =>
 
 describe('e-mail on behalf of a community', () => {
   let server: TestServer;
-  let ids: ReturnType<typeof demoIds>;
+  let ids: Awaited<ReturnType<typeof demoIds>>;
   beforeAll(async () => {
     server = await serverWith();
-    ids = demoIds(server.db);
+    ids = await demoIds(server.store);
   });
   afterAll(() => server.close());
 
@@ -102,10 +104,10 @@ describe('e-mail on behalf of a community', () => {
     await server.call('POST', '/api/auth/register', {
       body: { first_name: 'Op', last_name: 'Erator', email: OPERATOR, password: PASSWORD },
     });
-    const operatorId = server.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(OPERATOR);
+    const operatorId = (await server.store.one<{ id: string }>('SELECT id FROM users WHERE email = ?', OPERATOR))?.id;
     const operator = await server.login(OPERATOR, PASSWORD);
     expect((await verify(operator, true)).status).toBe(403); // not an operator until the address is confirmed
-    server.db.prepare('UPDATE users SET email_confirmed_at = ? WHERE id = ?').run(new Date().toISOString(), operatorId);
+    await server.store.run('UPDATE users SET email_confirmed_at = ? WHERE id = ?', new Date().toISOString(), operatorId);
     const verified = await verify(operator, true);
     expect([verified.status, verified.body.verified, verified.body._id]).toEqual([200, 1, churchId]);
 
@@ -115,7 +117,7 @@ describe('e-mail on behalf of a community', () => {
     expect(await mailOf(server, () => send.notification(owner.token))).toEqual([['community-notice', friend.email]]);
 
     // An account that has not confirmed its address sends nothing, in the app or by e-mail.
-    server.db.prepare('UPDATE users SET email_confirmed_at = NULL WHERE id = ?').run(owner.id);
+    await server.store.run('UPDATE users SET email_confirmed_at = NULL WHERE id = ?', owner.id);
     const unconfirmed = [
       ...Object.values(send).map((call) => call(owner.token)),
       server.call('PUT', '/api/group/invite', { token: owner.token, body: { groupId, memberId: friend.id } }),
@@ -130,11 +132,11 @@ describe('e-mail on behalf of a community', () => {
 
 describe('an invitation by address', () => {
   let server: TestServer;
-  let ids: ReturnType<typeof demoIds>;
+  let ids: Awaited<ReturnType<typeof demoIds>>;
   let admin: string;
   beforeAll(async () => {
     server = await serverWith();
-    ids = demoIds(server.db);
+    ids = await demoIds(server.store);
     admin = await server.login(demo.adminEmail, demo.adminPassword);
   });
   afterAll(() => server.close());
@@ -150,7 +152,7 @@ describe('an invitation by address', () => {
     const confirmed = await server.newMember('Quentin', 'Quiet');
     const unconfirmed = await server.newMember('Una', 'Unsure', { confirmed: false });
     const suspended = await server.newMember('Sus', 'Pended');
-    server.db.prepare('UPDATE users SET blacklisted = 1 WHERE id = ?').run(suspended.id);
+    await server.store.run('UPDATE users SET blacklisted = 1 WHERE id = ?', suspended.id);
     const removed = await server.newMember('Rem', 'Oved');
     await server.call('PUT', '/api/mychurch', { token: removed.token, body: { churchId: ids.church } });
     expect((await server.call('DELETE', `/api/auth/${removed.id}`, { token: admin })).status).toBe(200);
@@ -201,18 +203,18 @@ describe('an invitation by address', () => {
 
 describe('a member removed from a community', () => {
   let server: TestServer;
-  let ids: ReturnType<typeof demoIds>;
+  let ids: Awaited<ReturnType<typeof demoIds>>;
   let admin: string;
   beforeAll(async () => {
     server = await serverWith();
-    ids = demoIds(server.db);
+    ids = await demoIds(server.store);
     admin = await server.login(demo.adminEmail, demo.adminPassword);
   });
   afterAll(() => server.close());
 
   it('comes back into none of its groups without its administrators, however invited or asking', async () => {
     const choir = ids.group('Choir Rehearsal');
-    const chat = server.db.prepare("SELECT id FROM conversations WHERE type = 'group' AND group_id = ?").pluck().get(choir) as string;
+    const chat = (await server.store.one<{ id: string }>("SELECT id FROM conversations WHERE type = 'group' AND group_id = ?", choir))!.id;
     const member = await server.newMember('Plain');
     const removed = await server.newMember('Vic', 'Removed');
     for (const person of [member, removed]) {
@@ -244,10 +246,10 @@ describe('a member removed from a community', () => {
     }
     // A changed address, confirmed: the invitation waiting for it stays where it is.
     await server.call('PUT', '/api/auth', { token: removed.token, body: { email: newAddress } });
-    const link = server.db
-      .prepare('SELECT text_body FROM outbox WHERE recipient = ? ORDER BY rowid DESC')
-      .pluck()
-      .get(newAddress) as string;
+    const link = (await server.store.one<{ text_body: string }>(
+      'SELECT text_body FROM outbox WHERE recipient = ? ORDER BY rowid DESC',
+      newAddress,
+    ))!.text_body;
     const confirmPath = new URL(link.match(/http\S+\/confirm\/\S+/)![0]).pathname;
     expect((await server.app.inject({ method: 'POST', url: confirmPath })).statusCode).toBe(200);
 
@@ -265,11 +267,11 @@ describe('a member removed from a community', () => {
 
 describe('an address that left a group', () => {
   let server: TestServer;
-  let ids: ReturnType<typeof demoIds>;
+  let ids: Awaited<ReturnType<typeof demoIds>>;
   let admin: string;
   beforeAll(async () => {
     server = await serverWith();
-    ids = demoIds(server.db);
+    ids = await demoIds(server.store);
     admin = await server.login(demo.adminEmail, demo.adminPassword);
   });
   afterAll(() => server.close());
@@ -279,10 +281,10 @@ describe('an address that left a group', () => {
     const email = 'gone@example.org';
     const confirmation = await mailOf(server, () => signUp(server, group, email));
     expect(confirmation).toContainEqual(['signup-confirmation', email]);
-    const text = server.db
-      .prepare("SELECT text_body FROM outbox WHERE recipient = ? AND kind = 'signup-confirmation'")
-      .pluck()
-      .get(email) as string;
+    const text = (await server.store.one<{ text_body: string }>(
+      "SELECT text_body FROM outbox WHERE recipient = ? AND kind = 'signup-confirmation'",
+      email,
+    ))!.text_body;
     const leave = new URL(text.match(/http\S+\/leave\/\S+/)![0]).pathname;
     expect((await server.app.inject({ method: 'POST', url: leave })).statusCode).toBe(200);
 
@@ -313,11 +315,14 @@ describe('the daily limits', () => {
     mailsPerRecipientPerDay: 2,
   };
   let server: TestServer;
-  let ids: ReturnType<typeof demoIds>;
+  let ids: Awaited<ReturnType<typeof demoIds>>;
   let admin: string;
+  // The same database after the restart: the file on SQLite, one database on PostgreSQL.
+  let databaseUrl: string | undefined;
   beforeAll(async () => {
-    server = await serverWith({ dbPath, limits });
-    ids = demoIds(server.db);
+    databaseUrl = await freshDatabaseUrl();
+    server = await serverWith({ dbPath, databaseUrl, limits });
+    ids = await demoIds(server.store);
     admin = await server.login(demo.adminEmail, demo.adminPassword);
   });
   afterAll(async () => {
@@ -356,7 +361,7 @@ describe('the daily limits', () => {
     // Another member's invitations into the choir count for the group: two more are left of its four.
     const deputy = await server.newMember('Deputy');
     await server.call('PUT', '/api/mychurch', { token: deputy.token, body: { churchId: ids.church } });
-    server.db.prepare("UPDATE church_members SET role = 'admin' WHERE user_id = ?").run(deputy.id);
+    await server.store.run("UPDATE church_members SET role = 'admin' WHERE user_id = ?", deputy.id);
     expect(
       await statuses([() => invite(deputy.token, choir, 5), () => invite(deputy.token, choir, 6), () => invite(deputy.token, choir, 7)]),
     ).toEqual([200, 200, 429]);
@@ -368,13 +373,14 @@ describe('the daily limits', () => {
     expect(await statuses([notice, notice, notice, notification, notification])).toEqual([201, 201, 429, 200, 429]);
 
     // The counts are in the database: a restart keeps them, and nothing was sent for the refusals.
-    const outbox = server.db.prepare('SELECT count(*) FROM outbox').pluck().get();
+    const outboxCount = async () => (await server.store.one<{ n: number }>('SELECT count(*) AS n FROM outbox'))!.n;
+    const outbox = await outboxCount();
     await server.close();
-    server = await serverWith({ dbPath, limits });
-    ids = demoIds(server.db);
+    server = await serverWith({ dbPath, databaseUrl, limits });
+    ids = await demoIds(server.store);
     admin = await server.login(demo.adminEmail, demo.adminPassword);
     expect(await statuses([() => invite(admin, youth, 9), notice, notification])).toEqual([429, 429, 429]);
-    expect(server.db.prepare('SELECT count(*) FROM outbox').pluck().get()).toBe(outbox);
+    expect(await outboxCount()).toBe(outbox);
   });
 
   it('per recipient: what anyone can make the service send to one address, with answers that tell nothing', async () => {
@@ -391,7 +397,7 @@ describe('the daily limits', () => {
     // The third sign-up is kept, and answered as the others: an e-mail on its way, for all the kiosk can tell.
     expect(answers.every((answer) => (answer as { confirmationMailed?: boolean }).confirmationMailed === true)).toBe(true);
     expect(answers.map((answer) => ({ ...answer, groupId: undefined }))).toEqual(Array(3).fill({ ...answers[0], groupId: undefined }));
-    expect(server.db.prepare('SELECT count(*) FROM group_signups WHERE email = ?').pluck().get(email)).toBe(3);
+    expect((await server.store.one<{ n: number }>('SELECT count(*) AS n FROM group_signups WHERE email = ?', email))!.n).toBe(3);
 
     // Reset links and confirmation links have their own share each.
     const member = await server.newMember('Often', 'Forgets');
@@ -428,10 +434,12 @@ describe('kiosk sign-up identifiers', () => {
   afterAll(() => server.close());
 
   it('are random, and an identifier one may not touch is as unknown as one that never was', async () => {
-    const ids = demoIds(server.db);
+    const ids = await demoIds(server.store);
     const youth = ids.group('Youth Group');
     for (const email of ['one@example.org', 'two@example.org']) await signUp(server, youth, email);
-    const signups = server.db.prepare('SELECT id FROM group_signups WHERE group_id = ? ORDER BY rowid').pluck().all(youth) as string[];
+    const signups = (await server.store.all<{ id: string }>('SELECT id FROM group_signups WHERE group_id = ? ORDER BY rowid', youth)).map(
+      (row) => row.id,
+    );
     for (const id of signups) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
     const { owner } = await newCommunity(server, 'Other');
@@ -444,7 +452,8 @@ describe('kiosk sign-up identifiers', () => {
   });
 });
 
-describe('kiosk sign-ups made before the identifiers were random', () => {
+// The migration of an older SQLite file: PostgreSQL's schema never had numbered sign-ups.
+describe.skipIf(onPostgres)('kiosk sign-ups made before the identifiers were random (SQLite files only)', () => {
   it('keep their number, as text, in their order, and are still listed and removed by it', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'hearth-signups-'));
     try {
@@ -478,9 +487,12 @@ describe('kiosk sign-ups made before the identifiers were random', () => {
       const server = await serverWith({ dbPath, seed: false });
       try {
         const owner = await server.newMember('Keeper');
-        server.db
-          .prepare("INSERT INTO church_members (church_id, user_id, role, joined_at) VALUES (?, ?, 'admin', ?)")
-          .run(church.id, owner.id, new Date().toISOString());
+        await server.store.run(
+          "INSERT INTO church_members (church_id, user_id, role, joined_at) VALUES (?, ?, 'admin', ?)",
+          church.id,
+          owner.id,
+          new Date().toISOString(),
+        );
         await signUp(server, group.id, 'new@example.org');
         const people = (await server.call('GET', `/api/group/members/${group.id}`, { token: owner.token })).body;
         expect(people.map((person: { _id: string; first_name: string }) => [person.first_name, person._id])).toEqual([
@@ -489,7 +501,8 @@ describe('kiosk sign-ups made before the identifiers were random', () => {
           ['Seven', '7'],
         ]);
         expect((await server.call('DELETE', '/api/group/signup/7', { token: owner.token })).status).toBe(200);
-        expect(server.db.prepare('SELECT id FROM group_signups ORDER BY rowid').pluck().all()).toEqual(['12', people[0]._id]);
+        const left = await server.store.all<{ id: string }>('SELECT id FROM group_signups ORDER BY rowid');
+        expect(left.map((row) => row.id)).toEqual(['12', people[0]._id]);
       } finally {
         await server.close();
       }

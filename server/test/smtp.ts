@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
-import type Database from 'better-sqlite3';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import type { Store } from '../src/store/store.js';
 
 /** Refusals the server answers with, by the step of the session; delete or unset one to lift it. */
 export interface SmtpRefusals {
@@ -188,10 +188,10 @@ export async function startSmtp(port = 0, options: SmtpOptions = {}): Promise<Te
  * Runs an action and answers the e-mails it caused, as `smtp` received them, in the order they
  * were written. The outbox tells exactly which ones; each is found by its Message-ID.
  */
-export async function mailsCausedBy(db: Database.Database, smtp: TestSmtp, action: () => Promise<unknown>): Promise<ParsedMail[]> {
-  const before = db.prepare('SELECT count(*) FROM outbox').pluck().get() as number;
+export async function mailsCausedBy(store: Store, smtp: TestSmtp, action: () => Promise<unknown>): Promise<ParsedMail[]> {
+  const before = (await store.one<{ last: number | null }>('SELECT max(rowid) AS last FROM outbox'))?.last ?? 0;
   await action();
-  const idsOfNew = db.prepare('SELECT id FROM outbox ORDER BY rowid LIMIT -1 OFFSET ?').pluck().all(before) as string[];
+  const idsOfNew = (await store.all<{ id: string }>('SELECT id FROM outbox WHERE rowid > ? ORDER BY rowid', before)).map((row) => row.id);
   const find = (id: string) => smtp.received.find((mail) => mail.messageId === `<${id}@hearth.test>`);
   const deadline = Date.now() + 10_000;
   while (!idsOfNew.every(find)) {
