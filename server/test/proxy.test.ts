@@ -116,6 +116,7 @@ describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
     mkdirSync(folder);
     const site = substitute(readFileSync(CONF, 'utf8'), [
       [/^(\s*)server 127\.0\.0\.1:3000;/m, `$1server 127.0.0.1:${backendPort};`],
+      [/^(\s*)server 127\.0\.0\.1:3000 (max_fails=)/m, `$1server 127.0.0.1:${backendPort} $2`],
       [/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${httpPort};`],
       [/^\s*listen \[::\]:80;\n/m, ''],
       [/^(\s*)# listen 443 ssl;/m, `$1listen 127.0.0.1:${httpsPort} ssl;`],

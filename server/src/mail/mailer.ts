@@ -57,6 +57,8 @@ export interface MailOptions {
   dkim?: DkimSettings;
   /** The domain part of each Message-ID: the host of the public address. */
   messageIdDomain?: string;
+  /** On PostgreSQL, how long a taken message is held before another instance may take it over. */
+  claimMs?: number;
 }
 
 export interface RetryPolicy {
@@ -230,7 +232,7 @@ const ROW_COLUMNS = [
  * the future, so that no other instance takes it meanwhile, and its outcome then sets it. Far
  * longer than a try lasts; if the instance dies with it, another sends it once this has passed.
  */
-const CLAIM_MS = 10 * 60_000;
+export const CLAIM_MS = 10 * 60_000;
 
 const silent: MailLog = { info() {}, warn() {}, error() {} };
 
@@ -256,6 +258,7 @@ export class Mailer {
   private from = DEFAULT_FROM;
   private messageIdDomain = 'localhost';
   private retry: RetryPolicy = DEFAULT_RETRY;
+  private claimMs = CLAIM_MS;
   private log: MailLog = silent;
   private started = false;
   /** No mail server to send to: nothing is tried, and the outbox keeps every message. */
@@ -340,6 +343,7 @@ export class Mailer {
     this.messageIdDomain = options.messageIdDomain || 'localhost';
     const given = Object.entries(options.retry ?? {}).filter(([, value]) => typeof value === 'number' && value >= 0);
     this.retry = { ...DEFAULT_RETRY, ...Object.fromEntries(given) };
+    if (options.claimMs !== undefined && options.claimMs > 0) this.claimMs = options.claimMs;
     if (!options.smtpUrl && options.keepPending) {
       this.holding = true;
       return;
@@ -455,7 +459,7 @@ export class Mailer {
       // passes over those another instance is claiming at the same moment.
       const rows = await this.store.q
         .updateTable('outbox')
-        .set({ next_attempt_at: new Date(Date.now() + CLAIM_MS).toISOString() })
+        .set({ next_attempt_at: new Date(Date.now() + this.claimMs).toISOString() })
         .where('id', 'in', (eb) =>
           eb
             .selectFrom('outbox')

@@ -9,7 +9,7 @@ export interface MailSettings {
   publicUrl: string;
   /** Whether HEARTH_PUBLIC_URL was given (the default is only good on this machine). */
   publicUrlGiven: boolean;
-  mail: Pick<MailOptions, 'smtpUrl' | 'from' | 'dkim'>;
+  mail: Pick<MailOptions, 'smtpUrl' | 'from' | 'dkim' | 'claimMs'>;
   /** One line each, printed at the start: settings that work but that a real installation should mend. */
   warnings: string[];
 }
@@ -111,5 +111,14 @@ export function mailSettingsFromEnv(env: NodeJS.ProcessEnv, port: number): MailS
     }
   }
 
-  return { publicUrl, publicUrlGiven: givenUrl !== undefined, mail: { smtpUrl, from, dkim }, warnings };
+  // The hold of a message an instance has taken: long enough for any try, short enough that a
+  // killed instance's messages go out soon after.
+  const claimText = text(env, 'HEARTH_MAIL_CLAIM_SECONDS');
+  const claimSeconds = claimText === undefined ? undefined : Number(claimText);
+  if (claimSeconds !== undefined && (!Number.isInteger(claimSeconds) || claimSeconds < 1)) {
+    throw new SettingError(`HEARTH_MAIL_CLAIM_SECONDS must be a whole number of seconds, not "${claimText}".`);
+  }
+  const claimMs = claimSeconds === undefined ? undefined : claimSeconds * 1000;
+
+  return { publicUrl, publicUrlGiven: givenUrl !== undefined, mail: { smtpUrl, from, dkim, claimMs }, warnings };
 }
