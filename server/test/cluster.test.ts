@@ -7,6 +7,7 @@ import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
+import { IN_FLIGHT } from '../src/mail/mailer.js';
 import { freshDatabaseUrl, onPostgres, sleep, until } from './helpers.js';
 import { startSmtp, type TestSmtp } from './smtp.js';
 
@@ -221,6 +222,16 @@ describe.skipIf(!onPostgres || !nginx)('three instances behind nginx on one Post
     const perInstance = instances.map((instance) => answered(instance, 'POST', '/api/group/addemail').length);
     console.log(`  sign-ups answered per instance: ${perInstance.join(', ')}`);
     for (const count of perInstance) expect(count).toBeGreaterThan(0);
+
+    // Three senders on one outbox, none stopped: each message goes out once.
+    const sent = async () => (await db.query<{ id: string; status: string }>('SELECT id, status FROM outbox')).rows;
+    await until(async () => (await sent()).every(({ status }) => status === 'sent'), 'the outbox is sent', 15_000);
+    await sleep(500);
+    const host = new URL(base).hostname;
+    const ids = smtp.received.map((mail) => mail.messageId);
+    const messages = await sent();
+    expect(messages.filter(({ id }) => ids.filter((received) => received === `<${id}@${host}>`).length !== 1)).toEqual([]);
+    expect(ids.length).toBe(messages.length);
   });
 
   it('tells a socket on one instance of messages posted through the others', async () => {
@@ -325,7 +336,7 @@ describe.skipIf(!onPostgres || !nginx)('three instances behind nginx on one Post
     expect((await signUp()).status).toBe(201);
   });
 
-  it('delivers every e-mail exactly once, those the killed instance had taken included', async () => {
+  it('delivers every e-mail, those the killed instance had taken included, and none twice but what it had on its way', async () => {
     const outbox = async () =>
       (await db.query<{ id: string; recipient: string; kind: string; status: string }>('SELECT id, recipient, kind, status FROM outbox'))
         .rows;
@@ -336,16 +347,26 @@ describe.skipIf(!onPostgres || !nginx)('three instances behind nginx on one Post
     const host = new URL(base).hostname;
     const receivedIds = smtp.received.map((mail) => mail.messageId);
     const copies = (id: string) => receivedIds.filter((received) => received === `<${id}@${host}>`).length;
-    expect(messages.map(({ id, kind }) => ({ id, kind, copies: copies(id) })).filter(({ copies }) => copies !== 1)).toEqual([]);
-    expect(smtp.received.length).toBe(messages.length);
+    const counted = messages.map(({ id, kind }) => ({ id, kind, copies: copies(id) }));
+    expect(counted.filter(({ copies }) => copies === 0)).toEqual([]);
+    // A live instance renews its claims, so no other takes its messages. Only what the killed
+    // one had handed to the mail server without living to record it can come a second time:
+    // at most what it had on its way, each under its own Message-ID, by which mail programs
+    // recognise the copy.
+    const repeated = counted.filter(({ copies }) => copies > 1);
+    expect(repeated.length).toBeLessThanOrEqual(IN_FLIGHT);
+    expect(repeated.filter(({ copies }) => copies > 2)).toEqual([]);
+    expect(smtp.received.length).toBe(messages.length + repeated.length);
 
     // Each stored sign-up got its confirmation, once.
     const { rows } = await db.query<{ email: string }>('SELECT email FROM group_signups WHERE group_id = $1', [groupId]);
     const confirmations = messages.filter(({ kind }) => kind === 'signup-confirmation');
     expect(confirmations.map(({ recipient }) => recipient).sort()).toEqual(rows.map(({ email }) => email).sort());
     for (const { id, recipient } of confirmations) {
-      expect(smtp.to(recipient).map((mail) => mail.messageId)).toEqual([`<${id}@${host}>`]);
+      expect(new Set(smtp.to(recipient).map((mail) => mail.messageId))).toEqual(new Set([`<${id}@${host}>`]));
     }
-    console.log(`  e-mails: ${messages.length} in the outbox, ${smtp.received.length} received, ${confirmations.length} confirmations`);
+    console.log(
+      `  e-mails: ${messages.length} in the outbox, ${smtp.received.length} received (${repeated.length} a second time), ${confirmations.length} confirmations`,
+    );
   });
 });

@@ -284,6 +284,8 @@ export class Mailer {
   private pauses = 0;
   /** By message id. */
   private readonly inFlight = new Map<string, Delivery>();
+  /** On PostgreSQL, renews the claims of the messages on their way while any are. */
+  private renewal: NodeJS.Timeout | undefined;
 
   constructor(private readonly store: Store) {}
 
@@ -366,7 +368,8 @@ export class Mailer {
     if (this.soon) clearImmediate(this.soon);
     clearTimeout(this.timer);
     clearTimeout(this.later);
-    this.soon = this.timer = this.later = undefined;
+    clearInterval(this.renewal);
+    this.soon = this.timer = this.later = this.renewal = undefined;
     // A pass under way may still hand messages to the transport: they get the same grace.
     await this.passing;
     clearTimeout(this.timer);
@@ -554,6 +557,32 @@ export class Mailer {
         this.next();
       });
     this.inFlight.set(row.id, { controller, done });
+    this.keepClaims();
+  }
+
+  /**
+   * A message can wait on its way longer than its claim (behind others for a connection, on a
+   * slow server): while this instance still has it, its claim is renewed, so that no other
+   * instance takes it and sends it a second time. An instance that stops renewing (killed) leaves
+   * its messages to the others once their claims run out.
+   */
+  private keepClaims(): void {
+    if (this.store.engine !== 'postgres' || this.renewal) return;
+    this.renewal = setInterval(() => {
+      if (this.inFlight.size === 0) {
+        clearInterval(this.renewal);
+        this.renewal = undefined;
+        return;
+      }
+      this.store.q
+        .updateTable('outbox')
+        .set({ next_attempt_at: new Date(Date.now() + this.claimMs).toISOString() })
+        .where('id', 'in', [...this.inFlight.keys()])
+        .where('status', '=', 'pending')
+        .execute()
+        .catch((error: unknown) => this.log.error({ code: failureCode(error) }, 'mail sender pass failed'));
+    }, Math.max(100, Math.floor(this.claimMs / 3)));
+    this.renewal.unref();
   }
 
   /** The next message once this one is done: at once, or after a gap while requests crowd the process. */
