@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { smallDisk, underCi } from './disk.js';
+import { onPostgres } from './helpers.js';
 
 const root = mkdtempSync(join(tmpdir(), 'hearth-dbstart-'));
 const isRoot = process.getuid?.() === 0;
@@ -58,7 +59,14 @@ function start(dbPath: string): Promise<Run> {
     // Node with tsx's loader rather than the npx wrapper, so that the signal reaches the server.
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: join(import.meta.dirname, '../..'),
-      env: { ...process.env, HEARTH_DB: dbPath, PORT: '0', HEARTH_STATIC: join(root, 'no-client'), NODE_ENV: 'production' },
+      env: {
+        ...process.env,
+        HEARTH_DATABASE_URL: '',
+        HEARTH_DB: dbPath,
+        PORT: '0',
+        HEARTH_STATIC: join(root, 'no-client'),
+        NODE_ENV: 'production',
+      },
     });
     let stdout = '';
     let stderr = '';
@@ -161,7 +169,8 @@ const CASES: Case[] = [
   ],
 ];
 
-describe('the start refuses a database that cannot serve', () => {
+// SQLite's file and its disk; a PostgreSQL that cannot serve is another server's matter.
+describe.skipIf(onPostgres)('the start refuses a database that cannot serve', () => {
   it.each(CASES)(
     '%s: one line naming the path and the cause, before anything says it is running',
     async (_name, make, cause, skip) => {

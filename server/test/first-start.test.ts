@@ -6,7 +6,9 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { runInit } from '../src/init.js';
+import { Store } from '../src/store/store.js';
 import { DEFAULT_DEMO_CREDENTIALS } from '../src/seed.js';
+import { freshDatabaseUrl, onPostgres } from './helpers.js';
 
 // A new installation: the start writes no demo data unless asked, and the first administrator
 // and community come from `npm run server:init`. The starts are real processes, which a busy
@@ -30,7 +32,7 @@ function run(script: string, args: string[], env: Record<string, string>): Promi
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: repo,
-      env: { ...process.env, PORT: '0', HEARTH_STATIC: join(root, 'no-client'), ...env },
+      env: { ...process.env, HEARTH_DATABASE_URL: '', PORT: '0', HEARTH_STATIC: join(root, 'no-client'), ...env },
     });
     let stdout = '';
     let stderr = '';
@@ -53,7 +55,8 @@ const count = (path: string, table: string) => {
   }
 };
 
-describe('the start', () => {
+// Processes on SQLite files, as an installation starts by default.
+describe.skipIf(onPostgres)('the start', () => {
   it('writes nothing into an empty database, in production or not, unless HEARTH_DEMO_DATA=1', async () => {
     const [production, plain, demo] = [freshDb(), freshDb(), freshDb()];
     const runs = await Promise.all([
@@ -117,39 +120,44 @@ describe('npm run server:init', () => {
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
 
-  it('creates the administrator, who can sign in, and the community they run, with the password from the environment', async () => {
-    const dbPath = freshDb();
-    const done = await run('server/src/init.ts', ARGS, { HEARTH_DB: dbPath, HEARTH_INIT_PASSWORD: 'a strong passphrase' });
-    expect([done.code, done.stderr]).toEqual([0, '']);
-    expect(done.stdout).toContain('Hilltop Church is ready');
+  // A process on a SQLite file; the command on PostgreSQL is the next test's, in this process.
+  it.skipIf(onPostgres)(
+    'creates the administrator, who can sign in, and the community they run, with the password from the environment',
+    async () => {
+      const dbPath = freshDb();
+      const done = await run('server/src/init.ts', ARGS, { HEARTH_DB: dbPath, HEARTH_INIT_PASSWORD: 'a strong passphrase' });
+      expect([done.code, done.stderr]).toEqual([0, '']);
+      expect(done.stdout).toContain('Hilltop Church is ready');
 
-    const { app } = await buildServer({ dbPath });
-    try {
-      const login = await app.inject({
-        method: 'POST',
-        url: '/api/auth/login',
-        payload: { email: 'pastor@example.org', password: 'a strong passphrase' },
-      });
-      expect(login.statusCode).toBe(200);
-      const user = login.json().user;
-      expect(user).toMatchObject({ name: 'Ann Lee', emailConfirmed: true });
-      expect(user.churches).toEqual([
-        expect.objectContaining({
-          name: 'Hilltop Church',
-          isAdmin: true,
-          verified: 1,
-          meeting_location: expect.objectContaining({ city: 'Dover' }),
-        }),
-      ]);
-    } finally {
-      await app.close();
-    }
-    // Only the first time.
-    const again = await init(ARGS, { HEARTH_DB: dbPath, HEARTH_INIT_PASSWORD: 'a strong passphrase' });
-    expect(again.code).toBe(1);
-    expect(again.err).toContain('has accounts or communities already');
-    expect(count(dbPath, 'users')).toBe(1);
-  }, 90_000);
+      const { app } = await buildServer({ dbPath });
+      try {
+        const login = await app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: 'pastor@example.org', password: 'a strong passphrase' },
+        });
+        expect(login.statusCode).toBe(200);
+        const user = login.json().user;
+        expect(user).toMatchObject({ name: 'Ann Lee', emailConfirmed: true });
+        expect(user.churches).toEqual([
+          expect.objectContaining({
+            name: 'Hilltop Church',
+            isAdmin: true,
+            verified: 1,
+            meeting_location: expect.objectContaining({ city: 'Dover' }),
+          }),
+        ]);
+      } finally {
+        await app.close();
+      }
+      // Only the first time.
+      const again = await init(ARGS, { HEARTH_DB: dbPath, HEARTH_INIT_PASSWORD: 'a strong passphrase' });
+      expect(again.code).toBe(1);
+      expect(again.err).toContain('has accounts or communities already');
+      expect(count(dbPath, 'users')).toBe(1);
+    },
+    90_000,
+  );
 
   it('reads the password from a file or the terminal, never the command line, and refuses a weak one', async () => {
     const file = join(root, 'password.txt');
@@ -172,16 +180,17 @@ describe('npm run server:init', () => {
     ];
     for (const [name, extra, env, ask, code, message] of cases) {
       const dbPath = freshDb();
-      const result = await init([...ARGS, ...extra], { HEARTH_DB: dbPath, ...env }, ask);
+      const databaseUrl = await freshDatabaseUrl();
+      const result = await init([...ARGS, ...extra], { HEARTH_DB: dbPath, HEARTH_DATABASE_URL: databaseUrl ?? '', ...env }, ask);
       expect(result.code, name).toBe(code);
       if (message) expect(result.err, name).toMatch(message);
       if (code !== 0) {
         expect(result.err, name).not.toMatch(/\bat .*\.[jt]s:\d+/);
         continue;
       }
-      const db = new Database(dbPath, { readonly: true });
-      const hash = db.prepare('SELECT password_hash FROM users').pluck().get() as string;
-      db.close();
+      const store = databaseUrl ? await Store.postgres(databaseUrl) : Store.sqliteFile(dbPath);
+      const hash = (await store.one<{ hash: string }>('SELECT password_hash AS hash FROM users'))!.hash;
+      await store.close();
       const { verifyPassword } = await import('../src/passwords.js');
       expect(await verifyPassword(name.startsWith('a file') ? 'from a file, long enough' : 'typed on the terminal', hash), name).toBe(true);
     }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { chattrWorks, smallDisk, underCi } from './disk.js';
+import { onPostgres } from './helpers.js';
 
 // /healthz on a database file, where a write can be refused by the disk or wait for another
 // process: the probe must see the refusal, and must not stop the server while it waits.
@@ -35,13 +36,14 @@ async function serve(dbPath: string, seed = false) {
   return { app, health };
 }
 
-const OK = { status: 200, body: expect.objectContaining({ status: 'ok', database: 'writable' }) };
+const OK = { status: 200, body: expect.objectContaining({ status: 'ok', engine: 'sqlite', database: 'writable' }) };
 const failing = (problem: string) => ({
   status: 503,
-  body: expect.objectContaining({ status: 'failing', database: 'not writable', problem, outbox: expect.any(Object) }),
+  body: expect.objectContaining({ status: 'failing', engine: 'sqlite', database: 'not writable', problem, outbox: expect.any(Object) }),
 });
 
-describe('GET /healthz on a database file', () => {
+// SQLite's file only; the answer on PostgreSQL is checked in operations.test.ts.
+describe.skipIf(onPostgres)('GET /healthz on a database file', () => {
   // A commit in WAL mode reaches only the -wal file: with the database file itself immutable,
   // every write seems to go through until a checkpoint fails.
   it.for([

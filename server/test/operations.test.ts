@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, inlineScriptHashes } from '../src/app.js';
 import { backupDatabase } from '../src/backup.js';
-import { demo, demoIds, startServer, type TestServer } from './helpers.js';
+import { demo, demoIds, onPostgres, startServer, type TestServer } from './helpers.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'hearth-ops-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -20,18 +20,24 @@ describe('GET /healthz', () => {
   afterAll(() => server.close());
 
   it('answers the database, the outbox backlog and the uptime, and 503 once the database takes no writes', async () => {
-    const insert = server.db
-      .prepare(`INSERT INTO outbox (id, kind, recipient, subject, text_body, html_body, status, next_attempt_at, created_at)
-      VALUES (?, 'signup', 'someone@example.org', 'Secret subject', 'text', 'html', ?, '2999-01-01T00:00:00.000Z', ?)`);
+    const insert = (id: string, status: string, createdAt: string) =>
+      server.store.run(
+        `INSERT INTO outbox (id, kind, recipient, subject, text_body, html_body, status, next_attempt_at, created_at)
+        VALUES (?, 'signup', 'someone@example.org', 'Secret subject', 'text', 'html', ?, '2999-01-01T00:00:00.000Z', ?)`,
+        id,
+        status,
+        createdAt,
+      );
     const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
-    insert.run('h1', 'pending', ago(3600));
-    insert.run('h2', 'pending', ago(60));
-    insert.run('h3', 'failed', ago(7200));
+    await insert('h1', 'pending', ago(3600));
+    await insert('h2', 'pending', ago(60));
+    await insert('h3', 'failed', ago(7200));
 
     const ok = await server.call('GET', '/healthz');
     expect(ok.status).toBe(200);
     expect(ok.body).toEqual({
       status: 'ok',
+      engine: onPostgres ? 'postgres' : 'sqlite',
       database: 'writable',
       outbox: { pending: 2, failed: 1, oldestPendingSeconds: expect.any(Number) },
       uptimeSeconds: expect.any(Number),
@@ -40,19 +46,31 @@ describe('GET /healthz', () => {
     expect(ok.body.outbox.oldestPendingSeconds).toBeLessThan(3700);
     expect(ok.text).not.toMatch(/someone|Secret/);
 
-    server.db.pragma('query_only = ON');
+    // The probe's write refused: SQLite's connection made read-only; on PostgreSQL, whose
+    // connections the pool hands out, a constraint that no row of the probe's table meets.
+    const refuse = (on: boolean) =>
+      onPostgres
+        ? server.store.run(
+            on
+              ? 'ALTER TABLE health_probe ADD CONSTRAINT refused CHECK (id < 0) NOT VALID'
+              : 'ALTER TABLE health_probe DROP CONSTRAINT refused',
+          )
+        : server.store.sqlite!.pragma(`query_only = ${on ? 'ON' : 'OFF'}`);
+    await refuse(true);
     try {
       const failing = await server.call('GET', '/healthz');
       expect(failing.status).toBe(503);
-      expect(failing.body).toMatchObject({ status: 'failing', database: 'not writable' });
+      expect(failing.body).toMatchObject({ status: 'failing', engine: onPostgres ? 'postgres' : 'sqlite', database: 'not writable' });
     } finally {
-      server.db.pragma('query_only = OFF');
+      await refuse(false);
     }
+    expect((await server.call('GET', '/healthz')).status).toBe(200);
   });
 
-  it('a monitor polling it does not drop the kept listings', async () => {
-    const church = demoIds(server.db).church;
-    const changes = () => server.db.prepare('SELECT total_changes()').pluck().get();
+  // SQLite only: PostgreSQL keeps no listings (another instance's write would not be seen).
+  it.skipIf(onPostgres)('a monitor polling it does not drop the kept listings', async () => {
+    const church = (await demoIds(server.store)).church;
+    const changes = () => server.store.sqlite!.prepare('SELECT total_changes()').pluck().get();
     await server.call('GET', `/api/church/loadgroups/${church}`);
     const before = changes();
     await server.call('GET', '/healthz');
@@ -60,11 +78,12 @@ describe('GET /healthz', () => {
   });
 });
 
-describe('backups', () => {
+// The backup command copies SQLite's file; PostgreSQL's backups are its own tools'.
+describe.skipIf(onPostgres)('backups', () => {
   it('a copy taken while sign-ups are being written opens, passes the check and holds what came before it', async () => {
     const dbPath = join(folder, 'live.sqlite');
-    const { app, db } = await buildServer({ dbPath, seed: true, limits: { signupsPerAddress: 1e6 } });
-    const group = demoIds(db).group('Youth Group');
+    const { app, store } = await buildServer({ dbPath, seed: true, limits: { signupsPerAddress: 1e6 } });
+    const group = (await demoIds(store)).group('Youth Group');
     let written = 0;
     let writing = true;
     const writer = (async () => {
@@ -80,10 +99,10 @@ describe('backups', () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();
-    const count = () => db.prepare("SELECT count(*) FROM group_signups WHERE last_name = 'Test'").pluck().get() as number;
+    const count = async () => (await store.one<{ n: number }>("SELECT count(*) AS n FROM group_signups WHERE last_name = 'Test'"))!.n;
     try {
       while (written < 200) await new Promise((resolve) => setTimeout(resolve, 10));
-      const before = count();
+      const before = await count();
       const backup = join(folder, 'copy.sqlite');
       // The command, in its own process, as it is run beside a live server.
       const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
@@ -96,7 +115,7 @@ describe('backups', () => {
         child.stderr.on('data', (chunk) => (out += chunk));
         child.on('close', (code) => resolve({ code, out }));
       });
-      const after = count();
+      const after = await count();
       expect(run.code, run.out).toBe(0);
       expect(run.out).toContain(`to ${backup}`);
       expect(after).toBeGreaterThan(before); // the writes went on meanwhile
@@ -107,12 +126,14 @@ describe('backups', () => {
       copyFileSync(backup, restored);
       const back = await buildServer({ dbPath: restored, seed: false });
       try {
-        expect(back.db.pragma('quick_check', { simple: true })).toBe('ok');
-        const kept = back.db.prepare("SELECT count(*) FROM group_signups WHERE last_name = 'Test'").pluck().get() as number;
+        expect(back.store.sqlite!.pragma('quick_check', { simple: true })).toBe('ok');
+        const kept = (await back.store.one<{ n: number }>("SELECT count(*) AS n FROM group_signups WHERE last_name = 'Test'"))!.n;
         expect(kept).toBeGreaterThanOrEqual(before);
         expect(kept).toBeLessThanOrEqual(after);
         // Every sign-up up to the last one kept is there, none missing in between.
-        const emails = new Set(back.db.prepare("SELECT email FROM group_signups WHERE last_name = 'Test'").pluck().all());
+        const emails = new Set(
+          (await back.store.all<{ email: string }>("SELECT email FROM group_signups WHERE last_name = 'Test'")).map((row) => row.email),
+        );
         for (let i = 0; i < kept; i++) expect(emails.has(`load${i}@example.org`)).toBe(true);
         const login = await back.app.inject({
           method: 'POST',

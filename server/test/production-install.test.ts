@@ -3,6 +3,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabaseUrl, onPostgres } from './helpers.js';
 
 // The backend as a production machine installs it: `npm ci --omit=dev` from the lock file, in a
 // folder of its own outside this repository, so that no package of the development install can
@@ -66,6 +67,8 @@ describe('the backend installed with npm ci --omit=dev', () => {
         ...env,
         NODE_ENV: 'production',
         HEARTH_DB: join(folder, 'data', 'hearth.sqlite'),
+        // On PostgreSQL's run, its driver must be installed as well.
+        HEARTH_DATABASE_URL: (await freshDatabaseUrl()) ?? '',
         PORT: '0',
         HEARTH_STATIC: join(folder, 'no-client'),
       },
@@ -93,7 +96,8 @@ describe('the backend installed with npm ci --omit=dev', () => {
 
   it('starts, answers its health check and the API', async () => {
     const health = await fetch(`${base}/healthz`);
-    expect([health.status, ((await health.json()) as { status: string }).status], output).toEqual([200, 'ok']);
+    const answer = (await health.json()) as { status: string; engine: string };
+    expect([health.status, answer.status, answer.engine], output).toEqual([200, 'ok', onPostgres ? 'postgres' : 'sqlite']);
     const search = await fetch(`${base}/api/church/search/grace`);
     expect([search.status, await search.json()], output).toEqual([200, []]);
   });

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadMigrations, migrate } from '../src/db.js';
-import { demo, demoIds, startServer, tableCounts, type TestServer } from './helpers.js';
+import { demo, demoIds, onPostgres, startServer, tableCounts, type TestServer } from './helpers.js';
 
 describe('the demo data', () => {
   let server: TestServer;
@@ -22,7 +22,7 @@ describe('the demo data', () => {
     expect(churches.some((c: { meeting_location: { state: string } }) => c.meeting_location.state === '')).toBe(true);
     expect(churches.some((c: { meeting_location: { state: string } }) => c.meeting_location.state !== '')).toBe(true);
 
-    const church = demoIds(server.db).church;
+    const church = (await demoIds(server.store)).church;
     const groups = (await server.call('GET', `/api/church/loadgroups/${church}?tag=&city=&day=`)).body as {
       meeting_day: string;
       meeting_frequency: string;
@@ -71,7 +71,8 @@ describe('the demo member’s group', () => {
     expect(groups.map((g: { name: string; public_group: boolean }) => [g.name, g.public_group])).toEqual([
       ['Sunday Morning Bible Study', true],
     ]);
-    expect(groups[0].churchId).toBe(demoIds(server.db).church);
+    const ids = await demoIds(server.store);
+    expect(groups[0].churchId).toBe(ids.church);
 
     const conversations = (await server.call('GET', '/api/chat', { token: member })).body;
     expect(conversations).toHaveLength(1);
@@ -79,7 +80,7 @@ describe('the demo member’s group', () => {
     expect(conversation).toMatchObject({ type: 'group', groupId: groups[0]._id, name: 'Sunday Morning Bible Study' });
     expect(lastMessage.author.name).toBe('Sam Rivera');
     const badge = (id: string) => conversation.userBadges.find((b: { _id: string }) => b._id === id)?.unreadConversationBadgeCount;
-    expect(badge(demoIds(server.db).user(demo.memberEmail))).toBe(0);
+    expect(badge(ids.user(demo.memberEmail))).toBe(0);
 
     const { messages } = (await server.call('GET', `/api/chat/${conversation._id}`, { token: member })).body;
     expect(messages.length).toBeGreaterThanOrEqual(3);
@@ -97,13 +98,20 @@ describe('the demo member’s group', () => {
       (e: { conversation: { name: string } }) => e.conversation.name,
     );
     expect(names.sort()).toEqual(['Choir Rehearsal', 'John Smith asks to join Young Adults', 'Maria Lopez', 'Prayer Team']);
-    const member = demoIds(server.db).user(demo.memberEmail);
-    const choir = demoIds(server.db).group('Choir Rehearsal');
-    expect(server.db.prepare('SELECT count(*) FROM group_members WHERE group_id = ? AND user_id = ?').pluck().get(choir, member)).toBe(0);
+    const ids = await demoIds(server.store);
+    const member = ids.user(demo.memberEmail);
+    const choir = ids.group('Choir Rehearsal');
+    const row = await server.store.one<{ n: number }>(
+      'SELECT count(*) AS n FROM group_members WHERE group_id = ? AND user_id = ?',
+      choir,
+      member,
+    );
+    expect(row?.n).toBe(0);
   });
 });
 
-describe('database files', () => {
+// SQLite's own files and migrations; PostgreSQL's schema comes from its own migrations.
+describe.skipIf(onPostgres)('database files', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'hearth-db-'));
@@ -113,20 +121,20 @@ describe('database files', () => {
   it('are created with their folder, seeded once, and keep their data across restarts', async () => {
     const path = join(dir, 'nested', 'hearth.sqlite');
     const first = await buildServer({ dbPath: path, seed: true });
-    const counts = tableCounts(first.db);
+    const counts = await tableCounts(first.store);
     await first.app.close();
     const second = await buildServer({ dbPath: path, seed: true });
-    expect(tableCounts(second.db)).toEqual(counts);
+    expect(await tableCounts(second.store)).toEqual(counts);
     await second.app.close();
   });
 
   it('refill the stored group records that a migration cleared', async () => {
     const path = join(dir, 'refill.sqlite');
     const first = await buildServer({ dbPath: path, seed: true });
-    const church = demoIds(first.db).church;
+    const church = (await demoIds(first.store)).church;
     const listing = async (app: typeof first.app) => (await app.inject({ url: `/api/church/loadgroups/${church}?tag=&city=&day=` })).json();
     const before = await listing(first.app);
-    first.db.exec('UPDATE groups SET profile_json = NULL');
+    await first.store.run('UPDATE groups SET profile_json = NULL');
     await first.app.close();
     const second = await buildServer({ dbPath: path });
     expect(await listing(second.app)).toEqual(before);

@@ -105,7 +105,13 @@ function startUntilRunning(
 
 /** The environment of a start, without what the test runner's own may hold. */
 function startEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HEARTH_DB: ':memory:', HEARTH_STATIC: join(repo, 'no-client'), PORT: '0' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HEARTH_DATABASE_URL: '',
+    HEARTH_DB: ':memory:',
+    HEARTH_STATIC: join(repo, 'no-client'),
+    PORT: '0',
+  };
   for (const name of ['LOG_LEVEL', 'HEARTH_REQUEST_LOG', 'HEARTH_DEMO_DATA', 'NODE_ENV', 'HEARTH_SMTP_URL']) delete env[name];
   return { ...env, ...extra };
 }

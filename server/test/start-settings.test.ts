@@ -23,7 +23,7 @@ interface Run {
 function start(env: Record<string, string>): { child: ChildProcess; started: Promise<Run> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
-    env: { ...process.env, PORT: '0', HEARTH_DB: ':memory:', HEARTH_STATIC: client, LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, HEARTH_DATABASE_URL: '', PORT: '0', HEARTH_DB: ':memory:', HEARTH_STATIC: client, LOG_LEVEL: 'info', ...env },
   });
   const run: Run = { code: null, stdout: '', stderr: '' };
   const started = new Promise<Run>((resolve) => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { freshDatabaseUrl } from './helpers.js';
 
 // A restart must not wait on a kiosk's kept-alive connection: Node keeps one open after its last
 // answer for the server's keep-alive time (72 s) unless the server closes it. Without that, each
@@ -14,7 +15,7 @@ import { buildServer } from '../src/app.js';
  * own preparations for it.
  */
 async function serverWith(route: (hold: { arrived: () => void }) => Promise<unknown>, whenStopping?: () => void) {
-  const { app } = await buildServer({ dbPath: ':memory:', seed: false, logger: false });
+  const { app } = await buildServer({ dbPath: ':memory:', databaseUrl: await freshDatabaseUrl(), seed: false, logger: false });
   if (whenStopping) app.addHook('preClose', async () => whenStopping());
   let arrived!: () => void;
   const inFlight = new Promise<void>((resolve) => (arrived = resolve));
