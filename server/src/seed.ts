@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Context } from './context.js';
 import { hashPassword } from './passwords.js';
 import type { MeetingLocation } from './repos/churches.js';
@@ -30,8 +31,8 @@ export function demoCredentials(env: NodeJS.ProcessEnv = process.env): DemoCrede
 
 export async function isEmpty(store: Store): Promise<boolean> {
   const [user, church] = await Promise.all([
-    store.q.selectFrom('users').select('id').limit(1).executeTakeFirst(),
-    store.q.selectFrom('churches').select('id').limit(1).executeTakeFirst(),
+    store.q.selectFrom('users').select('id').limit(sql.lit(1)).executeTakeFirst(),
+    store.q.selectFrom('churches').select('id').limit(sql.lit(1)).executeTakeFirst(),
   ]);
   return user === undefined && church === undefined;
 }

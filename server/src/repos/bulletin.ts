@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Store } from '../store/store.js';
 import { clockOf, meetingTimeTexts, newId, nowIso } from '../text.js';
 import { fullName } from './users.js';
@@ -108,7 +109,7 @@ export class BulletinRepo {
       .innerJoin('church_members as m', (join) => join.onRef('m.church_id', '=', 'b.church_id').on('m.user_id', '=', userId))
       .orderBy('b.created_at', 'desc')
       .orderBy('b.id')
-      .limit(200)
+      .limit(sql.lit(200))
       .execute();
     return rows.map(itemOf);
   }

@@ -181,7 +181,7 @@ export class ChatRepo {
       )
       .orderBy('c.created_at')
       .orderBy('c.id')
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst();
     return row?.id;
   }
@@ -285,7 +285,7 @@ export class ChatRepo {
         .where('m.conversation_id', '=', row.id)
         .where('m.seq', '>', me?.erased_through ?? 0)
         .orderBy('m.seq', 'desc')
-        .limit(1)
+        .limit(sql.lit(1))
         .executeTakeFirst();
       entries.push({
         conversation: this.conversationRecord(row, participants, userId),

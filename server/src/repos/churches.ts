@@ -129,7 +129,7 @@ export class ChurchesRepo {
   }
 
   list(): Promise<ChurchRow[]> {
-    return this.store.q.selectFrom('churches').selectAll().orderBy(this.byName('name')).orderBy('id').limit(1000).execute();
+    return this.store.q.selectFrom('churches').selectAll().orderBy(this.byName('name')).orderBy('id').limit(sql.lit(1000)).execute();
   }
 
   async delete(id: string): Promise<void> {
@@ -216,7 +216,7 @@ export class ChurchesRepo {
       .select('a.church_id')
       .where('a.user_id', '=', userId)
       .where('t.user_id', '=', otherId)
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst();
     return row !== undefined;
   }
@@ -302,7 +302,7 @@ export class ChurchesRepo {
       .where('a.user_id', '=', adminId)
       .where('a.role', '=', 'admin')
       .where('t.user_id', '=', memberId)
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst();
     return row !== undefined;
   }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Store } from '../store/store.js';
 import type { LeaveLinksTable } from '../store/tables.js';
 import { hashToken, newToken } from '../passwords.js';
@@ -60,7 +61,7 @@ export class LeaveLinksRepo {
           eb('user_id', 'in', eb.selectFrom('users').select('id').where('email', '=', email)),
         ]),
       )
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst();
     return left !== undefined;
   }
