@@ -3,13 +3,12 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, type BuildOptions } from '../src/app.js';
-import { openDatabase } from '../src/db.js';
+import { buildServer, openStore, type BuildOptions } from '../src/app.js';
 import { classify, DEFAULT_RETRY, failureCode, Mailer, pauseAfter, type MailLog, type OutgoingMail } from '../src/mail/mailer.js';
+import { Store } from '../src/store/store.js';
 import { startSmtp, type TestSmtp } from './smtp.js';
-import { sleep, until } from './helpers.js';
+import { freshDatabaseUrl, sleep, until } from './helpers.js';
 
 interface OutboxRow {
   id: string;
@@ -32,7 +31,7 @@ const letter = (to: string, more: Partial<OutgoingMail> = {}): OutgoingMail => (
   ...more,
 });
 
-const row = (db: Database.Database, id: string) => db.prepare('SELECT * FROM outbox WHERE id = ?').get(id) as OutboxRow;
+const row = async (store: Store, id: string) => (await store.one<OutboxRow>('SELECT * FROM outbox WHERE id = ?', id))!;
 
 const recipients = (smtp: TestSmtp) =>
   smtp.received.map((mail) => (Array.isArray(mail.to) ? mail.to.map((to) => to.text).join(', ') : mail.to?.text));
@@ -50,7 +49,8 @@ async function smtpServer(): Promise<TestSmtp> {
 
 /** A server whose app is closed after the test unless the test closed it itself. */
 async function serve(options: BuildOptions) {
-  const built = await buildServer({ dbPath: ':memory:', ...options });
+  const databaseUrl = options.databaseUrl ?? (options.dbPath === undefined ? await freshDatabaseUrl() : undefined);
+  const built = await buildServer({ dbPath: ':memory:', ...options, databaseUrl });
   let closed = false;
   const close = async () => {
     if (!closed) await built.app.close();
@@ -66,22 +66,43 @@ function tempFolder(): string {
   return dir;
 }
 
+/** A database that outlives one server, for the next one started on it: a file, or a PostgreSQL database. */
+async function lastingDatabase(): Promise<Pick<BuildOptions, 'dbPath' | 'databaseUrl'>> {
+  const databaseUrl = await freshDatabaseUrl();
+  return databaseUrl ? { databaseUrl } : { dbPath: join(tempFolder(), 'hearth.sqlite') };
+}
+
+/** The same database again, opened apart from any server; closed after the test. */
+async function reopen(where: Pick<BuildOptions, 'dbPath' | 'databaseUrl'>): Promise<Store> {
+  const store = await openStore(where);
+  cleanups.push(() => store.close());
+  return store;
+}
+
+/** A database of its own for a sender built here; closed after the test. */
+async function ownStore(): Promise<Store> {
+  const databaseUrl = await freshDatabaseUrl();
+  const store = databaseUrl ? await Store.postgres(databaseUrl) : Store.sqliteFile(':memory:');
+  cleanups.push(() => store.close());
+  return store;
+}
+
 describe('delivery over SMTP', () => {
   it('sends both parts, the extra headers and the outbox id at the public host as Message-ID, then forgets the texts', async () => {
     const smtp = await smtpServer();
-    const { db, mail } = await serve({
+    const { store, mail } = await serve({
       mail: { smtpUrl: smtp.url, from: 'Grace Fellowship <news@grace.example.org>' },
       publicUrl: 'https://hearth.grace.example.org',
     });
 
     // A transaction that rolls back takes its message with it.
-    expect(() =>
-      db.transaction(() => {
-        mail.enqueue(letter('gone@example.org'));
+    await expect(
+      store.transaction(async () => {
+        await mail.enqueue(letter('gone@example.org'));
         throw new Error('rolled back');
-      })(),
-    ).toThrow('rolled back');
-    const id = db.transaction(() =>
+      }),
+    ).rejects.toThrow('rolled back');
+    const id = await store.transaction(() =>
       mail.enqueue({
         kind: 'signup-confirmation',
         to: 'ann@example.org',
@@ -93,7 +114,7 @@ describe('delivery over SMTP', () => {
           'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
         },
       }),
-    )();
+    );
 
     const [got] = await smtp.waitFor(1);
     expect(got.messageId).toBe(`<${id}@hearth.grace.example.org>`);
@@ -106,49 +127,55 @@ describe('delivery over SMTP', () => {
     expect(lines['list-unsubscribe']).toBe('List-Unsubscribe: <http://localhost:3000/leave/tok-123>');
     expect(lines['list-unsubscribe-post']).toBe('List-Unsubscribe-Post: List-Unsubscribe=One-Click');
 
-    await until(() => row(db, id).status === 'sent', 'the row is marked sent');
-    expect(row(db, id)).toMatchObject({ attempts: 1, last_error: null, text_body: '', html_body: '', headers_json: '{}' });
-    expect(row(db, id).sent_at).toMatch(/^\d{4}-\d\d-\d\dT/);
-    expect(db.prepare('SELECT count(*) FROM outbox').pluck().get()).toBe(1);
+    await until(async () => (await row(store, id)).status === 'sent', 'the row is marked sent');
+    expect(await row(store, id)).toMatchObject({ attempts: 1, last_error: null, text_body: '', html_body: '', headers_json: '{}' });
+    expect((await row(store, id)).sent_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect((await store.one<{ n: number }>('SELECT count(*) AS n FROM outbox'))?.n).toBe(1);
   });
 
   it('does not make the caller wait for a mail server that is down, holds the queue, and delivers each once when it is back', async () => {
     const smtp = await smtpServer();
     await smtp.stop();
-    const { db, mail } = await serve({ mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 40, maxPauseMs: 80 } } });
+    const { store, mail } = await serve({ mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 40, maxPauseMs: 80 } } });
 
-    const first = mail.enqueue(letter('first@example.org'));
-    const second = mail.enqueue(letter('second@example.org'));
-    expect(row(db, first)).toMatchObject({ status: 'pending', attempts: 0 });
+    const first = await mail.enqueue(letter('first@example.org'));
+    const second = await mail.enqueue(letter('second@example.org'));
+    expect(await row(store, first)).toMatchObject({ status: 'pending', attempts: 0 });
 
-    await until(() => row(db, first).attempts + row(db, second).attempts >= 4, 'the messages were tried a few times');
+    await until(
+      async () => (await row(store, first)).attempts + (await row(store, second)).attempts >= 4,
+      'the messages were tried a few times',
+    );
     // The server is down for everyone: the messages wait rather than fail.
-    for (const id of [first, second]) expect(row(db, id)).toMatchObject({ status: 'pending', last_error: 'ECONNREFUSED' });
+    for (const id of [first, second]) expect(await row(store, id)).toMatchObject({ status: 'pending', last_error: 'ECONNREFUSED' });
 
     await smtp.start();
     await smtp.waitFor(2);
-    await until(() => row(db, second).status === 'sent', 'both are sent');
+    await until(async () => (await row(store, second)).status === 'sent', 'both are sent');
     await sleep(250);
     expect(recipients(smtp).sort()).toEqual(['first@example.org', 'second@example.org']);
-    expect(row(db, first)).toMatchObject({ status: 'sent', last_error: null });
+    expect(await row(store, first)).toMatchObject({ status: 'sent', last_error: null });
   });
 
   it('gives up on a refused address at once and goes on with the others, over a few shared connections', async () => {
     const smtp = await smtpServer();
     smtp.refuse.add('nobody@example.org');
     // Default pauses: had the refusal paused the queue, the others would wait 30 s.
-    const { db, mail } = await serve({ mail: { smtpUrl: smtp.url } });
+    const { store, mail } = await serve({ mail: { smtpUrl: smtp.url } });
 
-    const ids = ['a@example.org', 'nobody@example.org', 'b@example.org'].map((to) => mail.enqueue(letter(to)));
+    const ids = await Promise.all(['a@example.org', 'nobody@example.org', 'b@example.org'].map((to) => mail.enqueue(letter(to))));
     // More messages while the first pass is running.
     for (const to of ['c@example.org', 'd@example.org']) {
       await new Promise((resolve) => setImmediate(resolve));
-      ids.push(mail.enqueue(letter(to)));
+      ids.push(await mail.enqueue(letter(to)));
     }
 
     await smtp.waitFor(4);
-    await until(() => ids.every((id) => row(db, id).status !== 'pending'), 'every message is settled');
-    expect(row(db, ids[1])).toMatchObject({ status: 'failed', attempts: 1, last_error: '550', text_body: '', html_body: '' });
+    await until(
+      async () => (await Promise.all(ids.map((id) => row(store, id)))).every((r) => r.status !== 'pending'),
+      'every message is settled',
+    );
+    expect(await row(store, ids[1])).toMatchObject({ status: 'failed', attempts: 1, last_error: '550', text_body: '', html_body: '' });
     await sleep(100);
     expect(recipients(smtp).sort()).toEqual(['a@example.org', 'b@example.org', 'c@example.org', 'd@example.org']);
     expect(smtp.sessions.most).toBeLessThanOrEqual(5);
@@ -157,38 +184,43 @@ describe('delivery over SMTP', () => {
   it('gives a message up once its time is over, keeps its texts when the server was at fault, and never sends it later', async () => {
     const smtp = await smtpServer();
     await smtp.stop();
-    const { db, mail } = await serve({ mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 30, maxPauseMs: 60, giveUpAfterMs: 200 } } });
-    const doomed = mail.enqueue(letter('doomed@example.org'));
+    const { store, mail } = await serve({ mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 30, maxPauseMs: 60, giveUpAfterMs: 200 } } });
+    const doomed = await mail.enqueue(letter('doomed@example.org'));
 
-    await until(() => row(db, doomed).status === 'failed', 'the message is given up');
-    expect(row(db, doomed).attempts).toBeGreaterThanOrEqual(3);
-    expect(row(db, doomed)).toMatchObject({ last_error: 'ECONNREFUSED', text_body: 'Hello doomed@example.org' });
+    await until(async () => (await row(store, doomed)).status === 'failed', 'the message is given up');
+    expect((await row(store, doomed)).attempts).toBeGreaterThanOrEqual(3);
+    expect(await row(store, doomed)).toMatchObject({ last_error: 'ECONNREFUSED', text_body: 'Hello doomed@example.org' });
     await smtp.start();
-    const next = mail.enqueue(letter('next@example.org'));
+    const next = await mail.enqueue(letter('next@example.org'));
 
     await smtp.waitFor(1);
-    await until(() => row(db, next).status === 'sent', 'the next one is sent');
+    await until(async () => (await row(store, next)).status === 'sent', 'the next one is sent');
     await sleep(150);
     expect(recipients(smtp)).toEqual(['next@example.org']);
   });
 
   it('after a restart sends what was left pending, once, and nothing that was sent before', async () => {
     const smtp = await smtpServer();
-    const dbPath = join(tempFolder(), 'hearth.sqlite');
-    const options: BuildOptions = { dbPath, mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 40, maxPauseMs: 80 } } };
+    const options: BuildOptions = {
+      ...(await lastingDatabase()),
+      mail: { smtpUrl: smtp.url, retry: { firstPauseMs: 40, maxPauseMs: 80 } },
+    };
 
     const before = await serve(options);
-    const early = before.mail.enqueue(letter('early@example.org'));
-    await until(() => row(before.db, early).status === 'sent', 'the early message is sent');
+    const early = await before.mail.enqueue(letter('early@example.org'));
+    await until(async () => (await row(before.store, early)).status === 'sent', 'the early message is sent');
     await smtp.stop();
-    const late = ['late-1@example.org', 'late-2@example.org'].map((to) => before.mail.enqueue(letter(to)));
-    await until(() => row(before.db, late[0]).attempts >= 1, 'a late message was tried');
+    const late = await Promise.all(['late-1@example.org', 'late-2@example.org'].map((to) => before.mail.enqueue(letter(to))));
+    await until(async () => (await row(before.store, late[0])).attempts >= 1, 'a late message was tried');
     await before.close();
 
     await smtp.start();
     const after = await serve(options);
     await smtp.waitFor(3);
-    await until(() => late.every((id) => row(after.db, id).status === 'sent'), 'the late messages are sent');
+    await until(
+      async () => (await Promise.all(late.map((id) => row(after.store, id)))).every((r) => r.status === 'sent'),
+      'the late messages are sent',
+    );
     await sleep(250);
     expect(recipients(smtp).sort()).toEqual(['early@example.org', 'late-1@example.org', 'late-2@example.org']);
     expect(smtp.received.map((mail) => mail.messageId).sort()).toEqual([early, ...late].map((id) => `<${id}@localhost>`).sort());
@@ -200,38 +232,47 @@ describe('delivery over SMTP', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => silent.close(() => resolve())));
     cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
-    const dbPath = join(tempFolder(), 'hearth.sqlite');
-    const { mail, db, close } = await serve({ dbPath, mail: { smtpUrl: `smtp://127.0.0.1:${(silent.address() as AddressInfo).port}` } });
+    const where = await lastingDatabase();
+    const { mail, store, close } = await serve({
+      ...where,
+      mail: { smtpUrl: `smtp://127.0.0.1:${(silent.address() as AddressInfo).port}` },
+    });
 
-    const ids = ['patient@example.org', 'waiting@example.org', 'third@example.org'].map((to) => mail.enqueue(letter(to)));
+    const ids = await Promise.all(
+      ['patient@example.org', 'waiting@example.org', 'third@example.org'].map((to) => mail.enqueue(letter(to))),
+    );
     await until(() => sockets.length === 3, 'the messages are on their way');
     // Left to itself each try would end with the greeting timeout (15 s) and count as a try.
     const closing = close().then(() => 'closed');
     expect(await Promise.race([closing, sleep(8_000).then(() => 'still waiting for the server')])).toBe('closed');
-    expect(db.open).toBe(false);
+    if (store.sqlite) expect(store.sqlite.open).toBe(false);
+    expect(await store.answers()).toBe(false);
     await until(() => sockets.every((socket) => socket.destroyed || socket.readableEnded), 'the connections are dropped');
 
-    const reopened = new Database(dbPath, { readonly: true });
-    cleanups.push(() => void reopened.close());
-    for (const id of ids) expect(row(reopened, id)).toMatchObject({ status: 'pending', attempts: 0, last_error: null });
+    const reopened = await reopen(where);
+    for (const id of ids) expect(await row(reopened, id)).toMatchObject({ status: 'pending', attempts: 0, last_error: null });
   });
 });
 
 describe('in production without a mail server', () => {
   it('delivers nothing and keeps each message pending, for the first start that has one to send it', async () => {
-    const dir = tempFolder();
-    const dbPath = join(dir, 'hearth.sqlite');
-    const mailboxDir = join(dir, 'mailbox');
+    const where = await lastingDatabase();
+    const mailboxDir = join(tempFolder(), 'mailbox');
     vi.stubEnv('NODE_ENV', 'production');
     cleanups.push(() => {
       vi.unstubAllEnvs();
     });
-    const first = await serve({ dbPath, mail: { mailboxDir } });
-    const id = first.mail.enqueue(letter('ann@example.org'));
+    const first = await serve({ ...where, mail: { mailboxDir } });
+    const id = await first.mail.enqueue(letter('ann@example.org'));
     // The development mailbox takes a message within a few milliseconds; this one must stay put.
     const deadline = Date.now() + 500;
     while (Date.now() < deadline) {
-      expect(row(first.db, id)).toMatchObject({ status: 'pending', attempts: 0, last_error: null, text_body: 'Hello ann@example.org' });
+      expect(await row(first.store, id)).toMatchObject({
+        status: 'pending',
+        attempts: 0,
+        last_error: null,
+        text_body: 'Hello ann@example.org',
+      });
       await sleep(20);
     }
     expect(existsSync(mailboxDir)).toBe(false);
@@ -239,11 +280,11 @@ describe('in production without a mail server', () => {
     await first.close();
 
     const smtp = await smtpServer();
-    const second = await serve({ dbPath, mail: { smtpUrl: smtp.url, mailboxDir } });
+    const second = await serve({ ...where, mail: { smtpUrl: smtp.url, mailboxDir } });
     const [got] = await smtp.waitFor(1);
     expect(got.messageId).toBe(`<${id}@localhost>`);
     expect(recipients(smtp)).toEqual(['ann@example.org']);
-    await until(() => row(second.db, id).status === 'sent', 'the row is marked sent');
+    await until(async () => (await row(second.store, id)).status === 'sent', 'the row is marked sent');
     expect(existsSync(mailboxDir)).toBe(false);
   });
 });
@@ -299,21 +340,20 @@ describe('the log', () => {
     const entries: Record<string, unknown>[] = [];
     const record = (level: string) => (fields: object, msg: string) => entries.push({ level, ...fields, msg });
     const log: MailLog = { info: record('info'), warn: record('warn'), error: record('error') };
-    const db = openDatabase(':memory:');
-    cleanups.push(() => void db.close());
-    const mailer = new Mailer(db);
+    const store = await ownStore();
+    const mailer = new Mailer(store);
     cleanups.push(() => mailer.close());
     const smtpUrl = `smtp://hearth-user:s3cret-word@127.0.0.1:${smtp.port}`;
     mailer.start({ smtpUrl, retry: { firstPauseMs: 20, maxPauseMs: 20, giveUpAfterMs: 150 } }, log);
 
-    const ids = [
+    const ids: string[] = await Promise.all([
       mailer.enqueue(letter('ok@example.org', { kind: 'password-reset', subject: 'Reset your password', text: 'http://h/#reset=TOKEN-9' })),
       mailer.enqueue(letter('refused@example.org')),
-    ];
-    await until(() => row(db, ids[1]).status === 'failed', 'the refused one is given up');
+    ]);
+    await until(async () => (await row(store, ids[1])).status === 'failed', 'the refused one is given up');
     await smtp.stop();
-    ids.push(mailer.enqueue(letter('down@example.org')));
-    await until(() => row(db, ids[2]).status === 'failed', 'the last one is given up');
+    ids.push(await mailer.enqueue(letter('down@example.org')));
+    await until(async () => (await row(store, ids[2])).status === 'failed', 'the last one is given up');
     await mailer.close();
 
     const lines = entries.map(({ level, mailId, kind, msg }) => [level, mailId, kind, msg]);

@@ -1,12 +1,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app.js';
 import { linkify } from '../src/mail/mailbox-page.js';
 import type { OutgoingMail } from '../src/mail/mailer.js';
+import type { Store } from '../src/store/store.js';
+import { freshDatabaseUrl, until } from './helpers.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -15,20 +16,16 @@ afterEach(async () => {
 });
 
 async function serve(options: BuildOptions = {}) {
-  const built = await buildServer({ dbPath: ':memory:', ...options });
+  const built = await buildServer({ dbPath: ':memory:', databaseUrl: await freshDatabaseUrl(), ...options });
   cleanups.push(() => built.app.close());
   return built;
 }
 
-const status = (db: Database.Database, id: string) => db.prepare('SELECT status FROM outbox WHERE id = ?').pluck().get(id);
+const status = async (store: Store, id: string) =>
+  (await store.one<{ status: string }>('SELECT status FROM outbox WHERE id = ?', id))?.status;
 
-async function sent(db: Database.Database, ...ids: string[]): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!ids.every((id) => status(db, id) === 'sent')) {
-    if (Date.now() > deadline) throw new Error('the mailbox did not take the messages');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const sent = (store: Store, ...ids: string[]): Promise<void> =>
+  until(async () => (await Promise.all(ids.map((id) => status(store, id)))).every((s) => s === 'sent'), 'the mailbox took the messages');
 
 const welcome: OutgoingMail = {
   kind: 'signup-confirmation',
@@ -44,11 +41,11 @@ describe('the development mailbox', () => {
     const dir = mkdtempSync(join(tmpdir(), 'hearth-mailbox-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const folder = join(dir, 'mailbox');
-    const { db, mail } = await serve({ mail: { mailboxDir: folder } });
+    const { store, mail } = await serve({ mail: { mailboxDir: folder } });
 
-    const id = mail.enqueue(welcome);
-    await sent(db, id);
-    const row = db.prepare('SELECT * FROM outbox WHERE id = ?').get(id) as Record<string, string>;
+    const id = await mail.enqueue(welcome);
+    await sent(store, id);
+    const row = (await store.one<Record<string, string>>('SELECT * FROM outbox WHERE id = ?', id))!;
     expect(row).toMatchObject({ text_body: welcome.text, html_body: welcome.html });
 
     const compact = row.created_at.replace(/[-:.]/g, '');
@@ -65,17 +62,17 @@ describe('the development mailbox', () => {
   });
 
   it('lists the outbox newest first, every value escaped, links in the text clickable', async () => {
-    const { app, db, mail } = await serve();
-    const first = mail.enqueue(welcome);
-    await sent(db, first);
-    const hostile = mail.enqueue({
+    const { app, store, mail } = await serve();
+    const first = await mail.enqueue(welcome);
+    await sent(store, first);
+    const hostile = await mail.enqueue({
       kind: 'group-notice',
       to: 'bob@example.org',
       subject: '<script>alert("hi")</script> & <b>more</b>',
       text: 'See <https://example.org/a?b=1&c=2>, or http://localhost:3000/leave/tok-2.\njavascript:alert(1) "quoted"',
       html: '<p>notice</p>',
     });
-    await sent(db, hostile);
+    await sent(store, hostile);
 
     const reply = await app.inject({ method: 'GET', url: '/dev/mailbox' });
     expect(reply.statusCode).toBe(200);
@@ -126,7 +123,7 @@ describe('the development mailbox', () => {
     ['Via', '1.1 proxy'],
   ])('answers 404 to a request from loopback that a proxy passed on (%s)', async (header, value) => {
     const { app, mail } = await serve();
-    mail.enqueue(welcome);
+    await mail.enqueue(welcome);
     for (const url of ['/dev/mailbox', '/dev/mailbox/some-id']) {
       const reply = await app.inject({ method: 'GET', url, remoteAddress: '127.0.0.1', headers: { [header]: value } });
       expect([reply.statusCode, reply.json().error], url).toEqual([404, 'Not Found']);

@@ -6,8 +6,9 @@ import { dkimVerify } from 'mailauth/lib/dkim/verify.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { Mailer, NEXT_DUE_SQL, type MailOptions, type OutgoingMail } from '../src/mail/mailer.js';
+import { Store } from '../src/store/store.js';
 import { startSmtp, type SmtpOptions, type TestSmtp } from './smtp.js';
-import { sleep, until } from './helpers.js';
+import { freshDatabaseUrl, onPostgres, sleep, until } from './helpers.js';
 
 // How the sender copes with what mail servers answer: a refusal of one recipient holds that
 // message alone, a refusal of the relay itself holds everything but blames no message.
@@ -49,21 +50,23 @@ async function smtpServer(options: SmtpOptions = {}): Promise<TestSmtp> {
 }
 
 /** A database and a sender on it, not started yet; both closed after the test. */
-function sender() {
-  const db = openDatabase(':memory:');
-  const mailer = new Mailer(db);
-  cleanups.push(() => void db.close());
+async function sender() {
+  const databaseUrl = await freshDatabaseUrl();
+  const store = databaseUrl ? await Store.postgres(databaseUrl) : Store.sqliteFile(':memory:');
+  const mailer = new Mailer(store);
+  cleanups.push(() => store.close());
   cleanups.push(() => mailer.close());
   const log: LogEntry[] = [];
   const record = (level: string) => (fields: object, msg: string) => void log.push({ level, msg, ...fields });
   const start = (options: MailOptions) => mailer.start(options, { info: record('info'), warn: record('warn'), error: record('error') });
-  const row = (id: string) => db.prepare('SELECT * FROM outbox WHERE id = ?').get(id) as OutboxRow;
+  const row = async (id: string) => (await store.one<OutboxRow>('SELECT * FROM outbox WHERE id = ?', id))!;
+  const rows = (ids: string[]) => Promise.all(ids.map(row));
   /** As if the pause of a message had run out. */
-  const dueNow = (id: string) => {
-    db.prepare('UPDATE outbox SET next_attempt_at = ? WHERE id = ?').run(new Date().toISOString(), id);
+  const dueNow = async (id: string) => {
+    await store.run('UPDATE outbox SET next_attempt_at = ? WHERE id = ?', new Date().toISOString(), id);
     mailer.wake();
   };
-  return { db, mailer, log, start, row, dueNow };
+  return { store, mailer, log, start, row, rows, dueNow };
 }
 
 const others = Array.from({ length: 8 }, (_, i) => `other-${i}@example.org`);
@@ -79,32 +82,31 @@ describe('a refusal of one recipient', () => {
   ] as const)('$code at $step holds that message alone ($verdict)', async ({ step, code, verdict }) => {
     const smtp = await smtpServer();
     smtp.refusals[step].set('held@example.org', code);
-    const { mailer, start, row, dueNow } = sender();
+    const { mailer, start, row, dueNow } = await sender();
     // The real pauses: had the refusal paused the queue, nothing else would go for a minute.
     start({ smtpUrl: smtp.url });
-    const held = mailer.enqueue(letter('held@example.org'));
-    for (const to of others) mailer.enqueue(letter(to));
+    const [held] = await Promise.all([letter('held@example.org'), ...others.map(letter)].map((mail) => mailer.enqueue(mail)));
 
     await smtp.waitFor(others.length, 5_000);
-    await until(() => row(held).attempts === 1, 'the refused message was tried');
+    await until(async () => (await row(held)).attempts === 1, 'the refused message was tried');
     if (verdict === 'never') {
-      expect(row(held)).toMatchObject({ status: 'failed', last_error: String(code), text_body: '', html_body: '' });
+      expect(await row(held)).toMatchObject({ status: 'failed', last_error: String(code), text_body: '', html_body: '' });
       return;
     }
-    expect(row(held)).toMatchObject({ status: 'pending', last_error: String(code), text_body: 'Hello held@example.org' });
-    expect(secondsUntil(row(held).next_attempt_at)).toBeGreaterThan(55);
-    expect(secondsUntil(row(held).next_attempt_at)).toBeLessThanOrEqual(60);
+    expect(await row(held)).toMatchObject({ status: 'pending', last_error: String(code), text_body: 'Hello held@example.org' });
+    expect(secondsUntil((await row(held)).next_attempt_at)).toBeGreaterThan(55);
+    expect(secondsUntil((await row(held)).next_attempt_at)).toBeLessThanOrEqual(60);
 
     // Refused again: twice the pause.
-    dueNow(held);
-    await until(() => row(held).attempts === 2, 'the refused message was tried again');
-    expect(secondsUntil(row(held).next_attempt_at)).toBeGreaterThan(115);
-    expect(secondsUntil(row(held).next_attempt_at)).toBeLessThanOrEqual(120);
+    await dueNow(held);
+    await until(async () => (await row(held)).attempts === 2, 'the refused message was tried again');
+    expect(secondsUntil((await row(held)).next_attempt_at)).toBeGreaterThan(115);
+    expect(secondsUntil((await row(held)).next_attempt_at)).toBeLessThanOrEqual(120);
 
     smtp.refusals[step].delete('held@example.org');
-    dueNow(held);
+    await dueNow(held);
     await smtp.waitFor(others.length + 1);
-    await until(() => row(held).status === 'sent', 'the message is sent once the mailbox takes it');
+    await until(async () => (await row(held)).status === 'sent', 'the message is sent once the mailbox takes it');
     expect(smtp.to('held@example.org')).toHaveLength(1);
   });
 });
@@ -118,9 +120,9 @@ describe('a refusal of the relay or the session', () => {
   ])('($what) pauses the whole queue, growing, blames no message, and sends everything once mended', async ({ refuse, code }) => {
     const smtp = await smtpServer();
     refuse(smtp);
-    const { mailer, log, start, row } = sender();
+    const { mailer, log, start, rows: rowsOf } = await sender();
     start({ smtpUrl: `smtp://hearth:secret@127.0.0.1:${smtp.port}`, retry: { firstPauseMs: 40, maxPauseMs: 160 } });
-    const ids = ['a', 'b', 'c', 'd', 'e'].map((name) => mailer.enqueue(letter(`${name}@example.org`)));
+    const ids = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((name) => mailer.enqueue(letter(`${name}@example.org`))));
 
     const pauses = () => log.filter((entry) => entry.queuePauseMs !== undefined);
     await until(() => pauses().length >= 5, 'the queue paused five times');
@@ -129,7 +131,7 @@ describe('a refusal of the relay or the session', () => {
         .slice(0, 4)
         .map((entry) => entry.queuePauseMs),
     ).toEqual([40, 80, 160, 160]);
-    const rows = ids.map(row);
+    const rows = await rowsOf(ids);
     expect(rows.filter((r) => r.status !== 'pending')).toEqual([]);
     expect(rows.filter((r) => r.attempts > 0).every((r) => r.last_error === code)).toBe(true);
     expect(log.filter((entry) => entry.msg === 'mail given up')).toEqual([]);
@@ -139,7 +141,7 @@ describe('a refusal of the relay or the session', () => {
 
     Object.assign(smtp.refusals, { greeting: undefined, mailFrom: undefined, auth: undefined });
     await smtp.waitFor(ids.length);
-    await until(() => ids.every((id) => row(id).status === 'sent'), 'every message is sent');
+    await until(async () => (await rowsOf(ids)).every((r) => r.status === 'sent'), 'every message is sent');
     await sleep(100);
     expect(smtp.received).toHaveLength(ids.length);
   });
@@ -158,43 +160,46 @@ describe('giving up', () => {
   ])('two days after it was queued, for $what', async ({ refuse, code, keeps }) => {
     const smtp = await smtpServer();
     refuse(smtp);
-    const { db, mailer, start, row } = sender();
-    const late = mailer.enqueue(letter('late@example.org'));
-    const recent = mailer.enqueue(letter('recent@example.org'));
+    const { store, mailer, start, row } = await sender();
+    const late = await mailer.enqueue(letter('late@example.org'));
+    const recent = await mailer.enqueue(letter('recent@example.org'));
     const twoDaysAgo = new Date(Date.now() - 48 * 3600_000 - 60_000).toISOString();
-    db.prepare('UPDATE outbox SET created_at = ? WHERE id = ?').run(twoDaysAgo, late);
+    await store.run('UPDATE outbox SET created_at = ? WHERE id = ?', twoDaysAgo, late);
     start({ smtpUrl: smtp.url });
 
-    await until(() => row(late).status === 'failed', 'the old message is given up');
+    await until(async () => (await row(late)).status === 'failed', 'the old message is given up');
     // Given up for its own address, its texts go; for the relay's fault they stay, to be resent.
-    expect(row(late)).toMatchObject({ attempts: 1, last_error: code, text_body: keeps ? 'Hello late@example.org' : '' });
+    expect(await row(late)).toMatchObject({ attempts: 1, last_error: code, text_body: keeps ? 'Hello late@example.org' : '' });
     await sleep(50);
-    expect(row(recent).status).not.toBe('failed');
+    expect((await row(recent)).status).not.toBe('failed');
   });
 });
 
 describe('throughput', () => {
   it('keeps several messages on their way at once over a few connections, each carrying many', async () => {
     const smtp = await smtpServer({ greetingDelayMs: 150 });
-    const { mailer, start, row } = sender();
+    const { mailer, start, rows } = await sender();
     start({ smtpUrl: smtp.url });
-    const ids = Array.from({ length: 40 }, (_, i) => mailer.enqueue(letter(`reader-${i}@example.org`)));
+    const ids = await Promise.all(Array.from({ length: 40 }, (_, i) => mailer.enqueue(letter(`reader-${i}@example.org`))));
 
     await smtp.waitFor(ids.length);
-    await until(() => ids.every((id) => row(id).status === 'sent'), 'every message is marked sent');
+    await until(async () => (await rows(ids)).every((r) => r.status === 'sent'), 'every message is marked sent');
     expect(smtp.sessions.most).toBeGreaterThan(1);
     expect(smtp.sessions.most).toBeLessThanOrEqual(5);
     expect(smtp.sessions.total).toBeLessThanOrEqual(5);
   });
 
-  it('reads the next messages from an index, without sorting the outbox', () => {
+  // SQLite's own plan; PostgreSQL takes its messages by another statement (FOR UPDATE SKIP LOCKED).
+  it.skipIf(onPostgres)('reads the next messages from an index, sorting only the messages due at the same instant', () => {
     const db = openDatabase(':memory:');
     cleanups.push(() => void db.close());
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${NEXT_DUE_SQL}`).all(new Date().toISOString(), 20) as { detail: string }[]).map(
       (step) => step.detail,
     );
+    // The ids of one instant are sorted, never the whole outbox ("USE TEMP B-TREE FOR ORDER BY").
     expect(plan).toEqual([
-      expect.stringMatching(/^SEARCH outbox USING COVERING INDEX outbox_sender \(status=\? AND next_attempt_at<\?\)$/),
+      expect.stringMatching(/^SEARCH outbox USING (COVERING )?INDEX outbox_sender \(status=\? AND next_attempt_at<\?\)$/),
+      'USE TEMP B-TREE FOR LAST TERM OF ORDER BY',
     ]);
   });
 });
@@ -214,20 +219,20 @@ describe('DKIM and Message-ID', () => {
   const verdict = async (raw: Buffer) => (await dkimVerify(raw, { resolver })).results.map((result) => result.status.result);
 
   async function sentOver(way: 'smtp' | 'mailbox', options: Partial<MailOptions>): Promise<{ id: string; raw: Buffer }> {
-    const { mailer, start, row } = sender();
+    const { mailer, start, row } = await sender();
     const base: MailOptions = { from: 'Grace Fellowship <news@example.org>', ...options };
     if (way === 'smtp') {
       const smtp = await smtpServer();
       start({ ...base, smtpUrl: smtp.url });
-      const id = mailer.enqueue(letter('ann@example.net'));
+      const id = await mailer.enqueue(letter('ann@example.net'));
       await smtp.waitFor(1);
       return { id, raw: smtp.raw[0] };
     }
     const folder = mkdtempSync(join(tmpdir(), 'hearth-dkim-'));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     start({ ...base, mailboxDir: folder });
-    const id = mailer.enqueue(letter('ann@example.net'));
-    await until(() => row(id).status === 'sent', 'the message is in the mailbox');
+    const id = await mailer.enqueue(letter('ann@example.net'));
+    await until(async () => (await row(id)).status === 'sent', 'the message is in the mailbox');
     return { id, raw: readFileSync(join(folder, readdirSync(folder)[0])) };
   }
 
