@@ -263,12 +263,53 @@ export async function openStore(options: Pick<BuildOptions, 'dbPath' | 'database
 /**
  * Socket.IO's rooms across every instance on the same PostgreSQL: an announcement made on one
  * reaches the members connected to the others, by LISTEN/NOTIFY (large packets through a table).
+ *
+ * The adapter takes its listening connection from the pool when it likes, and gives it back
+ * only if it has it when it is closed: a server stopped just after its start would leave it
+ * out, and the pool would wait for it for ever. So its connections are lent through here, and
+ * `stop` takes back whatever it still holds; asked for after that, it gets none.
  */
 async function postgresAdapter(pool: pg.Pool, log: FastifyBaseLogger) {
   await pool.query(`CREATE TABLE IF NOT EXISTS socket_io_attachments (
     id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)`);
+  let stopped = false;
+  const lent = new Set<pg.PoolClient>();
+  const never = new Promise<never>(() => {});
+  const lend = async () => {
+    if (stopped) return never;
+    const client = await pool.connect();
+    if (stopped) {
+      client.release();
+      return never;
+    }
+    lent.add(client);
+    const release = client.release.bind(client);
+    client.release = (error?: Error | boolean) => {
+      lent.delete(client);
+      release(error);
+    };
+    return client;
+  };
+  const lender = new Proxy(pool, {
+    get: (target, property) => {
+      if (property === 'connect') return lend;
+      const value = Reflect.get(target, property, target) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
   // The adapter reconnects by itself; meanwhile announcements reach this instance's members only.
-  return createAdapter(pool, { errorHandler: (error) => log.warn({ error: error.message }, 'realtime across instances interrupted') });
+  const adapter = createAdapter(lender, {
+    errorHandler: (error) => log.warn({ error: error.message }, 'realtime across instances interrupted'),
+  });
+  const stop = () => {
+    stopped = true;
+    for (const client of lent) {
+      client.removeAllListeners('end');
+      client.removeAllListeners('notification');
+      client.release();
+    }
+  };
+  return { adapter, stop };
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<{ app: FastifyInstance; store: Store; mail: Mailer }> {
@@ -465,11 +506,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
 
   serveClient(app, staticRoot, options.kiosk ?? {}, options.appDomain);
 
+  const crossInstances = store.pool && (await postgresAdapter(store.pool, app.log));
   const realtime = attachRealtime(
     app.server,
     allowOrigin,
     async (token) => (await ctx.users.userForToken(token))?.id,
-    store.pool && (await postgresAdapter(store.pool, app.log)),
+    crossInstances?.adapter,
   );
   // Before Socket.IO's listener and Fastify's, which it wraps: every answer starts out with the
   // security headers, those of Socket.IO's long-polling and of a broken address included.
@@ -481,6 +523,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<{ app: Fa
   app.addHook('preClose', async () => {
     stopping = true;
     realtime.stop();
+    crossInstances?.stop();
   });
   // The sender runs beside the requests from now on; it stops before the database closes.
   ctx.mail.start({ messageIdDomain: new URL(ctx.publicUrl).hostname, ...mail }, app.log);
