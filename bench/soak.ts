@@ -142,7 +142,8 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('No Chromium found on PATH or in CHROMIUM_PATH.');
   buildIfNeeded();
 
-  const { app, db } = await buildServer({ dbPath: ':memory:', staticDir: 'dist/hearth', seed: true, logger: false });
+  const { app, store } = await buildServer({ dbPath: ':memory:', staticDir: 'dist/hearth', seed: true, logger: false });
+  const db = store.sqlite!;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;

@@ -1,5 +1,6 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
+import type { Store } from '../server/src/store/store.js';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
@@ -45,15 +46,16 @@ const STATIC_DIR = process.env['HEARTH_E2E_STATIC'] ?? 'dist/hearth';
 export async function runBackend(use: (backend: Backend) => Promise<void>, mail?: MailOptions): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'hearth-e2e-'));
   const dbPath = join(folder, 'hearth.sqlite');
-  let running: { app: FastifyInstance; db: Database.Database } | undefined;
+  let running: { app: FastifyInstance; store: Store } | undefined;
   const connections = new Set<Socket>();
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
 
   const start = async () => {
-    running = await buildServer({ dbPath, staticDir: STATIC_DIR, seed: true, logger: false, mail, publicUrl: url });
-    await running.app.listen({ port, host: '127.0.0.1' });
-    running.app.server.on('connection', (socket: Socket) => {
+    const built = await buildServer({ dbPath, staticDir: STATIC_DIR, seed: true, logger: false, mail, publicUrl: url });
+    running = built;
+    await built.app.listen({ port, host: '127.0.0.1' });
+    built.app.server.on('connection', (socket: Socket) => {
       connections.add(socket);
       socket.once('close', () => connections.delete(socket));
     });
@@ -75,7 +77,8 @@ export async function runBackend(use: (backend: Backend) => Promise<void>, mail?
       memberUrl: `${url}/member/`,
       db: () => {
         if (!running) throw new Error('the backend is stopped');
-        return running.db;
+        // The tests read the SQLite file's rows as they are, between the backend's statements.
+        return running.store.sqlite!;
       },
       stop,
       crash,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/passwords.js';
-import { demo, demoIds, snapshot, startServer, type TestServer } from './helpers.js';
+import { demo, demoIds, snapshot, startServer, until, type TestServer } from './helpers.js';
 
 // Members' addresses: never in answers to other members, found only when typed whole, and used
 // (for invitations, for mail, for signing in) only once confirmed from their own mailbox.
@@ -119,6 +119,11 @@ describe('confirming the address of a new account', () => {
     ).map((row) => row.token_hash);
     expect(stored).toEqual([hashToken(linkToken)]);
 
+    // The sender is done with what is queued: its writes are not the page's.
+    await until(
+      async () => (await server.store.one<{ n: number }>("SELECT count(*) AS n FROM outbox WHERE status = 'pending'"))!.n === 0,
+      'the outbox is sent',
+    );
     const before = await snapshot(server.store);
     const shown = await page('GET', path);
     expect(shown.status).toBe(200);

@@ -344,7 +344,8 @@ describe('the log', () => {
     const mailer = new Mailer(store);
     cleanups.push(() => mailer.close());
     const smtpUrl = `smtp://hearth-user:s3cret-word@127.0.0.1:${smtp.port}`;
-    mailer.start({ smtpUrl, retry: { firstPauseMs: 20, maxPauseMs: 20, giveUpAfterMs: 150 } }, log);
+    // Long enough to give up after a few tries also on a slow database, where one try takes long.
+    mailer.start({ smtpUrl, retry: { firstPauseMs: 20, maxPauseMs: 20, giveUpAfterMs: 1000 } }, log);
 
     const ids: string[] = await Promise.all([
       mailer.enqueue(letter('ok@example.org', { kind: 'password-reset', subject: 'Reset your password', text: 'http://h/#reset=TOKEN-9' })),

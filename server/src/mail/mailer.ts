@@ -568,20 +568,23 @@ export class Mailer {
    */
   private keepClaims(): void {
     if (this.store.engine !== 'postgres' || this.renewal) return;
-    this.renewal = setInterval(() => {
-      if (this.inFlight.size === 0) {
-        clearInterval(this.renewal);
-        this.renewal = undefined;
-        return;
-      }
-      this.store.q
-        .updateTable('outbox')
-        .set({ next_attempt_at: new Date(Date.now() + this.claimMs).toISOString() })
-        .where('id', 'in', [...this.inFlight.keys()])
-        .where('status', '=', 'pending')
-        .execute()
-        .catch((error: unknown) => this.log.error({ code: failureCode(error) }, 'mail sender pass failed'));
-    }, Math.max(100, Math.floor(this.claimMs / 3)));
+    this.renewal = setInterval(
+      () => {
+        if (this.inFlight.size === 0) {
+          clearInterval(this.renewal);
+          this.renewal = undefined;
+          return;
+        }
+        this.store.q
+          .updateTable('outbox')
+          .set({ next_attempt_at: new Date(Date.now() + this.claimMs).toISOString() })
+          .where('id', 'in', [...this.inFlight.keys()])
+          .where('status', '=', 'pending')
+          .execute()
+          .catch((error: unknown) => this.log.error({ code: failureCode(error) }, 'mail sender pass failed'));
+      },
+      Math.max(100, Math.floor(this.claimMs / 3)),
+    );
     this.renewal.unref();
   }
 
