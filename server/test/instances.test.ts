@@ -1,8 +1,13 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
-import { freshDatabaseUrl, onPostgres, startServer, until, type TestServer } from './helpers.js';
+import { demo, demoIds, freshDatabaseUrl, onPostgres, startServer, until, type TestServer } from './helpers.js';
+import { findPostgresBin } from './postgres.js';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -101,5 +106,46 @@ describe.skipIf(!onPostgres)('limits of two instances on one PostgreSQL', () => 
     for (let i = 0; i < 5; i++) expect((await wrong(two)).status).toBe(401);
     expect((await wrong(one)).status).toBe(429);
     expect((await wrong(two)).status).toBe(429);
+  });
+});
+
+// The backup and restore of docs/deploy.md, with the machine's pg_dump and pg_restore.
+describe.skipIf(!onPostgres)('a backup of the PostgreSQL database', () => {
+  it('restores into a fresh database that a new instance serves as it was', async () => {
+    const bin = findPostgresBin()!;
+    const source = await freshDatabaseUrl();
+    const before = await startServer({ databaseUrl: source });
+    const ids = await demoIds(before.store);
+    const signup = await before.call('POST', '/api/group/addemail', {
+      body: { groupId: ids.group('Youth Group'), first_name: 'Rita', last_name: 'Backup', email: 'rita@example.org' },
+    });
+    expect(signup.status).toBe(201);
+    const listing = (await before.call('GET', `/api/church/loadgroups/${ids.church}`)).body;
+    const folder = mkdtempSync(join(tmpdir(), 'hearth-backup-'));
+    try {
+      // Taken while the instance serves, as the guide's is.
+      const dump = join(folder, 'hearth.dump');
+      execFileSync(join(bin, 'pg_dump'), ['-Fc', `--dbname=${source}`, `--file=${dump}`]);
+      await before.close();
+      const restored = await freshDatabaseUrl();
+      execFileSync(join(bin, 'pg_restore'), ['--no-owner', `--dbname=${restored}`, dump]);
+
+      const after = await startServer({ databaseUrl: restored, seed: true });
+      try {
+        expect((await after.call('GET', `/api/church/loadgroups/${ids.church}`)).body).toEqual(listing);
+        const token = await after.login(demo.adminEmail, demo.adminPassword);
+        const people = await after.call('GET', `/api/group/members/${ids.group('Youth Group')}`, { token });
+        expect(JSON.stringify(people.body)).toContain('rita@example.org');
+        // The restored database takes writes, its numbering and its migrations' record included.
+        const another = await after.call('POST', '/api/group/addemail', {
+          body: { groupId: ids.group('Youth Group'), first_name: 'Sam', last_name: 'After', email: 'sam.after@example.org' },
+        });
+        expect(another.status).toBe(201);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
