@@ -16,9 +16,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options as LoadOptions } from 'autocannon';
 import { buildServer } from '../src/app.js';
 import { Context } from '../src/context.js';
+import { freePort, nginxPath, runNginx, siteFor } from '../test/nginx.js';
 import { findPostgresBin, startPostgres } from '../test/postgres.js';
 import { benchChurch } from './bench-church.js';
-import { startNginx } from './nginx.js';
 import type { GroupInput } from '../src/repos/groups.js';
 import { WEEKDAYS } from '../src/text.js';
 
@@ -217,7 +217,8 @@ async function compareEngines(seconds: number): Promise<void> {
 
   const postgres = await startPostgres();
   const instances: Awaited<ReturnType<typeof startChild>>[] = [];
-  let proxy: Awaited<ReturnType<typeof startNginx>>;
+  let proxy: Awaited<ReturnType<typeof runNginx>> | undefined;
+  const nginxFolder = mkdtempSync(join(os.tmpdir(), 'hearth-bench-nginx-'));
   try {
     const databaseUrl = await postgres.createDatabase('bench');
     const first = await startChild(`--database-url=${databaseUrl}`);
@@ -225,11 +226,18 @@ async function compareEngines(seconds: number): Promise<void> {
     const firstBase = `http://127.0.0.1:${first.ready.port}`;
     rows.push(await measureSetup('PostgreSQL, 1 instance', firstBase, firstBase, first.ready, seconds));
     for (let i = 0; i < 2; i++) instances.push(await startChild(`--database-url=${databaseUrl}`, `--join=${JSON.stringify(first.ready)}`));
-    proxy = await startNginx(instances.map((instance) => instance.ready.port));
-    if (proxy) rows.push(await measureSetup('PostgreSQL, 3 instances behind nginx', proxy.url, firstBase, first.ready, seconds));
-    else console.log('\nEngines: three instances skipped, nginx not found (apt-get install nginx).');
+    if (nginxPath) {
+      const port = await freePort();
+      const site = siteFor(
+        instances.map((instance) => instance.ready.port),
+        port,
+      );
+      proxy = await runNginx(nginxFolder, site, [port], { workers: 4, connections: 1024, accessLog: false });
+      rows.push(await measureSetup('PostgreSQL, 3 instances behind nginx', `http://127.0.0.1:${port}`, firstBase, first.ready, seconds));
+    } else console.log('\nEngines: three instances skipped, nginx not found (apt-get install nginx).');
   } finally {
     await proxy?.stop();
+    rmSync(nginxFolder, { recursive: true, force: true });
     for (const { child } of instances) child.disconnect();
     await postgres.stop();
   }

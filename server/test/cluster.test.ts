@@ -1,59 +1,27 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect as tcpConnect, createServer, type AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
 import { IN_FLIGHT } from '../src/mail/mailer.js';
 import { freshDatabaseUrl, onPostgres, sleep, until } from './helpers.js';
+import { freePort, nginxPath, runNginx, siteFor, type RunningNginx } from './nginx.js';
 import { startSmtp, type TestSmtp } from './smtp.js';
 
 // Three backend processes on one PostgreSQL database behind a real nginx running
 // deploy/nginx.conf, as docs/deploy.md installs them; one of them is killed on the way.
 
 const ROOT = join(import.meta.dirname, '../..');
-const CONF = join(ROOT, 'deploy/nginx.conf');
 const INSTANCES = 3;
 // A killed instance's messages go out again this long after it took them.
 const CLAIM_SECONDS = 10;
 
-function program(name: string): string | undefined {
-  const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/bin'].filter((folder) => folder.startsWith('/'));
-  return folders.map((folder) => join(folder, name)).find((path) => existsSync(path));
-}
-
-const nginx = program('nginx');
-if (onPostgres && !nginx) {
+if (onPostgres && !nginxPath) {
   console.warn('\n  SKIPPED the tests of several instances behind nginx: nginx not found (Debian: apt-get install -y nginx).\n');
 }
-
-/** Replaces each pattern, which must match exactly once, as proxy.test.ts does. */
-function substitute(text: string, changes: [RegExp, string][]): string {
-  return changes.reduce((result, [pattern, replacement]) => {
-    const matches = result.match(new RegExp(pattern.source, `${pattern.flags.replace('g', '')}g`)) ?? [];
-    if (matches.length !== 1) throw new Error(`deploy/nginx.conf: ${pattern} matches ${matches.length} times, not once`);
-    return result.replace(pattern, replacement);
-  }, text);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-const accepts = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = tcpConnect(port, '127.0.0.1', () => {
-      socket.destroy();
-      resolve(true);
-    }).on('error', () => resolve(false));
-  });
 
 interface Instance {
   port: number;
@@ -80,12 +48,12 @@ function answered(instance: Instance, method: string, route: string): LogLine[] 
 
 type Outcome = number | 'failed';
 
-describe.skipIf(!onPostgres || !nginx)('three instances behind nginx on one PostgreSQL', () => {
+describe.skipIf(!onPostgres || !nginxPath)('three instances behind nginx on one PostgreSQL', () => {
   let root: string;
   let base: string;
   let db: pg.Pool;
   let smtp: TestSmtp;
-  let proxy: ChildProcess | undefined;
+  let proxy: RunningNginx | undefined;
   let groupId: string;
   const instances: Instance[] = [];
   const sockets: Socket[] = [];
@@ -162,37 +130,14 @@ describe.skipIf(!onPostgres || !nginx)('three instances behind nginx on one Post
     await startInstance(0, databaseUrl);
     await Promise.all(Array.from({ length: INSTANCES - 1 }, (_, index) => startInstance(index + 1, databaseUrl)));
 
-    const servers = (options: string) => instances.map(({ port }) => `    server 127.0.0.1:${port}${options};`).join('\n');
-    const site = substitute(readFileSync(CONF, 'utf8'), [
-      [/^ *server 127\.0\.0\.1:3000;/m, servers('')],
-      [/^ *server 127\.0\.0\.1:3000( max_fails=\S+ fail_timeout=\S+);/m, servers('$1')],
-      [/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${proxyPort};`],
-      [/^\s*listen \[::\]:80;\n/m, ''],
-    ]);
-    const folder = join(root, 'nginx');
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'hearth.conf'), site);
-    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `${kind}_temp_path ${join(folder, kind)};`);
-    writeFileSync(
-      join(folder, 'nginx.conf'),
-      [
-        process.getuid?.() === 0 ? 'user root;' : '',
-        'worker_processes 1;',
-        'events { worker_connections 512; }',
-        `http { access_log ${join(folder, 'access.log')}; ${temp.join(' ')} include ${join(folder, 'hearth.conf')}; }`,
-      ].join('\n'),
+    proxy = await runNginx(
+      join(root, 'nginx'),
+      siteFor(
+        instances.map(({ port }) => port),
+        proxyPort,
+      ),
+      [proxyPort],
     );
-    const errorLog = join(folder, 'error.log');
-    const started = spawn(
-      nginx!,
-      ['-p', folder, '-c', join(folder, 'nginx.conf'), '-g', `daemon off; pid ${join(folder, 'nginx.pid')}; error_log ${errorLog};`],
-      { stdio: 'ignore' },
-    );
-    proxy = started;
-    await until(async () => {
-      if (started.exitCode !== null) throw new Error(`nginx ended: ${existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : ''}`);
-      return accepts(proxyPort);
-    }, 'nginx listens');
 
     const { rows } = await db.query<{ id: string }>(
       `SELECT g.id FROM groups g JOIN churches c ON c.id = g.church_id
@@ -206,11 +151,9 @@ describe.skipIf(!onPostgres || !nginx)('three instances behind nginx on one Post
     const ended = (child: ChildProcess) =>
       child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('close', resolve));
     const children = instances.map(({ child }) => child);
-    // nginx's workers outlive a killed master: it is asked to stop.
-    const closing = [...children, ...(proxy ? [proxy] : [])].map(ended);
+    const closing = children.map(ended);
     for (const child of children) child.kill('SIGKILL');
-    proxy?.kill('SIGTERM');
-    await Promise.all(closing);
+    await Promise.all([...closing, proxy?.stop()]);
     await smtp?.stop();
     await db?.end();
     if (root) rmSync(root, { recursive: true, force: true });

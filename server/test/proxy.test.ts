@@ -1,67 +1,27 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect as tcpConnect, createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/app.js';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/realtime.js';
 import { startServer, type TestServer } from './helpers.js';
+import { freePort, nginxPath, NGINX_CONF, program, runNginx, substitute, type RunningNginx } from './nginx.js';
 
 // deploy/nginx.conf, as an installer would use it, in a real nginx in front of a real backend.
 // For a run on loopback its ports change, its IPv6 lines go, and its TLS lines are uncommented
 // with a certificate made for the run.
 
-const CONF = join(import.meta.dirname, '../../deploy/nginx.conf');
 const underCi = Boolean(process.env.CI) && !/^(false|0)$/i.test(process.env.CI ?? '');
 
-/** A program on PATH, or in the folder Debian installs it to. */
-function program(name: string): string | undefined {
-  const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/bin'].filter((folder) => folder.startsWith('/'));
-  return folders.map((folder) => join(folder, name)).find((path) => existsSync(path));
-}
-
-const nginx = program('nginx');
 const openssl = program('openssl');
-const missing = [!nginx && 'nginx', !openssl && 'openssl'].filter(Boolean).join(' and ');
+const missing = [!nginxPath && 'nginx', !openssl && 'openssl'].filter(Boolean).join(' and ');
 if (missing && !underCi) {
   console.warn(`\n  SKIPPED the reverse proxy tests: ${missing} not found (Debian: apt-get install -y nginx openssl).\n`);
-}
-
-/** Replaces each pattern, which must match exactly once: the test must not drift from the file. */
-function substitute(text: string, changes: [RegExp, string][]): string {
-  return changes.reduce((result, [pattern, replacement]) => {
-    const matches = result.match(new RegExp(pattern.source, `${pattern.flags.replace('g', '')}g`)) ?? [];
-    if (matches.length !== 1) throw new Error(`deploy/nginx.conf: ${pattern} matches ${matches.length} times, not once`);
-    return result.replace(pattern, replacement);
-  }, text);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Resolves once something accepts connections on the port; rejects if nginx ended first. */
-async function listening(port: number, child: ChildProcess, errorLog: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if (child.exitCode !== null) {
-      throw new Error(`nginx ended (${child.exitCode}): ${existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : '(no error log)'}`);
-    }
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = tcpConnect(port, '127.0.0.1', () => resolve(true)).on('error', () => resolve(false));
-      socket.once('connect', () => socket.destroy());
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`nginx does not listen on ${port}`);
 }
 
 interface Answer {
@@ -79,7 +39,7 @@ describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
   let backend: TestServer;
   let untrusting: TestServer;
   let untrustingProxy: string;
-  const proxies: ChildProcess[] = [];
+  const proxies: RunningNginx[] = [];
   let plain: string;
   let secure: string;
   let certificate: string;
@@ -113,8 +73,7 @@ describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const backendPort = (server.app.server.address() as AddressInfo).port;
     const folder = join(root, name);
-    mkdirSync(folder);
-    const site = substitute(readFileSync(CONF, 'utf8'), [
+    const site = substitute(readFileSync(NGINX_CONF, 'utf8'), [
       [/^(\s*)server 127\.0\.0\.1:3000;/m, `$1server 127.0.0.1:${backendPort};`],
       [/^(\s*)server 127\.0\.0\.1:3000 (max_fails=)/m, `$1server 127.0.0.1:${backendPort} $2`],
       [/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${httpPort};`],
@@ -124,28 +83,7 @@ describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
       [/^(\s*)# ssl_certificate +\S+;/m, `$1ssl_certificate ${join(root, 'cert.pem')};`],
       [/^(\s*)# ssl_certificate_key +\S+;/m, `$1ssl_certificate_key ${join(root, 'key.pem')};`],
     ]);
-    writeFileSync(join(folder, 'hearth.conf'), site);
-    // The rest of what Debian's nginx.conf would be, with every file nginx writes in the folder.
-    // Started as root, nginx would run its workers as nobody, who may not enter the folder.
-    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `${kind}_temp_path ${join(folder, kind)};`);
-    writeFileSync(
-      join(folder, 'nginx.conf'),
-      [
-        process.getuid?.() === 0 ? 'user root;' : '',
-        'worker_processes 1;',
-        'events { worker_connections 64; }',
-        `http { access_log ${join(folder, 'access.log')}; ${temp.join(' ')} include ${join(folder, 'hearth.conf')}; }`,
-      ].join('\n'),
-    );
-    const errorLog = join(folder, 'error.log');
-    const child = spawn(
-      nginx!,
-      ['-p', folder, '-c', join(folder, 'nginx.conf'), '-g', `daemon off; pid ${join(folder, 'nginx.pid')}; error_log ${errorLog};`],
-      { stdio: 'ignore' },
-    );
-    proxies.push(child);
-    await listening(httpPort, child, errorLog);
-    await listening(httpsPort, child, errorLog);
+    proxies.push(await runNginx(folder, site, [httpPort, httpsPort], { connections: 64 }));
     return { plain: `http://127.0.0.1:${httpPort}`, secure: `https://127.0.0.1:${httpsPort}` };
   }
 
@@ -185,11 +123,7 @@ describe.skipIf(Boolean(missing))('behind nginx with deploy/nginx.conf', () => {
 
   afterAll(async () => {
     for (const socket of sockets) socket.disconnect();
-    for (const proxy of proxies.filter((child) => child.exitCode === null)) {
-      const ended = new Promise((resolve) => proxy.once('close', resolve));
-      proxy.kill('SIGTERM');
-      await ended;
-    }
+    for (const proxy of proxies) await proxy.stop();
     await backend?.close();
     await untrusting?.close();
     if (root) rmSync(root, { recursive: true, force: true });
