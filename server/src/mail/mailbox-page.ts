@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { Store } from '../store/store.js';
+import type { OutboxTable } from '../store/tables.js';
 
 // Everything shown here comes from the outbox, so from what people typed: every value is escaped.
 // The page needs no script at all, and its policy says so; e-mail HTML is shown in a sandboxed
@@ -33,20 +35,21 @@ export function linkify(text: string): string {
   });
 }
 
-interface MailboxRow {
-  id: string;
-  kind: string;
-  recipient: string;
-  subject: string;
-  text_body: string;
-  html_body: string;
-  headers_json: string;
-  status: string;
-  attempts: number;
-  last_error: string | null;
-  created_at: string;
-  sent_at: string | null;
-}
+type MailboxRow = Pick<
+  Selectable<OutboxTable>,
+  | 'id'
+  | 'kind'
+  | 'recipient'
+  | 'subject'
+  | 'text_body'
+  | 'html_body'
+  | 'headers_json'
+  | 'status'
+  | 'attempts'
+  | 'last_error'
+  | 'created_at'
+  | 'sent_at'
+>;
 
 const STYLE = `
   :root { color-scheme: light dark; font: 16px/1.45 system-ui, sans-serif; }

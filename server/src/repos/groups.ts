@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Store } from '../store/store.js';
+import type { GroupSignupsTable } from '../store/tables.js';
 import { locationOf, type MeetingLocation } from './churches.js';
 import { clockOf, foldCase, meetingTimeTexts, newId, NO_DAY_ORDER, nowIso, weekdayIndex, WEEKDAYS, wordKey, wordsOf } from '../text.js';
 
@@ -716,20 +717,7 @@ export const invitationRecord = (row: InvitationRow, typedEmail?: string) => ({
   createdAt: row.created_at,
 });
 
-export interface SignupRow {
-  /** Random for new sign-ups; older ones keep their row number as text. */
-  id: string;
-  group_id: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  created_at: string;
-  /** Its place on the waiting list (lowest first); null once it has a place. */
-  queue_seq: number | null;
-  consent_at: string | null;
-  /** The privacy notice as the visitor was shown it when agreeing. */
-  consent_text: string | null;
-}
+export type SignupRow = Selectable<GroupSignupsTable>;
 
 export interface GroupPersonRow {
   id: string;

@@ -1,33 +1,16 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
 import type { Store } from '../store/store.js';
+import type { EmailConfirmationsTable, UsersTable } from '../store/tables.js';
 import { hashToken, newToken } from '../passwords.js';
 import { foldCase, newId, nowIso } from '../text.js';
 
-export interface UserRow {
-  id: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  password_hash: string;
-  blacklisted: number;
-  created_at: string;
-  /** When a link mailed to `email` was used; null while the address is unconfirmed. */
-  email_confirmed_at: string | null;
-  /** A new address the member asked for, used once a link mailed to it has been followed. */
-  pending_email: string | null;
-}
+/** An account as the repositories read it: all but its search text. */
+export type UserRow = Omit<Selectable<UsersTable>, 'search_text'>;
 
 /** The state of a confirmation link. */
 export type ConfirmationState = 'open' | 'used' | 'expired' | 'stale';
 
-export interface ConfirmationRow {
-  token_hash: string;
-  user_id: string;
-  email: string;
-  created_at: string;
-  expires_at: string;
-  used_at: string | null;
-}
+export type ConfirmationRow = Selectable<EmailConfirmationsTable>;
 
 /** A person as other members see them: no address, nothing private. */
 export interface PersonEntry {

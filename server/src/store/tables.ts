@@ -14,7 +14,9 @@ export interface UsersTable {
   search_text: string;
   blacklisted: Generated<Flag>;
   created_at: string;
+  /** When a link mailed to `email` was used; null while the address is unconfirmed. */
   email_confirmed_at: string | null;
+  /** A new address the member asked for, used once a link mailed to it has been followed. */
   pending_email: string | null;
 }
 
@@ -111,14 +113,17 @@ export interface GroupsTable {
 }
 
 export interface GroupSignupsTable {
+  /** Random for new sign-ups; older ones keep their row number as text. */
   id: string;
   group_id: string;
   first_name: string;
   last_name: string;
   email: string;
   created_at: string;
+  /** Its place on the waiting list (lowest first); null once it has a place. */
   queue_seq: number | null;
   consent_at: string | null;
+  /** The privacy notice as the visitor was shown it when agreeing. */
   consent_text: string | null;
 }
 
