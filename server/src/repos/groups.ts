@@ -284,18 +284,21 @@ export class GroupsRepo {
     const dayText = filter.day.trim();
     const day = dayText === '' ? -1 : weekdayIndex(dayText);
     if (dayText !== '' && day < 0) return '[]';
-    const rows = await this.store.q
+    const listed = this.store.q
       .selectFrom('groups as g')
-      .select('g.profile_json')
       .where('g.church_id', '=', churchId)
       .where('g.public_group', '=', 1)
       .$if(day >= 0, (qb) => qb.where('g.day_order', '=', day))
       .$if(city !== '', (qb) => qb.where('g.city_key', '=', city))
-      .$if(tagWords.length > 0, (qb) => qb.where(sql<boolean>`${sql.raw(this.position)}(g.details_words, ${wordKey(tagWords)}) > 0`))
-      .orderBy('g.day_order')
-      .orderBy(sql.raw(this.byName))
-      .orderBy('g.id')
-      .execute();
+      .$if(tagWords.length > 0, (qb) => qb.where(sql<boolean>`${sql.raw(this.position)}(g.details_words, ${wordKey(tagWords)}) > 0`));
+    if (this.store.engine === 'postgres') {
+      // Joined where the rows are: one text crosses the connection instead of a row per group.
+      const joined = await listed
+        .select(sql<string | null>`string_agg(g.profile_json, ',' ORDER BY g.day_order, ${sql.raw(this.byName)}, g.id)`.as('json'))
+        .executeTakeFirst();
+      return `[${joined?.json ?? ''}]`;
+    }
+    const rows = await listed.select('g.profile_json').orderBy('g.day_order').orderBy(sql.raw(this.byName)).orderBy('g.id').execute();
     return `[${rows.map((row) => row.profile_json).join(',')}]`;
   }
 
