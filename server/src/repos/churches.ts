@@ -293,20 +293,6 @@ export class ChurchesRepo {
     return rows.map((row) => row.user_id);
   }
 
-  /** Whether `adminId` administers a community that `memberId` belongs to. */
-  async administersMember(adminId: string, memberId: string): Promise<boolean> {
-    const row = await this.store.q
-      .selectFrom('church_members as a')
-      .innerJoin('church_members as t', 't.church_id', 'a.church_id')
-      .select('a.church_id')
-      .where('a.user_id', '=', adminId)
-      .where('a.role', '=', 'admin')
-      .where('t.user_id', '=', memberId)
-      .limit(sql.lit(1))
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
   async setModalDisplay(churchId: string, userId: string, shown: boolean): Promise<void> {
     await this.store.q
       .updateTable('church_members')
