@@ -73,8 +73,10 @@ export class Context {
   readonly mail: Mailer;
   readonly leaveLinks: LeaveLinksRepo;
   readonly outreach: OutreachRepo;
-  /** The request limits' and sign-in failures' counts (shared by all instances on PostgreSQL). */
+  /** The request limits' counts (shared by all instances on PostgreSQL). */
   readonly counters: Counters;
+  /** The failed sign-ins' counts, kept apart: no flood of other keys may push them out. */
+  readonly failureCounters: Counters;
   limits: MailLimits = NO_MAIL_LIMITS;
   /** Set once Socket.IO is attached; until then (and in scripts) announcements go nowhere. */
   announce: (conversationId: string) => void = () => {};
@@ -94,7 +96,8 @@ export class Context {
     this.mail = new Mailer(store);
     this.leaveLinks = new LeaveLinksRepo(store);
     this.outreach = new OutreachRepo(store);
-    this.counters = countersFor(store);
+    this.counters = countersFor(store, 'request limits');
+    this.failureCounters = countersFor(store, 'sign-in failures');
   }
 
   /** Runs `work` in one transaction of the store; see Store.transaction. */

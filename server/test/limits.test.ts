@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryCounters } from '../src/store/counters.js';
 import { demoIds, startServer, type TestServer } from './helpers.js';
 
 const signup = (groupId: string, email: string, remoteAddress = '203.0.113.7') => ({
@@ -91,4 +92,17 @@ describe('the default limits', () => {
     }
     // 1,720 sign-ups one after another, each a few round trips to the database on PostgreSQL.
   }, 120_000);
+});
+
+describe('the counts kept in this process', () => {
+  it.each([
+    ['a request limit forgets its oldest running count under a flood of keys', true, 0],
+    ['a sign-in failure count stays however many keys come after it', false, 2],
+  ])('%s', async (_case, evictRunning, left) => {
+    const counters = new MemoryCounters(3, evictRunning);
+    await counters.hit('guessed account', 60_000);
+    await counters.hit('guessed account', 60_000);
+    for (let i = 0; i < 10; i++) await counters.hit(`other ${i}`, 60_000);
+    expect(await counters.peek('guessed account')).toBe(left);
+  });
 });

@@ -38,7 +38,7 @@ const tooManyConfirmations = () => new HttpError(429, 'Five confirmation links h
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   // Ten wrong passwords for one address from one place, then a quarter of an hour's pause.
-  const limiter = new FailureLimiter(ctx.counters, 10, 15 * 60 * 1000);
+  const limiter = new FailureLimiter(ctx.failureCounters, 10, 15 * 60 * 1000);
 
   app.post<{ Body: RegisterBody }>(
     '/register',

@@ -25,8 +25,13 @@ export class MemoryCounters implements Counters {
   private readonly windows = new Map<string, { count: number; endsAt: number }>();
 
   constructor(
-    /** Keys kept at most; the oldest go first, so memory stays bounded. */
+    /** Keys kept at most: beyond it ended windows go, and with `evictRunning` the oldest running ones. */
     private readonly maxKeys = 10_000,
+    /**
+     * Whether running windows may go to bound the memory. Not for the sign-in failures: anyone
+     * could then wipe the failures counted against an account by counting enough other keys.
+     */
+    private readonly evictRunning = true,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -54,6 +59,7 @@ export class MemoryCounters implements Counters {
 
   private prune(now: number): void {
     for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
+    if (!this.evictRunning) return;
     // Still too many running windows: the oldest keys go (a Map keeps insertion order).
     for (const key of this.windows.keys()) {
       if (this.windows.size <= this.maxKeys) break;
@@ -101,9 +107,14 @@ export class PostgresCounters implements Counters {
   }
 }
 
-/** The counters that fit the store: shared on PostgreSQL, in this process on SQLite. */
-export function countersFor(store: Store): Counters {
-  return store.engine === 'postgres' ? new PostgresCounters(store) : new MemoryCounters();
+/**
+ * The counters that fit the store: shared on PostgreSQL, in this process on SQLite. The request
+ * limits (four of them, 10,000 keys each as before) may forget their oldest counts under a flood
+ * of addresses; the sign-in failures keep each running window.
+ */
+export function countersFor(store: Store, use: 'request limits' | 'sign-in failures'): Counters {
+  if (store.engine === 'postgres') return new PostgresCounters(store);
+  return use === 'request limits' ? new MemoryCounters(40_000) : new MemoryCounters(10_000, false);
 }
 
 /**
