@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { sql, type Selectable } from 'kysely';
 import type { Store } from '../store/store.js';
-import type { GroupSignupsTable } from '../store/tables.js';
+import type { GroupInvitationsTable, GroupSignupsTable } from '../store/tables.js';
 import { locationOf, type MeetingLocation } from './churches.js';
 import { clockOf, foldCase, meetingTimeTexts, newId, NO_DAY_ORDER, nowIso, weekdayIndex, WEEKDAYS, wordKey, wordsOf } from '../text.js';
 
@@ -694,16 +694,7 @@ export class GroupsRepo {
   }
 }
 
-export interface InvitationRow {
-  id: string;
-  group_id: string;
-  invited_by: string | null;
-  user_id: string | null;
-  name: string;
-  email: string;
-  status: 'pending' | 'accepted';
-  created_at: string;
-}
+export type InvitationRow = Selectable<GroupInvitationsTable>;
 
 /**
  * An invitation as its sender sees it. The address goes back only when the sender typed it

@@ -154,7 +154,13 @@ export class Store {
   }
 }
 
-/** better-sqlite3 prepares a statement in tens of microseconds; ours are a few hundred texts, kept prepared. */
+/**
+ * better-sqlite3 prepares a statement in tens of microseconds; ours are a few hundred texts, kept
+ * prepared. Lists of values (`IN (?, ?, …)`) make one text per length: should texts ever come
+ * without end, the kept ones are let go rather than grow the memory.
+ */
+const MOST_PREPARED = 2000;
+
 function cachingStatements(db: Database.Database): Database.Database {
   const prepared = new Map<string, Database.Statement>();
   return new Proxy(db, {
@@ -163,6 +169,7 @@ function cachingStatements(db: Database.Database): Database.Database {
         return (text: string) => {
           let statement = prepared.get(text);
           if (statement === undefined) {
+            if (prepared.size >= MOST_PREPARED) prepared.clear();
             statement = target.prepare(text);
             prepared.set(text, statement);
           }
