@@ -152,6 +152,31 @@ test.describe('messages stay live', () => {
     await expect(row.locator('.last')).toHaveText('See you on Sunday.', LIVE);
   });
 
+  test('a message written while the list is being refreshed is shown live', async ({ page, backend, request }) => {
+    const admin = await tokenOf(request, backend, DEMO_ADMIN);
+    const talk = await startConversation(request, backend, admin, 'Are you there?');
+    await signedIn(page, backend.memberUrl, DEMO_MEMBER);
+    await openMessages(page);
+    // Reading a conversation fetches the list again for its counts; on a slow network that takes a
+    // while, and the conversation must stay followed all the while.
+    let holding = false;
+    let listAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (listAsked = resolve));
+    await page.route('**/api/chat', async (route) => {
+      if (holding) {
+        listAsked();
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+      }
+      await route.continue();
+    });
+    holding = true;
+    await conversationRow(page, ADMIN_NAME).click();
+    await expect(bodies(page)).toHaveText(['Are you there?']);
+    await asked;
+    await post(request, backend, admin, talk, 'Written meanwhile.');
+    await expect(bodies(page)).toHaveText(['Are you there?', 'Written meanwhile.'], { timeout: 1_500 });
+  });
+
   test('scrolling to the top loads the earlier messages, page by page, to the first', async ({ page, backend, request }) => {
     const admin = await tokenOf(request, backend, DEMO_ADMIN);
     const talk = await startConversation(request, backend, admin, 'Message 0');

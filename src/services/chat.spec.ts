@@ -60,9 +60,13 @@ describe('Chat', () => {
     io = new Server(httpServer, { cors: { origin: '*' } });
     io.on('connection', (socket) => {
       connections.push(socket);
-      socket.on('enter conversation', (id: string) => heard.push(`enter ${id}`));
-      socket.on('leave conversation', (id: string, done?: () => void) => {
+      socket.on('enter conversation', async (id: string) => {
+        heard.push(`enter ${id}`);
+        await socket.join(id);
+      });
+      socket.on('leave conversation', async (id: string, done?: () => void) => {
         heard.push(`leave ${id}`);
+        await socket.leave(id);
         if (typeof done === 'function') done();
       });
     });
@@ -153,20 +157,26 @@ describe('Chat', () => {
       await vi.waitFor(() => expect(heard).toEqual(IDS.map((id) => `enter ${id}`)));
     });
 
-    it('leaves the earlier list before the request goes out, then enters the new one', async () => {
+    it('once the new list is in, leaves only what it no longer holds, and enters all it holds', async () => {
       await open();
       await refresh(LIST);
+      await vi.waitFor(() => expect(heard).toHaveLength(IDS.length));
       sent.length = 0;
 
-      const next = [entry('k9', 'connect', [{ _id: ME, unreadConversationBadgeCount: 1 }])];
+      const next = [LIST[0], entry('k9', 'connect', [{ _id: ME, unreadConversationBadgeCount: 1 }])];
       const done = chat.refreshTabBadges();
       const req = h.http.expectOne(`${domain}/api/chat`);
-      expect(sent).toEqual(IDS.map((id) => `leave ${id}`));
+      expect(sent).toEqual([]);
+      // While the list is on its way (and any leave would have reached the server), the
+      // conversation that stays is still followed.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      io.to('k1').emit('refresh messages', { conversationId: 'k1', during: true });
+      await vi.waitFor(() => expect(chat.lastMessage).toEqual({ conversationId: 'k1', during: true }));
       req.flush(JSON.stringify(next));
       await expect(done).resolves.toBeUndefined();
-      expect(sent.slice(IDS.length)).toEqual(['enter k9']);
-      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([1, 0]);
-      await vi.waitFor(() => expect(heard).toEqual([...IDS.map((id) => `enter ${id}`), ...IDS.map((id) => `leave ${id}`), 'enter k9']));
+      expect(sent).toEqual([...IDS.slice(1).map((id) => `leave ${id}`), 'enter k1', 'enter k9']);
+      expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([3, 0]);
+      await vi.waitFor(() => expect(heard.slice(IDS.length)).toEqual(sent));
     });
 
     it('an empty list: both counters back to 0 and nothing entered', async () => {
@@ -188,8 +198,9 @@ describe('Chat', () => {
       expect(debug).toHaveBeenCalledWith('not allowed');
       expect(chat.conversations).toBe(before);
       expect([chat.connectTabBadge, chat.groupTabBadge]).toEqual([3, 4]);
-      // Already left, not entered again until a refresh succeeds.
-      await vi.waitFor(() => expect(heard.slice(-IDS.length)).toEqual(IDS.map((id) => `leave ${id}`)));
+      // Still followed: nothing is left on a failure.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(heard.filter((s) => s.startsWith('leave'))).toEqual([]);
     });
 
     it('right after opening, while the client library still loads, the entries still reach the server', async () => {
@@ -205,7 +216,6 @@ describe('Chat', () => {
       await vi.waitFor(() => expect(heard.at(-2)).toBe('enter k9'));
       expect(heard).toEqual([
         ...IDS.map((id) => `enter ${id}`),
-        ...IDS.map((id) => `leave ${id}`),
         ...next.map((e) => `enter ${e.conversation._id}`),
         // The round trip after which the rooms are known to be there.
         'leave ',

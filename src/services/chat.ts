@@ -154,17 +154,23 @@ export class Chat {
   }
 
   /**
-   * Leaves the conversations of the current list, fetches the list anew, enters each of its
+   * Fetches the list anew, leaves the conversations it no longer holds, enters each of its
    * conversations and sets both counters from the backend's counts for the signed-in member.
+   * A conversation that stays listed is never left: a message pushed while it was out of its room
+   * would reach nobody (the screens refresh the list each time a conversation is read).
    */
   refreshTabBadges(): Promise<void> {
-    for (const entry of this.conversations) this.emit('leave conversation', entry.conversation?._id);
     return new Promise<void>((resolve, reject) => {
       this.getAllUserConversations().subscribe({
         next: (list) => {
           if (!Array.isArray(list)) {
             reject(new TypeError('the conversation list is not a list'));
             return;
+          }
+          const listed = new Set(list.map((entry) => entry?.conversation?._id));
+          for (const entry of this.conversations) {
+            const id = entry?.conversation?._id;
+            if (!listed.has(id)) this.emit('leave conversation', id);
           }
           this.take(list, () => true);
           resolve();
