@@ -337,7 +337,7 @@ async function main(): Promise<void> {
     r.ratio === undefined ? '' : `${(r.ratio * 100).toFixed(0)} %`,
   ]);
   printTable(header, lines);
-  await compareEngines(seconds);
+  if (process.env.BENCH_ENGINES !== '0') await compareEngines(seconds);
 }
 
 function printTable(header: string[], lines: string[][]): void {

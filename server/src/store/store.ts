@@ -35,6 +35,12 @@ const WRITE_LOCK = 4_736_202;
  */
 export class Store {
   private readonly current = new AsyncLocalStorage<Db>();
+  /**
+   * Transactions running or waiting for the connection. While the async context is on, Node 20
+   * tracks every promise of the process (an await costs about 2.6 times as much), so it is on
+   * only while a transaction may need it.
+   */
+  private transactions = 0;
   /** What afterCommit() keeps for each running transaction, by its connection. */
   private readonly afterCommits = new WeakMap<Db, (() => void)[]>();
 
@@ -73,11 +79,20 @@ export class Store {
 
   /** Where a query goes now: the running transaction, or the database. */
   get q(): Db {
-    return this.current.getStore() ?? this.root;
+    return this.running() ?? this.root;
   }
 
   get inTransaction(): boolean {
-    return this.current.getStore() !== undefined;
+    return this.running() !== undefined;
+  }
+
+  /**
+   * The transaction of the async context, while it runs: a callback that one left behind (a timer,
+   * a promise not awaited) still carries it when it has ended, and must go to the database then.
+   */
+  private running(): Db | undefined {
+    const transaction = this.current.getStore();
+    return transaction !== undefined && this.afterCommits.has(transaction) ? transaction : undefined;
   }
 
   /**
@@ -88,19 +103,29 @@ export class Store {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
     const committed: (() => void)[] = [];
-    const result = await this.root.connection().execute(async (connection) => {
-      this.afterCommits.set(connection, committed);
-      await connection.executeQuery(CompiledQuery.raw(this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN'));
-      try {
-        if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(connection);
-        const result = await this.current.run(connection, work);
-        await connection.executeQuery(CompiledQuery.raw('COMMIT'));
-        return result;
-      } catch (error) {
-        await connection.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => {});
-        throw error;
-      }
-    });
+    this.transactions += 1;
+    let result: T;
+    try {
+      result = await this.root.connection().execute(async (connection) => {
+        this.afterCommits.set(connection, committed);
+        await connection.executeQuery(CompiledQuery.raw(this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN'));
+        try {
+          if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(connection);
+          const result = await this.current.run(connection, work);
+          await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+          return result;
+        } catch (error) {
+          await connection.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => {});
+          throw error;
+        } finally {
+          this.afterCommits.delete(connection);
+        }
+      });
+    } finally {
+      // None left: whatever a finished transaction started and left running reads no
+      // connection of its through the context, and the promises stop being tracked.
+      if (--this.transactions === 0) this.current.disable();
+    }
     for (const then of committed) then();
     return result;
   }
@@ -111,7 +136,7 @@ export class Store {
    * rows; outside a transaction, at once. `then` must not throw: the work is done by then.
    */
   afterCommit(then: () => void): void {
-    const transaction = this.current.getStore();
+    const transaction = this.running();
     if (transaction === undefined) then();
     else this.afterCommits.get(transaction)!.push(then);
   }
