@@ -3,7 +3,7 @@ import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { Observable, of, throwError } from 'rxjs';
+import { from, Observable, of, throwError } from 'rxjs';
 import { ChurchProfile, GroupProfile, MemberRecord } from '../../../models/records';
 import { Churches } from '../../../services/churches';
 import { EventBus } from '../../../services/event-bus';
@@ -232,6 +232,33 @@ describe('the bulletin', () => {
     user = {};
     other.fixture.destroy();
     await vi.waitFor(() => expect(store.data.has(KEPT_BULLETIN_KEY)).toBe(false));
+  });
+
+  it('shows the kept bulletin at once while the backend is asked, then what it answers', async () => {
+    const store = TestBed.inject(KeyValueStore) as MemoryStore;
+    const first = await open();
+    await vi.waitFor(() => expect(store.data.has(KEPT_BULLETIN_KEY)).toBe(true));
+    first.fixture.destroy();
+
+    let answer!: (churches: ChurchProfile[]) => void;
+    myChurches = () => from(new Promise<ChurchProfile[]>((resolve) => (answer = resolve)));
+    groupsOf['grace'] = () => of([entry('Bible Study', 'grace')]);
+    const fixture = TestBed.createComponent(ListBulletinItems);
+    const root: HTMLElement = fixture.nativeElement;
+    const titles = () => Array.from(root.querySelectorAll('ion-item h2')).map((title) => title.textContent);
+    const done = fixture.componentInstance.refresh({ complete: () => undefined });
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(titles()).toEqual(['Prayer Team', 'Chorale', 'Youth Group', 'Hospitality Team']);
+    });
+    // Still being asked: nothing says the entries are out of date.
+    expect(root.querySelector('.stale')).toBeNull();
+
+    answer([{ ...grace }]);
+    await done;
+    await fixture.whenStable();
+    expect(titles()).toEqual(['Bible Study']);
+    expect(root.querySelector('.stale')).toBeNull();
   });
 
   it('says when the entries shown were loaded once a reload fails, and no more after one succeeds', async () => {

@@ -182,6 +182,9 @@ export class ListBulletinItems {
     const current = () => load === this.loads;
     this.loading.set(true);
     const problems: string[] = [];
+    // Nothing shown yet in this run: the bulletin as this member last loaded it on this device, at
+    // once, while the backend is asked; its answer takes the place of what was kept.
+    const keptShown = this.loaded() ? Promise.resolve() : this.showKept(current).catch(() => undefined);
     try {
       const [mine, admin] = await Promise.allSettled([
         firstValueFrom(this.userData.loadMyChurches()).then((body) => listBody<ChurchProfile>(body)),
@@ -191,8 +194,7 @@ export class ListBulletinItems {
       if (mine.status === 'rejected') {
         // What is shown stays: it is still the member's bulletin as last known.
         this.problem.set(`Your bulletin could not be loaded. ${failureReason(mine.reason)}`);
-        // Nothing shown yet in this run: the bulletin as this member last loaded it on this device.
-        if (!this.loaded()) await this.showKept(current);
+        await keptShown;
         if (current() && this.loaded()) this.staleSince.set(this.lastLoadedAt);
         return;
       }

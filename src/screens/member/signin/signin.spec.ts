@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { Observable, of, throwError } from 'rxjs';
+import { from, Observable, of, throwError } from 'rxjs';
 import { MemberLink } from '../../../app/member-link';
 import { ChurchProfile, GroupProfile, MemberRecord } from '../../../models/records';
 import { Auth } from '../../../services/auth';
@@ -27,6 +27,8 @@ import {
 } from './signin';
 
 const accepted = new HttpResponse<string>({ status: 200, body: '' });
+const acceptedFor = (id: string) =>
+  new HttpResponse<string>({ status: 200, body: JSON.stringify({ msg: 'The sign-in token is valid.', _id: id }) });
 const refused = (status: number) => new HttpErrorResponse({ status });
 const record: MemberRecord = { _id: 'u1', first_name: 'Ada', churches: [] };
 
@@ -36,7 +38,10 @@ describe('the start choice of the sign-in screen', () => {
     ['the empty token left by sign-out', { completed: undefined }, '', '', { next: 'signin' }],
     ['a stored record but no token', { completed: undefined }, undefined, record, { next: 'signin' }],
     ['an accepted token (empty body)', { completed: accepted }, 'tok', undefined, { next: 'load' }],
-    ['an accepted token ignores a stored record', { completed: accepted }, 'tok', record, { next: 'load' }],
+    ['an accepted token that does not say whose: the stored record is not used', { completed: accepted }, 'tok', record, { next: 'load' }],
+    ["an accepted token of the stored record's member", { completed: acceptedFor('u1') }, 'tok', record, { next: 'load', kept: record }],
+    ["an accepted token of someone else's: their record is not shown", { completed: acceptedFor('u2') }, 'tok', record, { next: 'load' }],
+    ['an accepted token and a stored list', { completed: acceptedFor('u1') }, 'tok', [record], { next: 'load' }],
     [
       'a rejected token',
       { failed: 'blacklisted', cause: refused(401) },
@@ -107,7 +112,7 @@ function open(check: () => Promise<HttpResponse<string> | undefined>, token: str
   };
   const userData = {
     user: {} as MemberRecord,
-    load: vi.fn(() => of({ _id: 'u1', first_name: 'Fresh' })),
+    load: vi.fn((): Observable<MemberRecord> => of({ _id: 'u1', first_name: 'Fresh' })),
     loadMyAdminChurches: vi.fn((): Observable<ChurchProfile[]> => of([grace])),
   };
   const groups = { loadGroupProfile: vi.fn((_: string): Observable<GroupProfile> => of(youth)) };
@@ -177,6 +182,20 @@ describe('the sign-in screen at start', () => {
     expect(userData.user).toEqual({ _id: 'u1', first_name: 'Fresh' });
     expect(store.set).toHaveBeenCalledWith('user', { _id: 'u1', first_name: 'Fresh' });
     expect(nav.setRoot).toHaveBeenCalledWith(MemberHome);
+  });
+
+  it("goes home at once from the stored record of the token's member, then takes the fresh record but not its communities", async () => {
+    const kept: MemberRecord = { _id: 'u1', first_name: 'Ada', churches: [grace] };
+    const { fixture, userData, store, nav } = open(async () => acceptedFor('u1'), 'tok', kept);
+    let answer!: (record: MemberRecord) => void;
+    userData.load.mockReturnValue(from(new Promise<MemberRecord>((resolve) => (answer = resolve))));
+    await settled(fixture);
+    expect(nav.setRoot).toHaveBeenCalledWith(MemberHome);
+    expect(userData.user).toBe(kept);
+    answer({ _id: 'u1', first_name: 'Ada Lovelace', churches: [] });
+    await settled(fixture);
+    expect(userData.user).toEqual({ _id: 'u1', first_name: 'Ada Lovelace', churches: [grace] });
+    expect(store.set).toHaveBeenCalledWith('user', userData.user);
   });
 
   it('goes home offline from the stored record, without asking the backend', async () => {

@@ -39,8 +39,11 @@ export type AuthCheck =
 /** Where the sign-in screen goes once the stored sign-in has been checked. */
 export type StartChoice =
   | { readonly next: 'signin'; readonly signOut?: true; readonly message?: string }
-  /** The token is good: load the member's record from the backend, then the home. */
-  | { readonly next: 'load' }
+  /**
+   * The token is good: the home, from the record kept on this device when it is this member's
+   * (`kept`), fetched afresh meanwhile; otherwise from the record loaded first.
+   */
+  | { readonly next: 'load'; readonly kept?: MemberRecord }
   /** Offline with a record from an earlier run: the home, from that record. */
   | { readonly next: 'home'; readonly user: MemberRecord };
 
@@ -63,9 +66,24 @@ export function chooseStart(check: AuthCheck, heldToken: string | undefined, sto
     if (!outOfReach(check.cause)) return { next: 'signin', signOut: true, message: REVOKED_MESSAGE };
     return isMemberRecord(storedUser) ? { next: 'home', user: storedUser } : { next: 'signin', message: UNREACHABLE_MESSAGE };
   }
-  if (check.completed) return { next: 'load' };
+  if (check.completed) {
+    const member = checkedMember(check.completed);
+    return member !== undefined && isMemberRecord(storedUser) && storedUser._id === member
+      ? { next: 'load', kept: storedUser }
+      : { next: 'load' };
+  }
   if (!heldToken) return { next: 'signin' };
   return isMemberRecord(storedUser) ? { next: 'home', user: storedUser } : { next: 'signin', message: OFFLINE_MESSAGE };
+}
+
+/** The member a good token belongs to, as the check answers it; nothing when it does not say. */
+function checkedMember(answer: HttpResponse<string>): string | undefined {
+  try {
+    const id = (JSON.parse(answer.body ?? '') as { _id?: unknown } | null)?._id;
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** No answer, or the server failing: nothing was said about the token. */
@@ -297,8 +315,30 @@ export class SignIn implements OnInit {
       return;
     }
     this.checking.set(false);
-    await this.run('Loading your record…', () => this.enterHome(choice.next === 'home' ? choice.user : undefined));
+    const kept = choice.next === 'home' ? choice.user : choice.kept;
+    await this.run('Loading your record…', () => this.enterHome(kept));
+    if (choice.next === 'load' && kept) void this.refreshRecord();
     await this.openLinkedGroup();
+  }
+
+  /**
+   * The record fetched afresh behind a home opened from the kept one. The bulletin keeps the
+   * communities current from its own answers, so they stay as they are; failing, the kept
+   * record stays, as when offline.
+   */
+  private async refreshRecord(): Promise<void> {
+    const memberId = this.userData.user._id;
+    let record: MemberRecord;
+    try {
+      record = await firstValueFrom(this.userData.load());
+    } catch {
+      return;
+    }
+    // Signed out (or someone else signed in) meanwhile: not theirs.
+    if (typeof record !== 'object' || record === null || record._id !== memberId || this.userData.user._id !== memberId) return;
+    const user = { ...record, churches: this.userData.user.churches ?? record.churches };
+    this.userData.user = user;
+    this.store.set('user', user).catch(ignore);
   }
 
   /** Puts the member's record into `UserData.user` and makes the member home the root. */
