@@ -118,7 +118,7 @@ function open(check: () => Promise<HttpResponse<string> | undefined>, token: str
   const groups = { loadGroupProfile: vi.fn((_: string): Observable<GroupProfile> => of(youth)) };
   const store = { get: vi.fn(async () => stored), set: vi.fn(async () => undefined) };
   const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
-  const loading = { create: async () => ({ present: async () => undefined, dismiss: async () => true }) };
+  const loading = { create: vi.fn(async (_: { message: string }) => ({ present: async () => undefined, dismiss: async () => true })) };
   const alerts = { create: vi.fn(async (_: { header: string; message: string }) => ({ present: async () => undefined })) };
   TestBed.configureTestingModule({
     providers: [
@@ -165,6 +165,7 @@ function open(check: () => Promise<HttpResponse<string> | undefined>, token: str
     store,
     nav,
     alerts,
+    loading,
   };
 }
 
@@ -181,16 +182,17 @@ describe('the sign-in screen at start', () => {
     expect(userData.load).toHaveBeenCalledTimes(1);
     expect(userData.user).toEqual({ _id: 'u1', first_name: 'Fresh' });
     expect(store.set).toHaveBeenCalledWith('user', { _id: 'u1', first_name: 'Fresh' });
-    expect(nav.setRoot).toHaveBeenCalledWith(MemberHome);
+    expect(nav.setRoot).toHaveBeenCalledWith(MemberHome, undefined, { animated: false });
   });
 
   it("goes home at once from the stored record of the token's member, then takes the fresh record but not its communities", async () => {
     const kept: MemberRecord = { _id: 'u1', first_name: 'Ada', churches: [grace] };
-    const { fixture, userData, store, nav } = open(async () => acceptedFor('u1'), 'tok', kept);
+    const { fixture, userData, store, nav, loading } = open(async () => acceptedFor('u1'), 'tok', kept);
     let answer!: (record: MemberRecord) => void;
     userData.load.mockReturnValue(from(new Promise<MemberRecord>((resolve) => (answer = resolve))));
     await settled(fixture);
-    expect(nav.setRoot).toHaveBeenCalledWith(MemberHome);
+    expect(nav.setRoot).toHaveBeenCalledWith(MemberHome, undefined, { animated: false });
+    expect(loading.create).not.toHaveBeenCalled();
     expect(userData.user).toBe(kept);
     answer({ _id: 'u1', first_name: 'Ada Lovelace', churches: [] });
     await settled(fixture);
@@ -203,7 +205,7 @@ describe('the sign-in screen at start', () => {
     await settled(fixture);
     expect(userData.load).not.toHaveBeenCalled();
     expect(userData.user).toBe(record);
-    expect(nav.setRoot).toHaveBeenCalledWith(MemberHome);
+    expect(nav.setRoot).toHaveBeenCalledWith(MemberHome, undefined, { animated: false });
   });
 
   it('signs a revoked token out and says so, staying on sign-in', async () => {
@@ -287,7 +289,7 @@ describe('an invitation to create an account', () => {
   it('a member signed in on this device just gets the home', async () => {
     const s = open(async () => accepted, 'tok', record, invited);
     await settled(s.fixture);
-    expect(s.nav.setRoot).toHaveBeenCalledExactlyOnceWith(MemberHome);
+    expect(s.nav.setRoot).toHaveBeenCalledExactlyOnceWith(MemberHome, undefined, { animated: false });
     expect(s.nav.push).not.toHaveBeenCalled();
   });
 });
@@ -318,7 +320,7 @@ describe('a link to a group', () => {
     await s.type('Email *', 'ada@example.org');
     await s.type('Password *', 'pw');
     await s.submit();
-    expect(s.nav.setRoot).toHaveBeenCalledWith(MemberHome);
+    expect(s.nav.setRoot).toHaveBeenCalledWith(MemberHome, undefined, { animated: true });
     expect(s.nav.push).toHaveBeenCalledExactlyOnceWith(GroupTabs, { group: youth, isAdminTag: true });
   });
 
@@ -328,7 +330,7 @@ describe('a link to a group', () => {
       throwError(() => new HttpErrorResponse({ status: 403, error: JSON.stringify({ msg: 'This group is open to its members only.' }) })),
     );
     await settled(s.fixture);
-    expect(s.nav.setRoot).toHaveBeenCalledWith(MemberHome);
+    expect(s.nav.setRoot).toHaveBeenCalledWith(MemberHome, undefined, { animated: false });
     expect(s.nav.push).not.toHaveBeenCalled();
     expect(s.alerts.create).toHaveBeenCalledTimes(1);
     expect(s.alerts.create.mock.calls[0][0].message).toBe('This group is open to its members only.');

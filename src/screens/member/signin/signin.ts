@@ -316,7 +316,15 @@ export class SignIn implements OnInit {
     }
     this.checking.set(false);
     const kept = choice.next === 'home' ? choice.user : choice.kept;
-    await this.run('Loading your record…', () => this.enterHome(kept));
+    // The home is the first screen of this run: it appears rather than slides in. With the record
+    // at hand there is nothing to wait for, so no loading notice either.
+    if (kept) {
+      try {
+        await this.enterHome(kept, false);
+      } catch (error) {
+        this.problem.set(failureReason(error));
+      }
+    } else await this.run('Loading your record…', () => this.enterHome(undefined, false));
     if (choice.next === 'load' && kept) void this.refreshRecord();
     await this.openLinkedGroup();
   }
@@ -342,7 +350,7 @@ export class SignIn implements OnInit {
   }
 
   /** Puts the member's record into `UserData.user` and makes the member home the root. */
-  private async enterHome(stored?: MemberRecord): Promise<void> {
+  private async enterHome(stored?: MemberRecord, animated = true): Promise<void> {
     let user = stored;
     if (!user) {
       try {
@@ -356,7 +364,7 @@ export class SignIn implements OnInit {
       this.store.set('user', user).catch(ignore);
     }
     this.userData.user = user;
-    await this.nav.setRoot(MemberHome);
+    await this.nav.setRoot(MemberHome, undefined, { animated });
     this.home = true;
   }
 
