@@ -6,10 +6,9 @@ const bulletinScreen = 'listbulletinitems:not(.ion-page-hidden)';
 
 /** The member app's bulletin rows, and their components that have not rendered yet. */
 export const BULLETIN_ROWS = {
-  rows: `${bulletinScreen} virtual-rows ion-item`,
-  pending:
-    `${bulletinScreen} virtual-rows ion-item:not(.hydrated), ` +
-    `${bulletinScreen} virtual-rows ion-item :is(ion-label, ion-icon):not(.hydrated)`,
+  rows: `${bulletinScreen} virtual-rows .entry-row`,
+  // A row is drawn once every component in it has rendered for the first time (plain rows have none).
+  pending: `${bulletinScreen} virtual-rows .entry-row :is(ion-label, ion-icon):not(.hydrated)`,
 };
 /** The plain page's one row (bench/yardstick/bulletin). */
 export const BULLETIN_YARDSTICK_ROWS = { rows: '.bulletin-row' };

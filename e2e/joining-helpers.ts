@@ -106,7 +106,7 @@ export async function mailTo(smtp: TestSmtp, address: string, count = 1): Promis
 /** Opens a group from the bulletin, on its Members tab. */
 export async function openMembersTab(page: Page, group: string) {
   await screen(page, 'listbulletinitems')
-    .locator('ion-item', { has: page.locator('h2', { hasText: group }) })
+    .locator('.entry-row', { has: page.locator('h2', { hasText: group }) })
     .first()
     .click();
   const tabs = screen(page, 'grouptabs');

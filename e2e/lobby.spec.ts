@@ -196,7 +196,7 @@ for (const motion of MOTIONS) {
       await openMemberApp(page, backend.memberUrl);
       await signIn(page);
       const bulletin = screen(page, 'listbulletinitems');
-      const youth = bulletin.locator('ion-item', { has: page.locator('h2', { hasText: 'Youth Group' }) });
+      const youth = bulletin.locator('.entry-row', { has: page.locator('h2', { hasText: 'Youth Group' }) });
       for (const how of TAPS) {
         await tapTwice(page, youth, how);
         await expect(screen(page, 'grouptabs')).toBeVisible();

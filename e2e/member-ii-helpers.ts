@@ -34,9 +34,9 @@ export async function joinCommunities(request: APIRequestContext, backend: Backe
 
 /** The names of the bulletin's rows, in order. */
 export function bulletinNames(page: Page) {
-  return screen(page, 'listbulletinitems').locator('ion-item h2');
+  return screen(page, 'listbulletinitems').locator('.entry-row h2');
 }
 
 export function bulletinRow(page: Page, name: string) {
-  return screen(page, 'listbulletinitems').locator('ion-item', { has: page.locator('h2', { hasText: name }) });
+  return screen(page, 'listbulletinitems').locator('.entry-row', { has: page.locator('h2', { hasText: name }) });
 }

@@ -41,7 +41,7 @@ test('the demo member’s bulletin, narrowed in the communities modal, keeps the
   // The date line only with a start; the details as formatted, safe HTML.
   await expect(bulletinRow(page, 'Hospitality Team').locator('.when')).toHaveCount(0);
   await expect(bulletinRow(page, 'Youth Group').locator('.when')).toHaveText(' 7:00 PM');
-  await expect(bulletinRow(page, 'Youth Group').locator('.when ion-icon[name=calendar]')).toHaveCount(1);
+  await expect(bulletinRow(page, 'Youth Group').locator('.when .row-icon-calendar')).toHaveCount(1);
   await expect(bulletinRow(page, 'Youth Group').locator('.details strong')).toHaveText('Ages 12 to 18.');
   await expect(bulletinRow(page, 'Youth Group').locator('.details a')).toHaveCount(0);
   await screenshot(page, 'member-ii-bulletin-landscape');

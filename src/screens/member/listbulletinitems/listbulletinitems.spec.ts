@@ -89,9 +89,9 @@ describe('the bulletin', () => {
     const root: HTMLElement = fixture.nativeElement;
     const rows = async () => {
       await fixture.whenStable();
-      return Array.from(root.querySelectorAll('ion-item')).map((item) => ({
-        lines: Array.from(item.querySelectorAll('ion-label > h2, ion-label > p')).map((line) => line.textContent),
-        calendar: item.querySelector('.when ion-icon[name=calendar]') !== null,
+      return Array.from(root.querySelectorAll('.entry-row')).map((item) => ({
+        lines: Array.from(item.querySelectorAll('.light-row-label > h2, .light-row-label > p')).map((line) => line.textContent),
+        calendar: item.querySelector('.when .row-icon-calendar') !== null,
       }));
     };
     return { fixture, root, screen, rows };
@@ -116,7 +116,7 @@ describe('the bulletin', () => {
 
   it('opens the very entry in the group tabs, saying whether the member administers its community', async () => {
     const { root } = await open();
-    const items = root.querySelectorAll('ion-item');
+    const items = root.querySelectorAll('.entry-row');
     (items[2] as HTMLElement).click();
     (items[1] as HTMLElement).click();
     // The group's screens are fetched on the first tap.
@@ -219,7 +219,7 @@ describe('the bulletin', () => {
     );
     expect(offline.root.textContent).toContain('Your bulletin could not be loaded. The server cannot be reached.');
     // Still this member's: Prayer Team opens for its administrator.
-    (offline.root.querySelector('ion-item') as HTMLElement).click();
+    (offline.root.querySelector('.entry-row') as HTMLElement).click();
     await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
     expect(nav.push.mock.calls[0][1]).toEqual({ group: expect.objectContaining({ name: 'Prayer Team' }), isAdminTag: true });
     offline.fixture.destroy();
@@ -245,7 +245,7 @@ describe('the bulletin', () => {
     groupsOf['grace'] = () => of([entry('Bible Study', 'grace')]);
     const fixture = TestBed.createComponent(ListBulletinItems);
     const root: HTMLElement = fixture.nativeElement;
-    const titles = () => Array.from(root.querySelectorAll('ion-item h2')).map((title) => title.textContent);
+    const titles = () => Array.from(root.querySelectorAll('.entry-row h2')).map((title) => title.textContent);
     const done = fixture.componentInstance.refresh({ complete: () => undefined });
     await vi.waitFor(async () => {
       await fixture.whenStable();

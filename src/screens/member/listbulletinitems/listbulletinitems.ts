@@ -5,9 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -16,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { calendar, options } from 'ionicons/icons';
+import { options } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { formatDetails } from '../../../models/details-formatter';
 import { ChurchProfile, GroupProfile } from '../../../models/records';
@@ -69,9 +66,6 @@ interface Row {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonList,
-    IonItem,
-    IonLabel,
     VirtualRows,
   ],
 })
@@ -123,7 +117,7 @@ export class ListBulletinItems {
   private readonly formatted = new WeakMap<GroupProfile, string>();
 
   constructor() {
-    addIcons({ options, calendar });
+    addIcons({ options });
     const seen = this.groupUpdates.saved();
     // A group saved on another stack (a new one from the home, an edit inside a group's tabs).
     effect(() => {
