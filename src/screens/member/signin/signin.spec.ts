@@ -307,6 +307,8 @@ describe('a link to a group', () => {
     s.userData.loadMyAdminChurches.mockReturnValue(admin);
     await settled(s.fixture);
     expect(s.groups.loadGroupProfile).toHaveBeenCalledWith('g1');
+    // The group's screens are fetched on first use, which takes a while the first time.
+    await vi.waitFor(() => expect(s.nav.push).toHaveBeenCalled());
     expect(s.nav.push).toHaveBeenCalledExactlyOnceWith(GroupTabs, { group: youth, isAdminTag });
     expect(s.nav.setRoot.mock.invocationCallOrder[0]).toBeLessThan(s.nav.push.mock.invocationCallOrder[0]);
   });

@@ -314,10 +314,10 @@ export class SignIn implements OnInit {
       this.checking.set(false);
       return;
     }
-    this.checking.set(false);
     const kept = choice.next === 'home' ? choice.user : choice.kept;
     // The home is the first screen of this run: it appears rather than slides in. With the record
-    // at hand there is nothing to wait for, so no loading notice either.
+    // at hand there is nothing to wait for, so no loading notice either. The form is drawn only if
+    // the member stays here: drawing it on the way out cost the start a good part of its time.
     if (kept) {
       try {
         await this.enterHome(kept, false);
@@ -325,6 +325,7 @@ export class SignIn implements OnInit {
         this.problem.set(failureReason(error));
       }
     } else await this.run('Loading your record…', () => this.enterHome(undefined, false));
+    if (!this.home) this.checking.set(false);
     if (choice.next === 'load' && kept) void this.refreshRecord();
     await this.openLinkedGroup();
   }
