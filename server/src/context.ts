@@ -282,9 +282,10 @@ export class Context {
       throw forbidden(`Only the group's leaders and the community's administrators may ${action}.`);
   }
 
-  /** Administrators first, each account once. */
-  async managerIdsOf(group: GroupRow): Promise<string[]> {
-    return [...new Set([...(await this.churches.adminIdsOf(group.church_id)), ...(await this.groups.leaderIdsOf(group.id))])];
+  /** Administrators first, each account once; `adminIds` the community's, when the caller has them already. */
+  async managerIdsOf(group: GroupRow, adminIds?: readonly string[]): Promise<string[]> {
+    const admins = adminIds ?? (await this.churches.adminIdsOf(group.church_id));
+    return [...new Set([...admins, ...(await this.groups.leaderIdsOf(group.id))])];
   }
 
   /** `leader` and `manager` for the member-specific group records; absent when false. */

@@ -561,8 +561,9 @@ async function mailNewSignup(ctx: Context, group: GroupRow, signup: SignupRow, p
     );
   }
   const groupUrl = ctx.memberAppUrl(`group=${group.id}`);
-  const admins = new Set(await ctx.churches.adminIdsOf(church.id));
-  for (const managerId of await ctx.managerIdsOf(group)) {
+  const adminIds = await ctx.churches.adminIdsOf(church.id);
+  const admins = new Set(adminIds);
+  for (const managerId of await ctx.managerIdsOf(group, adminIds)) {
     const manager = await ctx.users.findById(managerId);
     if (!manager || !ctx.mailable(manager)) continue;
     await ctx.mail.enqueue(
