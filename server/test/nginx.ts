@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
 // deploy/nginx.conf in a real nginx, for the tests and the benchmark: its lines changed for a run
@@ -25,12 +25,24 @@ export function substitute(text: string, changes: [RegExp, string][]): string {
   }, text);
 }
 
+/**
+ * A port for nginx to listen on, free when asked. Taken below the range the system hands out for
+ * port 0: between this answer and nginx's start, a server of another test listening on port 0
+ * could otherwise be given the very same port, and answer in nginx's place.
+ */
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise((resolve) => server.close(resolve));
+      return port;
+    }
+  }
 }
 
 export const accepts = (port: number) =>
@@ -87,9 +99,12 @@ export async function runNginx(
     ].join('\n'),
   );
   const errorLog = join(folder, 'error.log');
+  // nginx writes its pid file once it listens on every port: only then is a port that accepts its.
+  const pidFile = join(folder, 'nginx.pid');
+  rmSync(pidFile, { force: true });
   const child = spawn(
     nginxPath,
-    ['-p', folder, '-c', join(folder, 'nginx.conf'), '-g', `daemon off; pid ${join(folder, 'nginx.pid')}; error_log ${errorLog};`],
+    ['-p', folder, '-c', join(folder, 'nginx.conf'), '-g', `daemon off; pid ${pidFile}; error_log ${errorLog};`],
     { stdio: 'ignore' },
   );
   const stop = async () => {
@@ -98,8 +113,9 @@ export async function runNginx(
     child.kill('SIGTERM');
     await closed;
   };
+  const listening = async (port: number) => existsSync(pidFile) && (await accepts(port));
   for (const port of ports) {
-    for (let attempt = 0; !(await accepts(port)); attempt++) {
+    for (let attempt = 0; !(await listening(port)); attempt++) {
       if (child.exitCode !== null || attempt >= 200) {
         await stop();
         throw new Error(`nginx does not listen on ${port}: ${existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : '(no error log)'}`);
