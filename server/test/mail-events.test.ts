@@ -1,6 +1,6 @@
 import type { ParsedMail } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, demoIds, snapshot, startServer, type TestServer } from './helpers.js';
+import { demo, demoIds, snapshot, startServer, type Reply, type TestServer } from './helpers.js';
 import { mailsCausedBy, startSmtp, type TestSmtp } from './smtp.js';
 
 // The e-mails that events cause, read back from a real SMTP server, and the routes around them.
@@ -267,10 +267,12 @@ describe('password reset', () => {
 
   it('sends nothing for an unknown address, and answers the same', async () => {
     const { email } = await server.newMember('Known');
-    let unknown;
+    let unknown: Reply | undefined;
     const mails = await mailsOf(async () => (unknown = await recover('nobody.here@example.org')));
     expect(mails).toEqual([]);
-    expect(unknown).toEqual(await recover(email));
+    // The same answer, header for header, but for the time it was sent.
+    const withoutDate = ({ headers: { date: _date, ...headers }, ...reply }: Reply) => ({ ...reply, headers });
+    expect(withoutDate(unknown!)).toEqual(withoutDate(await recover(email)));
   });
 
   it('sets the password once, signs out every device and uses up the other links', async () => {
