@@ -256,26 +256,36 @@ export class GroupsRepo {
    * The kiosk listing as a JSON array text: listed groups only. The tag is a word or a run of
    * words of the details; city and day are whole values; an empty filter means any. Only the
    * filters given go into the statement, so that each combination can use its index instead of
-   * an "(? = '' OR …)" that uses none.
+   * an "(? = '' OR …)" that uses none. Nothing for a community that is not there.
    */
-  async listingJson(churchId: string, filter: ListingFilter): Promise<string> {
-    if (this.changes === undefined) return this.queryListing(churchId, filter);
+  async listingJson(churchId: string, filter: ListingFilter): Promise<string | undefined> {
+    const kept = this.keptListing(churchId, filter);
+    if (kept !== undefined) return kept;
+    const changes = this.answersAt;
+    if (!(await this.store.q.selectFrom('churches').select('id').where('id', '=', churchId).executeTakeFirst())) return undefined;
+    const answer = await this.queryListing(churchId, filter);
+    // A write while the query waited for the connection may have come before it or after it:
+    // such an answer is not kept.
+    if (this.changes !== undefined && this.changes.get() === changes) {
+      if (this.answers.size >= MAX_CACHED_ANSWERS) this.answers.clear();
+      this.answers.set(listingKey(churchId, filter), answer);
+    }
+    return answer;
+  }
+
+  /**
+   * The answer kept for a listing while nothing has been written since (SQLite only: this server
+   * is then the database's one writer). Every kiosk of a community asks the same few questions;
+   * a kept answer needs not even the look-up of the community, which was there when it was kept.
+   */
+  private keptListing(churchId: string, filter: ListingFilter): string | undefined {
+    if (this.changes === undefined) return undefined;
     const changes = this.changes.get() as number;
     if (changes !== this.answersAt) {
       this.answers.clear();
       this.answersAt = changes;
     }
-    const key = JSON.stringify([churchId, filter.tag, filter.city, filter.day]);
-    const cached = this.answers.get(key);
-    if (cached !== undefined) return cached;
-    const answer = await this.queryListing(churchId, filter);
-    // A write while the query waited for the connection may have come before it or after it:
-    // such an answer is not kept.
-    if (this.changes.get() === changes) {
-      if (this.answers.size >= MAX_CACHED_ANSWERS) this.answers.clear();
-      this.answers.set(key, answer);
-    }
-    return answer;
+    return this.answers.get(listingKey(churchId, filter));
   }
 
   private async queryListing(churchId: string, filter: ListingFilter): Promise<string> {
@@ -759,3 +769,5 @@ export const noticeRecord = (row: NoticeRow) => ({
       : { _id: row.author_id, name: `${row.author_first_name} ${row.author_last_name ?? ''}`.trim() },
   createdAt: row.created_at,
 });
+
+const listingKey = (churchId: string, filter: ListingFilter) => JSON.stringify([churchId, filter.tag, filter.city, filter.day]);

@@ -79,10 +79,10 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     },
     // The records are stored ready-serialised with their rows (see GroupsRepo.listingJson).
     async (request, reply) => {
-      const { churchId } = request.params;
-      if (!(await ctx.churches.exists(churchId))) throw notFound('No community has this identifier.');
       const { tag = '', city = '', day = '' } = request.query;
-      return reply.type('application/json; charset=utf-8').send(await ctx.groups.listingJson(churchId, { tag, city, day }));
+      const answer = await ctx.groups.listingJson(request.params.churchId, { tag, city, day });
+      if (answer === undefined) throw notFound('No community has this identifier.');
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 
