@@ -115,8 +115,8 @@ async function serve(): Promise<void> {
     null,
   );
 
-  const filtered = (await ctx.groups.listingJson(church.id, FILTER))!;
-  const unfiltered = (await ctx.groups.listingJson(church.id, { tag: '', city: '', day: '' }))!;
+  const filtered = await ctx.groups.listingJson(church.id, FILTER);
+  const unfiltered = await ctx.groups.listingJson(church.id, { tag: '', city: '', day: '' });
   // Same server, same stack, no database work and no serialisation: the ceiling to compare with.
   app.get('/__bench/constant-filtered', (_request, reply) => reply.type('application/json; charset=utf-8').send(filtered));
   app.get('/__bench/constant-unfiltered', (_request, reply) => reply.type('application/json; charset=utf-8').send(unfiltered));

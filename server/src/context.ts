@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { BulletinRepo } from './repos/bulletin.js';
 import { ChatRepo } from './repos/chat.js';
 import { ChurchesRepo, type ChurchProfile, type ChurchRow } from './repos/churches.js';
-import { GroupsRepo, type GroupRow } from './repos/groups.js';
+import { GroupsRepo, type GroupRow, type ListingFilter } from './repos/groups.js';
 import { LeaveLinksRepo, type LeaveTarget } from './repos/leave-links.js';
 import { OutreachRepo, type OutreachKind, type OutreachScope } from './repos/outreach.js';
 import { fullName, UsersRepo, type ConfirmationRow, type ConfirmationState, type UserRow } from './repos/users.js';
@@ -280,6 +280,16 @@ export class Context {
   async requireManager(group: GroupRow, userId: string, action: string): Promise<void> {
     if (!(await this.isManager(group, userId)))
       throw forbidden(`Only the group's leaders and the community's administrators may ${action}.`);
+  }
+
+  /**
+   * The kiosk listing's answer; nothing for a community that is not there. Every kiosk of a
+   * community asks the same few questions, and a kept answer needs not even the look-up.
+   */
+  async listingJson(churchId: string, filter: ListingFilter): Promise<string | undefined> {
+    const kept = this.groups.keptListing(churchId, filter);
+    if (kept !== undefined) return kept;
+    return (await this.churches.exists(churchId)) ? this.groups.listingJson(churchId, filter) : undefined;
   }
 
   /** Administrators first, each account once; `adminIds` the community's, when the caller has them already. */

@@ -256,13 +256,13 @@ export class GroupsRepo {
    * The kiosk listing as a JSON array text: listed groups only. The tag is a word or a run of
    * words of the details; city and day are whole values; an empty filter means any. Only the
    * filters given go into the statement, so that each combination can use its index instead of
-   * an "(? = '' OR …)" that uses none. Nothing for a community that is not there.
+   * an "(? = '' OR …)" that uses none. For a community that is there: its answer is kept, and
+   * `keptListing` gives it without a look-up (`Context.listingJson`).
    */
-  async listingJson(churchId: string, filter: ListingFilter): Promise<string | undefined> {
+  async listingJson(churchId: string, filter: ListingFilter): Promise<string> {
     const kept = this.keptListing(churchId, filter);
     if (kept !== undefined) return kept;
     const changes = this.answersAt;
-    if (!(await this.store.q.selectFrom('churches').select('id').where('id', '=', churchId).executeTakeFirst())) return undefined;
     const answer = await this.queryListing(churchId, filter);
     // A write while the query waited for the connection may have come before it or after it:
     // such an answer is not kept.
@@ -275,10 +275,10 @@ export class GroupsRepo {
 
   /**
    * The answer kept for a listing while nothing has been written since (SQLite only: this server
-   * is then the database's one writer). Every kiosk of a community asks the same few questions;
-   * a kept answer needs not even the look-up of the community, which was there when it was kept.
+   * is then the database's one writer). The community was there when it was kept, and no answer
+   * outlives a write, so it is there still.
    */
-  private keptListing(churchId: string, filter: ListingFilter): string | undefined {
+  keptListing(churchId: string, filter: ListingFilter): string | undefined {
     if (this.changes === undefined) return undefined;
     const changes = this.changes.get() as number;
     if (changes !== this.answersAt) {

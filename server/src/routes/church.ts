@@ -80,7 +80,7 @@ export function churchRoutes(app: FastifyInstance, ctx: Context): void {
     // The records are stored ready-serialised with their rows (see GroupsRepo.listingJson).
     async (request, reply) => {
       const { tag = '', city = '', day = '' } = request.query;
-      const answer = await ctx.groups.listingJson(request.params.churchId, { tag, city, day });
+      const answer = await ctx.listingJson(request.params.churchId, { tag, city, day });
       if (answer === undefined) throw notFound('No community has this identifier.');
       return reply.type('application/json; charset=utf-8').send(answer);
     },
