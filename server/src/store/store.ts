@@ -122,8 +122,7 @@ export class Store {
         }
       });
     } finally {
-      // None left: whatever a finished transaction started and left running reads no
-      // connection of its through the context, and the promises stop being tracked.
+      // None left: the promises of the process stop being tracked until the next one.
       if (--this.transactions === 0) this.current.disable();
     }
     for (const then of committed) then();
