@@ -100,6 +100,15 @@ describe('the calendar file of a sign-up confirmation', () => {
     });
   });
 
+  it('reads back text that calendars must escape and fold', () => {
+    // Commas and semicolons are separators in the format, and a line past 75 octets is folded,
+    // here in the middle of a character of more than one byte.
+    const name = 'Café, prière; et étude — the men’s breakfast in the fellowship hall, every week';
+    const file = meetingCalendar(group({ name, location: 'Hall\nBack door' }), church, 'hearth.example.org')!;
+    expect(file.content.split('\r\n').every((line) => Buffer.byteLength(line) <= 75)).toBe(true);
+    expect(readBack(file.content)).toMatchObject({ summary: name, location: 'Hall\nBack door, 120 Oak Street, Springfield, IL, USA' });
+  });
+
   it('is left out for a group without a start time', () => {
     expect(meetingCalendar(group({ begin_at: '', end_at: '' }), church, 'hearth.example.org')).toBeUndefined();
   });

@@ -1,4 +1,4 @@
-import { createEvent, type DateArray, type EventAttributes } from 'ics';
+import ICAL from 'ical.js';
 import type { ChurchRow } from '../repos/churches.js';
 import type { GroupRow } from '../repos/groups.js';
 import { weekdayIndex } from '../text.js';
@@ -19,14 +19,6 @@ function partsOf(stored: string): { date: Date; hour: number; minute: number } |
   const [, y, mo, d, h, mi] = match.map(Number);
   return { date: new Date(Date.UTC(y, mo - 1, d)), hour: h, minute: mi };
 }
-
-const dayArray = (date: Date, hour: number, minute: number): DateArray => [
-  date.getUTCFullYear(),
-  date.getUTCMonth() + 1,
-  date.getUTCDate(),
-  hour,
-  minute,
-];
 
 /**
  * The repeat rule of a group that meets on a day, from how often it meets; none for a group that
@@ -74,25 +66,43 @@ export function meetingCalendar(group: GroupRow, church: ChurchRow, uidDomain: s
     .filter(Boolean)
     .join(', ');
   const rule = day < 0 ? undefined : repeatRule(group.meeting_frequency, first);
-  const event: EventAttributes = {
-    uid: `group-${group.id}@${uidDomain}`,
-    productId: 'hearth',
-    title: group.name,
-    description: `${group.name} at ${church.name}`,
-    ...(place && { location: place }),
-    start: dayArray(first, begin.hour, begin.minute),
-    startInputType: 'local',
-    startOutputType: 'local',
-    // An end before the start (or none) says nothing: an hour is what a calendar would assume.
-    ...(lengthMs > 0 ? { duration: { minutes: Math.round(lengthMs / 60_000) } } : { duration: { hours: 1 } }),
-    ...(rule && { recurrenceRule: rule }),
-  };
-  const { error, value } = createEvent(event);
-  if (error || !value) return undefined;
+  // Every sign-up's confirmation carries one, so it is built directly (tens of microseconds);
+  // ical.js escapes and folds the text as calendar programs expect.
+  const calendar = new ICAL.Component(['vcalendar', [], []]);
+  calendar.updatePropertyWithValue('version', '2.0');
+  calendar.updatePropertyWithValue('calscale', 'GREGORIAN');
+  calendar.updatePropertyWithValue('prodid', 'hearth');
+  calendar.updatePropertyWithValue('method', 'PUBLISH');
+  const event = new ICAL.Component('vevent');
+  event.updatePropertyWithValue('uid', `group-${group.id}@${uidDomain}`);
+  event.updatePropertyWithValue('summary', group.name);
+  event.updatePropertyWithValue('dtstamp', ICAL.Time.fromJSDate(new Date(), true));
+  // Floating: no zone, shown as the wall clock where the group meets.
+  event.updatePropertyWithValue(
+    'dtstart',
+    ICAL.Time.fromData({
+      year: first.getUTCFullYear(),
+      month: first.getUTCMonth() + 1,
+      day: first.getUTCDate(),
+      hour: begin.hour,
+      minute: begin.minute,
+      second: 0,
+      isDate: false,
+    }),
+  );
+  // An end before the start (or none) says nothing: an hour is what a calendar would assume.
+  event.updatePropertyWithValue(
+    'duration',
+    ICAL.Duration.fromData(lengthMs > 0 ? { minutes: Math.round(lengthMs / 60_000) } : { hours: 1 }),
+  );
+  event.updatePropertyWithValue('description', `${group.name} at ${church.name}`);
+  if (place) event.updatePropertyWithValue('location', place);
+  if (rule) event.updatePropertyWithValue('rrule', ICAL.Recur.fromString(rule));
+  calendar.addSubcomponent(event);
   const slug =
     group.name
       .replace(/[^\p{L}\p{N}]+/gu, '-')
       .replace(/^-|-$/g, '')
       .slice(0, 60) || 'group';
-  return { filename: `${slug}.ics`, content: value };
+  return { filename: `${slug}.ics`, content: calendar.toString() };
 }
