@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { DEMO_CHURCH_NAME } from '../server/src/seed';
 import { expect, test, type Backend } from './fixtures';
 import { pauseBetweenTaps } from './kiosk-helpers';
-import { DEMO_MEMBER } from './member-helpers';
+import { DEMO_MEMBER, openMemberApp, screen, signIn } from './member-helpers';
 import { DEMO_ADMIN, joinCommunities, userId } from './member-ii-helpers';
 import { ADMIN_NAME, bodies, conversation, conversationRow, openMessages, otherBrowser, signedIn, tabBadge } from './messages-helpers';
 
@@ -175,6 +175,40 @@ test.describe('messages stay live', () => {
     await asked;
     await post(request, backend, admin, talk, 'Written meanwhile.');
     await expect(bodies(page)).toHaveText(['Are you there?', 'Written meanwhile.'], { timeout: 1_500 });
+  });
+
+  test("the channel opens after the bulletin's first rows, and a message that came before them is counted", async ({
+    page,
+    backend,
+    request,
+  }) => {
+    const admin = await tokenOf(request, backend, DEMO_ADMIN);
+    await startConversation(request, backend, admin, 'Before you arrived.');
+    // The bulletin's communities held for a while: nothing of the chat is asked meanwhile.
+    const asked: string[] = [];
+    page.on('request', (sent) => {
+      const path = new URL(sent.url()).pathname;
+      if (path === '/api/chat' || path.startsWith('/socket.io/')) asked.push(path);
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    await page.route('**/api/mychurch', async (route) => {
+      if (!held) {
+        held = true;
+        await released;
+      }
+      await route.continue();
+    });
+    await openMemberApp(page, backend.memberUrl);
+    await signIn(page);
+    await expect.poll(() => held).toBe(true);
+    await page.waitForTimeout(1_000);
+    expect(asked).toEqual([]);
+    release();
+    await expect(screen(page, 'listbulletinitems').locator('.entry-row').first()).toBeVisible();
+    await expect(tabBadge(page)).toHaveText('1', LIVE);
+    expect(asked).toContain('/api/chat');
   });
 
   test('scrolling to the top loads the earlier messages, page by page, to the first', async ({ page, backend, request }) => {

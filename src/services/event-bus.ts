@@ -11,6 +11,8 @@ export interface BusTopics {
   chatResynced: [];
   /** The member joined or left a community: whatever lists the member's communities, or their groups, is out of date. */
   myChurchesChanged: [];
+  /** The bulletin shows its first rows (kept or fresh), or its first load has ended without: the home's later start work may run. */
+  bulletinShown: [];
 }
 
 // Any handler at all; the overloads below pair each known topic's handlers with its arguments.

@@ -111,6 +111,9 @@ export class ListBulletinItems {
   /** When the entries shown were last loaded in full. */
   private lastLoadedAt: string | undefined;
 
+  private readonly bus = inject(EventBus);
+  private shownAnnounced = false;
+
   /** The latest load; an older one that answers late must not overwrite a newer answer. */
   private loads = 0;
   /** The formatted details of each record, kept while the record is shown. */
@@ -125,7 +128,7 @@ export class ListBulletinItems {
       if (saved && saved !== seen) untracked(() => void this.load());
     });
     // A community joined or left in another tab: this tab, hidden meanwhile, is not entered again.
-    const stopWatching = inject(EventBus).subscribe('myChurchesChanged', () => void this.load());
+    const stopWatching = this.bus.subscribe('myChurchesChanged', () => void this.load());
     // The home, and this tab with it, goes when the member signs out: what was kept goes too.
     inject(DestroyRef).onDestroy(() => {
       stopWatching();
@@ -244,8 +247,18 @@ export class ListBulletinItems {
         }
       }
     } finally {
-      if (current()) this.loading.set(false);
+      if (current()) {
+        this.loading.set(false);
+        this.announceShown();
+      }
     }
+  }
+
+  /** Once: what the home leaves until the first rows are up may start now. */
+  private announceShown(): void {
+    if (this.shownAnnounced) return;
+    this.shownAnnounced = true;
+    this.bus.publish('bulletinShown');
   }
 
   private async showKept(current: () => boolean): Promise<void> {
@@ -268,6 +281,7 @@ export class ListBulletinItems {
     this.noBulletin.set(bulletinEntries({ churches, groups, adminChurchIds }, false).length === 0);
     this.loaded.set(true);
     this.lastLoadedAt = kept.loadedAt;
+    this.announceShown();
   }
 
   private rowOf(entry: GroupProfile): Row {

@@ -11,8 +11,10 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, newspaper, people } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, Subscription } from 'rxjs';
+import { afterFrames } from '../../../app/after-frames';
 import { Auth } from '../../../services/auth';
+import { EventBus } from '../../../services/event-bus';
 import { UserData } from '../../../services/user-data';
 import { listBody } from '../list-body';
 import { ListBulletinItems } from '../listbulletinitems/listbulletinitems';
@@ -23,6 +25,8 @@ import { badgeText, MessageBadge, messagesTabName } from './message-badge';
 import { memberTabBar } from './tab-bar';
 
 const NEW_CONVERSATION_POLL_MS = 60_000;
+/** The chat channel and the administrator check wait for the bulletin's first rows, but no longer than this. */
+const START_WORK_LATEST_MS = 3000;
 
 /** One tab of the member home: its button and the screen at the root of its own stack. */
 export interface HomeTab {
@@ -73,6 +77,8 @@ export class MemberHome implements HomeActions {
   private readonly nav = inject(IonNav);
   private readonly messageBadge = inject(MessageBadge);
   private readonly toasts = inject(ToastController);
+  /** Whether `startWork` has run. */
+  private started = false;
   /** The notice shown now, which sign-out takes away with the member. */
   private shownNotice?: HTMLIonToastElement;
 
@@ -87,11 +93,15 @@ export class MemberHome implements HomeActions {
 
   constructor() {
     addIcons({ people, newspaper, chatbubbles });
-    // Whether the member administers a community is first asked when the first tab is shown.
     // Once drawn, so that the notice can sit above the tab bar.
     afterNextRender(() => void this.noticeUnconfirmedAddress());
-    // The member's record is in UserData by now: the sign-in screen puts it there before coming here.
-    this.messageBadge.start().catch(() => undefined);
+    // The chat channel (its library, its list request) and the administrator check would share the
+    // start's main thread and network with the bulletin: they follow its first rows, drawn.
+    let afterShown: Subscription | undefined;
+    const stopWaiting = inject(EventBus).subscribe('bulletinShown', () => {
+      afterShown = afterFrames(1).subscribe(() => this.startWork());
+    });
+    const latest = setTimeout(() => this.startWork(), START_WORK_LATEST_MS);
     // Back in the foreground (the web's visibility, which the native shell's web view follows too),
     // messages may have come while the channel slept.
     const foreground = () => {
@@ -105,11 +115,34 @@ export class MemberHome implements HomeActions {
     inject(DestroyRef).onDestroy(() => {
       document.removeEventListener('visibilitychange', foreground);
       clearInterval(poll);
+      stopWaiting();
+      afterShown?.unsubscribe();
+      clearTimeout(latest);
     });
   }
 
+  /** Once: after the bulletin's first rows, when another tab is opened before them, or at the latest after START_WORK_LATEST_MS. */
+  private startWork(): void {
+    if (this.started) return;
+    this.started = true;
+    // The member's record is in UserData by now: the sign-in screen puts it there before coming here.
+    this.messageBadge.start().catch(() => undefined);
+    void this.checkAdministers();
+  }
+
+  /** At every change of tab but the arrival's, which `startWork` follows. */
+  protected tabChanged(tab: string | undefined): void {
+    if (!this.started) {
+      if (tab !== HOME_TABS[0].tab) this.startWork();
+    } else {
+      void this.checkAdministers();
+      if (tab === 'listconversations') this.messageBadge.refresh().catch(() => undefined);
+    }
+    this.fetchRoot(tab);
+  }
+
   /** Again at every change of tab: a community created under "My Community" makes its creator its administrator. */
-  protected async checkAdministers(): Promise<void> {
+  private async checkAdministers(): Promise<void> {
     try {
       this.administers.set(listBody(await firstValueFrom(this.userData.loadMyAdminChurches())).length > 0);
     } catch {
@@ -117,9 +150,7 @@ export class MemberHome implements HomeActions {
     }
   }
 
-  /** The Messages tab brought forward shows the list as it is now, conversations started by others included. */
-  protected tabShown(tab: string | undefined): void {
-    if (tab === 'listconversations') this.messageBadge.refresh().catch(() => undefined);
+  private fetchRoot(tab: string | undefined): void {
     const shown = HOME_TABS.find((t) => t.tab === tab);
     if (shown && !this.roots()[shown.tab]) {
       void shown.root().then((root) => this.roots.update((roots) => ({ ...roots, [shown.tab]: root })));
