@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, Injector, signal, untracked } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +11,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { options } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -23,13 +22,22 @@ import { UserData } from '../../../services/user-data';
 import { bulletinEntries, fillDisplayDefaults, hasStart } from '../bulletin-entries';
 import { KeptBulletins, loadedAtText } from '../bulletin-entries-kept';
 import { DisplayChoices } from '../display-choices';
-import { DisplayChurchModal } from '../displaychurch-modal/displaychurch-modal';
 import { failureReason } from '../../../app/failure-reason';
 import { GroupUpdates } from '../group-updates';
 import { listBody } from '../list-body';
 import { VirtualRows } from '../../virtual-rows';
 import { LoadProblem } from '../load-problem/load-problem';
 import { BrandLogo } from '../../../app/brand-logo';
+import { whenIdle } from '../../../app/when-idle';
+
+/** The communities' switches, fetched apart: the bulletin's first rows need neither the modal nor its toggles. */
+async function displayChoicesModal() {
+  const [{ ModalController }, { DisplayChurchModal }] = await Promise.all([
+    import('@ionic/angular/modal-controller'),
+    import('../displaychurch-modal/displaychurch-modal'),
+  ]);
+  return { ModalController, DisplayChurchModal };
+}
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -73,7 +81,7 @@ export class ListBulletinItems {
   private readonly userData = inject(UserData);
   private readonly churches = inject(Churches);
   private readonly nav = inject(IonNav);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly choices = inject(DisplayChoices);
   private readonly groupUpdates = inject(GroupUpdates);
   private readonly kept = inject(KeptBulletins);
@@ -155,7 +163,8 @@ export class ListBulletinItems {
   async openChurchModal(): Promise<void> {
     // Before the first load the modal lists the communities of the record loaded at sign-in.
     fillDisplayDefaults(this.userData.user.churches);
-    const modal = await this.modals.create({ component: DisplayChurchModal });
+    const { ModalController, DisplayChurchModal } = await displayChoicesModal();
+    const modal = await this.injector.get(ModalController).create({ component: DisplayChurchModal });
     await modal.present();
     await modal.onWillDismiss();
     this.choices.revision.update((n) => n + 1);
@@ -259,6 +268,8 @@ export class ListBulletinItems {
     if (this.shownAnnounced) return;
     this.shownAnnounced = true;
     this.bus.publish('bulletinShown');
+    // Ready before the member reaches for it, without delaying the first rows.
+    void whenIdle(5000).then(() => displayChoicesModal().catch(() => undefined));
   }
 
   private async showKept(current: () => boolean): Promise<void> {

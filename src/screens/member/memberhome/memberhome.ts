@@ -1,4 +1,4 @@
-import { afterNextRender, ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, Type } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, computed, DestroyRef, inject, Injector, signal, Type } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,7 +8,6 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, newspaper, people } from 'ionicons/icons';
 import { firstValueFrom, Subscription } from 'rxjs';
@@ -76,7 +75,7 @@ export class MemberHome implements HomeActions {
   /** The app's root stack (the tabs' own stacks are inside this screen). */
   private readonly nav = inject(IonNav);
   private readonly messageBadge = inject(MessageBadge);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   /** Whether `startWork` has run. */
   private started = false;
   /** The notice shown now, which sign-out takes away with the member. */
@@ -182,8 +181,10 @@ export class MemberHome implements HomeActions {
     buttons: { text: string; role?: string; handler?: () => void }[],
     duration = 0,
   ): Promise<void> {
+    // Fetched when first needed: most arrivals show no notice.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
     // Above the tab bar, which stays usable; a header's buttons stay uncovered too.
-    const toast = await this.toasts.create({
+    const toast = await this.injector.get(ToastController).create({
       message,
       color,
       duration,
