@@ -29,6 +29,7 @@ import { VirtualRows } from '../../virtual-rows';
 import { LoadProblem } from '../load-problem/load-problem';
 import { BrandLogo } from '../../../app/brand-logo';
 import { whenIdle } from '../../../app/when-idle';
+import { afterFrames } from '../../../app/after-frames';
 
 /** The communities' switches, fetched apart: the bulletin's first rows need neither the modal nor its toggles. */
 async function displayChoicesModal() {
@@ -268,8 +269,11 @@ export class ListBulletinItems {
     if (this.shownAnnounced) return;
     this.shownAnnounced = true;
     this.bus.publish('bulletinShown');
-    // Ready before the member reaches for it, without delaying the first rows.
-    void whenIdle(5000).then(() => displayChoicesModal().catch(() => undefined));
+    // Ready before the member reaches for it, once the first rows are drawn.
+    void firstValueFrom(afterFrames(2))
+      .then(() => whenIdle(5000))
+      .then(() => displayChoicesModal())
+      .catch(() => undefined);
   }
 
   private async showKept(current: () => boolean): Promise<void> {
