@@ -1,4 +1,10 @@
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injector } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+
+/** Ionic's loading indicator's controller, fetched with the first indicator: a start that shows none does not wait for it. */
+export function loadingController(injector: Injector): Promise<LoadingController> {
+  return import('@ionic/angular/loading-controller').then(({ LoadingController }) => injector.get(LoadingController));
+}
 
 /**
  * Runs `work` under the platform's loading indicator, which also keeps a second tap from

@@ -1,5 +1,4 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, computed, DestroyRef, inject, Injector, signal, Type } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -18,6 +17,7 @@ import { UserData } from '../../../services/user-data';
 import { listBody } from '../list-body';
 import { ListBulletinItems } from '../listbulletinitems/listbulletinitems';
 import { failureReason } from '../../../app/failure-reason';
+import { alertController } from '../../../app/alerts';
 import { addressNotice } from './address-notice';
 import { HOME_ACTIONS, HomeActions } from './home-actions';
 import { badgeText, MessageBadge, messagesTabName } from './message-badge';
@@ -71,7 +71,6 @@ export const HOME_TABS: readonly HomeTab[] = [
 export class MemberHome implements HomeActions {
   private readonly auth = inject(Auth);
   private readonly userData = inject(UserData);
-  private readonly alerts = inject(AlertController);
   /** The app's root stack (the tabs' own stacks are inside this screen). */
   private readonly nav = inject(IonNav);
   private readonly messageBadge = inject(MessageBadge);
@@ -205,7 +204,9 @@ export class MemberHome implements HomeActions {
   }
 
   async confirmSignOut(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
       header: 'Sign out?',
       message: 'You will need your e-mail address and password to sign in again.',
       buttons: [

@@ -1,6 +1,6 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, input, OnInit, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,8 +14,6 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -28,7 +26,8 @@ import { UserData } from '../../../services/user-data';
 import { failureReason } from '../../../app/failure-reason';
 import { listBody } from '../list-body';
 import { MemberHome } from '../memberhome/memberhome';
-import { whileLoading } from '../while-loading';
+import { loadingController, whileLoading } from '../while-loading';
+import { alertController } from '../../../app/alerts';
 
 /** How `Auth.checkAuthentication` settled. */
 export type AuthCheck =
@@ -143,10 +142,9 @@ export class SignIn implements OnInit {
   private readonly userData = inject(UserData);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(IonNav);
-  private readonly loading = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly fb = inject(NonNullableFormBuilder);
   private readonly groups = inject(Groups);
-  private readonly alerts = inject(AlertController);
 
   /** True when the member has just signed out: there is no stored sign-in left to check. */
   readonly signedOut = input(false);
@@ -380,12 +378,14 @@ export class SignIn implements OnInit {
     let group: GroupProfile;
     let adminIds: ReadonlySet<string>;
     try {
-      [group, adminIds] = await whileLoading(this.loading, 'Opening the group…', () =>
+      [group, adminIds] = await whileLoading(await loadingController(this.injector), 'Opening the group…', () =>
         Promise.all([firstValueFrom(this.groups.loadGroupProfile(groupId)), this.adminChurchIds()]),
       );
       if (typeof group !== 'object' || group === null) throw new SyntaxError('The group is not an object.');
     } catch (error) {
-      const alert = await this.alerts.create({
+      const alert = await (
+        await alertController(this.injector)
+      ).create({
         header: 'The group could not be opened',
         message: failureReason(error),
         buttons: ['OK'],
@@ -416,7 +416,7 @@ export class SignIn implements OnInit {
     this.problem.set(undefined);
     this.notice.set(undefined);
     try {
-      await whileLoading(this.loading, message, work);
+      await whileLoading(await loadingController(this.injector), message, work);
     } catch (error) {
       this.problem.set(error instanceof Shown ? error.message : failureReason(error));
     } finally {
