@@ -7,7 +7,6 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
   provideZonelessChangeDetection,
-  Provider,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -34,12 +33,12 @@ export function motionConfig(win?: Pick<Window, 'matchMedia'>): { animated?: fal
   return prefersReducedMotion(win) ? { animated: false, rippleEffect: false } : {};
 }
 
-/** Ionic's Angular set-up for these screens, which open no modal and no popover of their own. */
+/** Ionic's Angular set-up for these screens; the member screens' modals get their controller from `modalController`. */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   // Ionic's own provider also registers its modal and popover controllers, whose code is among
   // Ionic's largest, and the router's input binding, which brings in the whole router, which
   // nothing here uses (the app has one navigation stack of its own). The kiosk's start script
-  // carries none of them; the member app fetches its overlay controllers before it starts.
+  // carries none of them, and the member app's fetches the modal's with the first modal.
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
@@ -49,12 +48,6 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
     }),
     AngularDelegate,
   ]);
-}
-
-/** What only the member app's screens use: its modals, created through Ionic's controller. */
-async function memberProviders(): Promise<Provider[]> {
-  const { ModalController } = await import('@ionic/angular/modal-controller');
-  return [ModalController];
 }
 
 export async function appConfig(settings: AppSettings): Promise<ApplicationConfig> {
@@ -75,7 +68,6 @@ export async function appConfig(settings: AppSettings): Promise<ApplicationConfi
         enabled: !isDevMode() && !Capacitor.isNativePlatform(),
         registrationStrategy: 'registerWhenStable:30000',
       }),
-      ...(settings.startAs === 'member' ? await memberProviders() : []),
     ],
   };
 }

@@ -63,7 +63,7 @@ describe('the communities modal and the saving of its choices', () => {
       ['Community b', false],
     ]);
     (Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Done') as HTMLElement).click();
-    expect(dismiss).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(dismiss).toHaveBeenCalledTimes(1));
   });
 
   it('writes each flip into the very element before filtering, and saves the record', async () => {

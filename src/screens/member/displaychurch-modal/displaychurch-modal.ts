@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,7 +9,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { modalController } from '../../../app/modals';
 import { ChurchProfile, MemberRecord } from '../../../models/records';
 import { UserData } from '../../../services/user-data';
 import { DisplayChoices } from '../display-choices';
@@ -23,7 +23,7 @@ import { DisplayChoices } from '../display-choices';
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonToggle, IonText],
 })
 export class DisplayChurchModal {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly choices = inject(DisplayChoices);
 
   /** The signed-in member; the switches write into the elements of its `churches` themselves. */
@@ -41,6 +41,6 @@ export class DisplayChurchModal {
   }
 
   closeModal(): void {
-    void this.modals.dismiss();
+    void modalController(this.injector).then((modals) => modals.dismiss());
   }
 }

@@ -202,7 +202,7 @@ describe('inviting a person', () => {
     expect(invite).not.toHaveBeenCalled();
     // Done still closes it.
     (Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Done') as HTMLElement).click();
-    expect(dismiss).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(dismiss).toHaveBeenCalledTimes(1));
   });
 
   it.each<[string, GroupProfile, () => void, boolean]>([
@@ -236,6 +236,6 @@ describe('inviting a person', () => {
     const { root } = await open();
     expect(root.querySelector('ion-title')?.textContent).toBe('Invite a Person');
     (Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Done') as HTMLElement).click();
-    expect(dismiss).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(dismiss).toHaveBeenCalledTimes(1));
   });
 });

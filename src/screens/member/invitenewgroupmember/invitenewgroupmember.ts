@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, Injector, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +12,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { modalController } from '../../../app/modals';
 import { addIcons } from 'ionicons';
 import { mail, person } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -82,7 +82,7 @@ export function inviteRightOf(
   ],
 })
 export class InviteNewGroupMember implements OnInit {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly churches = inject(Churches);
   private readonly groups = inject(Groups);
   private readonly userData = inject(UserData);
@@ -140,7 +140,7 @@ export class InviteNewGroupMember implements OnInit {
   }
 
   closeModal(): void {
-    void this.modals.dismiss();
+    void modalController(this.injector).then((modals) => modals.dismiss());
   }
 
   /** Searches the group's community for the text in `searchKeywords`; an empty text just clears the rows. */

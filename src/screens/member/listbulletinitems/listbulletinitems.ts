@@ -29,15 +29,16 @@ import { VirtualRows } from '../../virtual-rows';
 import { LoadProblem } from '../load-problem/load-problem';
 import { BrandLogo } from '../../../app/brand-logo';
 import { whenIdle } from '../../../app/when-idle';
+import { modalController } from '../../../app/modals';
 import { afterFrames } from '../../../app/after-frames';
 
 /** The communities' switches, fetched apart: the bulletin's first rows need neither the modal nor its toggles. */
 async function displayChoicesModal() {
-  const [{ ModalController }, { DisplayChurchModal }] = await Promise.all([
-    import('@ionic/angular/modal-controller'),
+  const [{ DisplayChurchModal }] = await Promise.all([
     import('../displaychurch-modal/displaychurch-modal'),
+    import('@ionic/angular/modal-controller'),
   ]);
-  return { ModalController, DisplayChurchModal };
+  return DisplayChurchModal;
 }
 
 /** What `refresh` needs of the pull-to-refresh control. */
@@ -164,8 +165,8 @@ export class ListBulletinItems {
   async openChurchModal(): Promise<void> {
     // Before the first load the modal lists the communities of the record loaded at sign-in.
     fillDisplayDefaults(this.userData.user.churches);
-    const { ModalController, DisplayChurchModal } = await displayChoicesModal();
-    const modal = await this.injector.get(ModalController).create({ component: DisplayChurchModal });
+    const component = await displayChoicesModal();
+    const modal = await (await modalController(this.injector)).create({ component });
     await modal.present();
     await modal.onWillDismiss();
     this.choices.revision.update((n) => n + 1);

@@ -1,6 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, Injector, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +13,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { modalController } from '../../../app/modals';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, createOutline, downloadOutline, mailOutline, personAdd, trashOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -193,7 +193,7 @@ export function consentLine(person: GroupPerson, groupHasNotice: boolean): strin
 })
 export class ListGroupMembers {
   private readonly nav = inject(IonNav);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly alerts = inject(AlertController);
   private readonly loadingIndicator = inject(LoadingController);
   private readonly groupUpdates = inject(GroupUpdates);
@@ -295,7 +295,9 @@ export class ListGroupMembers {
   }
 
   async inviteMember(): Promise<void> {
-    const modal = await this.modals.create({ component: InviteNewGroupMember, componentProps: { group: this.group() } });
+    const modal = await (
+      await modalController(this.injector)
+    ).create({ component: InviteNewGroupMember, componentProps: { group: this.group() } });
     await modal.present();
   }
 
