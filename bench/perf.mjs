@@ -80,7 +80,10 @@ const PHASES = [
 
 const GOALS = {
   extraGzip: 60_000,
-  firstRowRatio: 1.25,
+  /** The throttled cold start's first row, against the yardstick's first text. */
+  firstRowRatio: 1.1,
+  /** The same with the files at once, as a native shell reads them from the device. */
+  localFirstRowRatio: 1.25,
   memberRowRatio: 1.35,
   filterMs: 100,
   filterFrames: 2,
@@ -586,15 +589,15 @@ async function main() {
       [
         'Cold start: first group row visible',
         `${ms(appFirst)} (${(appFirst / yardFirst).toFixed(2)}× yardstick)`,
-        `≤ ${ms(yardFirst * GOALS.firstRowRatio)} (1.25×)`,
+        `≤ ${ms(yardFirst * GOALS.firstRowRatio)} (${GOALS.firstRowRatio.toFixed(2)}×)`,
         met(appFirst <= yardFirst * GOALS.firstRowRatio),
       ],
       ['Cold start, files at once, only the API throttled: yardstick first text', ms(localYardFirst), '', ''],
       [
         'Cold start, files at once, only the API throttled: first group row',
         `${ms(localAppFirst)} (${(localAppFirst / localYardFirst).toFixed(2)}× yardstick)`,
-        '',
-        '',
+        `≤ ${ms(localYardFirst * GOALS.localFirstRowRatio)} (${GOALS.localFirstRowRatio.toFixed(2)}×)`,
+        met(localAppFirst <= localYardFirst * GOALS.localFirstRowRatio),
       ],
     ];
     rows.push([
