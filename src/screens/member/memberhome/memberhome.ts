@@ -148,6 +148,7 @@ export class MemberHome implements HomeActions {
     }
   }
 
+  /** A tab's root screen, fetched the first time the tab is shown. */
   private fetchRoot(tab: string | undefined): void {
     const shown = HOME_TABS.find((t) => t.tab === tab);
     if (shown && !this.roots()[shown.tab]) {
