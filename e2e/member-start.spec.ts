@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { openMemberApp, screen, signIn } from './member-helpers';
 
 // Texts that only the member screens carry; a script holding one of them is member code.
 const MEMBER_ONLY = ['Press the + sign to add your community.', 'Create a Community Profile', 'Checking your sign-in'];
@@ -29,4 +30,36 @@ test("the member app starts at sign-in, from the same server, without the kiosk'
   // The kiosk's first screen is fetched early on a kiosk only.
   expect(scripts.filter((text) => /selectors:\[\[["'`]searchgroup["'`]\]\]/.test(text))).toEqual([]);
   expect(await page.evaluate(() => fetch('config.json').then((r) => r.json()))).toMatchObject({ startAs: 'member', domain: backend.url });
+});
+
+test.describe('a stored sign-in', () => {
+  // The app's own scripts from the network each time, where the test can hold them back.
+  test.use({ serviceWorkers: 'block' });
+
+  test('is checked once at start, by the request the page sends before the app has come', async ({ page, backend }) => {
+    await openMemberApp(page, backend.memberUrl);
+    await signIn(page);
+    await expect(screen(page, 'listbulletinitems')).toBeVisible();
+    const checks: string[] = [];
+    let checkSent!: () => void;
+    const sent = new Promise<boolean>((resolve) => (checkSent = () => resolve(true)));
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname !== '/api/auth/protected') return;
+      checks.push(request.headers()['authorization'] ?? '');
+      checkSent();
+    });
+    // The app's main script waits until the check has gone out (5 s at most): only a check that
+    // the page sends by itself can go out meanwhile.
+    let beforeTheApp: boolean | undefined;
+    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+      beforeTheApp ??= await Promise.race([sent, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000))]);
+      await route.continue();
+    });
+    await page.reload();
+    await expect(screen(page, 'listbulletinitems')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(beforeTheApp).toBe(true);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? '""') as string);
+    expect(checks).toEqual([token]);
+  });
 });

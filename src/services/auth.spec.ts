@@ -76,6 +76,44 @@ describe('Auth', () => {
     });
   });
 
+  describe('the check that index.html sent early', () => {
+    const URL_ = 'https://api.test/api/auth/protected';
+    const early = (token: string, answer: Promise<Response>, url = URL_) => {
+      window.hearthSignInCheck = Promise.resolve({ url, token, answer });
+    };
+    afterEach(() => (window.hearthSignInCheck = undefined));
+
+    it('is taken, once, when it asked the same with the same token and the token was accepted', async () => {
+      h.store.put('token', 'T');
+      early('T', Promise.resolve(new Response('{"_id":"u1"}', { status: 200 })));
+      const response = await auth.checkAuthentication();
+      h.http.expectNone(() => true);
+      expect(response).toBeInstanceOf(HttpResponse);
+      expect(response!.body).toBe('{"_id":"u1"}');
+      expect(window.hearthSignInCheck).toBeUndefined();
+    });
+
+    it.each([
+      ['another token', () => early('old', Promise.resolve(new Response('{"_id":"u0"}', { status: 200 })))],
+      [
+        'another backend',
+        () => early('T', Promise.resolve(new Response('{"_id":"u0"}', { status: 200 })), 'https://elsewhere.test/api/auth/protected'),
+      ],
+      ['a refusal', () => early('T', Promise.resolve(new Response('{"message":"no"}', { status: 401 })))],
+      ['no answer', () => early('T', Promise.reject(new TypeError('Failed to fetch')))],
+    ])('with %s, the check is sent again and its own answer counts', async (_, set) => {
+      h.store.put('token', 'T');
+      set();
+      const done = auth.checkAuthentication();
+      await settle();
+      const req = h.http.expectOne(URL_);
+      expect(req.request.headers.get('Authorization')).toBe('T');
+      req.flush('{"message":"no"}', { status: 401, statusText: 'Unauthorized' });
+      await expect(done).rejects.toBe('blacklisted');
+      expect(auth.checkFailure).toMatchObject({ status: 401 });
+    });
+  });
+
   describe('login', () => {
     it('takes the token, starts storing it, and completes with the whole body before the write ends', async () => {
       const done = auth.login({ email: 'a@b.org', password: 'pw' });

@@ -8,6 +8,50 @@ import { Session } from './session';
 
 const ignore = (): void => undefined;
 
+const CHECK_PATH = '/api/auth/protected';
+
+/** The check of a stored sign-in that index.html sent before the app's scripts came. */
+interface EarlyCheck {
+  readonly url: string;
+  readonly token: string;
+  readonly answer: Promise<Response>;
+}
+
+declare global {
+  interface Window {
+    /** Set by index.html for a member app with a stored sign-in; unset once taken. */
+    hearthSignInCheck?: Promise<EarlyCheck | undefined>;
+  }
+}
+
+/** Taken once: a later check is always sent anew. */
+function takeEarlyCheck(): Promise<EarlyCheck | undefined> | undefined {
+  const early = typeof window === 'undefined' ? undefined : window.hearthSignInCheck;
+  if (early) window.hearthSignInCheck = undefined;
+  return early;
+}
+
+/**
+ * The early check's answer when it asked what this check would ask, with the same token, and the
+ * token was accepted; nothing otherwise. A refusal or a failure is asked again, so that it reaches
+ * the caller as the app's own requests report one.
+ */
+async function acceptedEarly(
+  early: Promise<EarlyCheck | undefined>,
+  url: string,
+  token: string,
+): Promise<HttpResponse<string> | undefined> {
+  try {
+    const taken = await early;
+    if (taken?.url !== url || taken.token !== token) return undefined;
+    const response = await taken.answer;
+    if (!response.ok) return undefined;
+    return new HttpResponse({ body: await response.text(), status: response.status, statusText: response.statusText, url });
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Owns the sign-in token: signs in, registers, recovers a password, sets a new one from a reset
  * link, checks a stored token, signs out.
@@ -58,8 +102,11 @@ export class Auth {
       console.debug('Found existing login token. Offline mode allowed.');
       return undefined;
     }
+    const early = takeEarlyCheck();
+    const answered = early && (await acceptedEarly(early, this.network.domain + CHECK_PATH, this.token));
+    if (answered) return answered;
     try {
-      return await this.api.sendRaw('GET', '/api/auth/protected', AUTH);
+      return await this.api.sendRaw('GET', CHECK_PATH, AUTH);
     } catch (error) {
       this.checkFailure = error;
       throw 'blacklisted';
