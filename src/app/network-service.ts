@@ -1,7 +1,11 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import { alertController } from './alerts';
+import { whenIdle } from './when-idle';
 import { NativeShell } from './native-shell';
 import { APP_SETTINGS } from './settings';
+
+/** The network alert waits for an idle moment, but no longer than this. */
+const ALERT_LATEST_MS = 1000;
 
 /** The plugin's value for "no connection". */
 const NO_CONNECTION = 'none';
@@ -31,9 +35,13 @@ export class NetworkService {
     return type !== undefined ? type === NO_CONNECTION : !navigator.onLine;
   }
 
-  /** Presents a new alert each call and returns at once. */
+  /**
+   * Presents a new alert each call and returns at once. It comes once the browser has a moment:
+   * at start, the first screen (a member's kept bulletin) is drawn before it, not after.
+   */
   showNetworkAlert(): void {
-    alertController(this.injector)
+    whenIdle(ALERT_LATEST_MS)
+      .then(() => alertController(this.injector))
       .then((alerts) =>
         alerts.create({
           header: 'No Internet Connection',
