@@ -3,33 +3,13 @@ import { inject, Injectable } from '@angular/core';
 import { NetworkService } from '../app/network-service';
 import { SignInAnswer } from '../models/records';
 import { Api, AUTH, JSON_ONLY } from './api';
+import { EarlyCheck, takeEarly } from './early-requests';
 import { KeyValueStore } from './key-value-store';
 import { Session } from './session';
 
 const ignore = (): void => undefined;
 
 const CHECK_PATH = '/api/auth/protected';
-
-/** The check of a stored sign-in that index.html sent before the app's scripts came. */
-interface EarlyCheck {
-  readonly url: string;
-  readonly token: string;
-  readonly answer: Promise<Response>;
-}
-
-declare global {
-  interface Window {
-    /** Set by index.html for a member app with a stored sign-in; unset once taken. */
-    hearthSignInCheck?: Promise<EarlyCheck | undefined>;
-  }
-}
-
-/** Taken once: a later check is always sent anew. */
-function takeEarlyCheck(): Promise<EarlyCheck | undefined> | undefined {
-  const early = typeof window === 'undefined' ? undefined : window.hearthSignInCheck;
-  if (early) window.hearthSignInCheck = undefined;
-  return early;
-}
 
 /**
  * The early check's answer when it asked what this check would ask, with the same token, and the
@@ -102,7 +82,7 @@ export class Auth {
       console.debug('Found existing login token. Offline mode allowed.');
       return undefined;
     }
-    const early = takeEarlyCheck();
+    const early = takeEarly('hearthSignInCheck');
     const answered = early && (await acceptedEarly(early, this.network.domain + CHECK_PATH, this.token));
     if (answered) return answered;
     try {

@@ -4,30 +4,11 @@ import { defer, from, Observable, of, switchMap } from 'rxjs';
 import { NetworkService } from '../app/network-service';
 import { ChurchProfile, GroupProfile, MemberRecord } from '../models/records';
 import { Api, AUTH, JSON_AUTH, NO_HEADERS, path } from './api';
+import { EarlyRequest, takeEarly } from './early-requests';
 import { KeyValueStore } from './key-value-store';
 
-/** A group list that index.html asked for before the app's scripts had come: where, and its answer. */
-export interface EarlyAnswer {
-  readonly url: string;
-  readonly answer: Promise<Response>;
-}
-
-declare global {
-  interface Window {
-    /** The kiosk's first group list, asked for by index.html; unset once taken. */
-    hearthFirstGroups?: Promise<EarlyAnswer | undefined>;
-  }
-}
-
-/** Taken once: a later list is always asked for anew. */
-function takeEarlyAnswer(): Promise<EarlyAnswer | undefined> | undefined {
-  const early = typeof window === 'undefined' ? undefined : window.hearthFirstGroups;
-  if (early) window.hearthFirstGroups = undefined;
-  return early;
-}
-
 /** The body of a successful early answer; undefined for anything else (refused, unreachable, unreadable). */
-async function earlyBody(early: Promise<EarlyAnswer | undefined>, url: string): Promise<unknown> {
+async function earlyBody(early: Promise<EarlyRequest | undefined>, url: string): Promise<unknown> {
   try {
     const taken = await early;
     if (taken?.url !== url) return undefined;
@@ -80,7 +61,7 @@ export class Churches {
   loadFirstChurchGroupProfiles(churchId: string, tag: string): Observable<GroupProfile[]> {
     const asked = this.loadChurchGroupProfiles(churchId, tag, '', '');
     return defer(() => {
-      const early = takeEarlyAnswer();
+      const early = takeEarly('hearthFirstGroups');
       if (!early) return asked;
       const url = this.network.domain + groupsPath(churchId, tag, '', '');
       return from(earlyBody(early, url)).pipe(switchMap((body) => (body === undefined ? asked : of(body as GroupProfile[]))));
