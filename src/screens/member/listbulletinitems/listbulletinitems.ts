@@ -32,13 +32,7 @@ import { modalController } from '../../../app/modals';
 import { afterFrames } from '../../../app/after-frames';
 
 /** The communities' switches, fetched apart: the bulletin's first rows need neither the modal nor its toggles. */
-async function displayChoicesModal() {
-  const [{ DisplayChurchModal }] = await Promise.all([
-    import('../displaychurch-modal/displaychurch-modal'),
-    import('@ionic/angular/modal-controller'),
-  ]);
-  return DisplayChurchModal;
-}
+const displayChoicesModal = () => import('../displaychurch-modal/displaychurch-modal').then((m) => m.DisplayChurchModal);
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -163,8 +157,8 @@ export class ListBulletinItems {
   async openChurchModal(): Promise<void> {
     // Before the first load the modal lists the communities of the record loaded at sign-in.
     fillDisplayDefaults(this.userData.user.churches);
-    const component = await displayChoicesModal();
-    const modal = await (await modalController(this.injector)).create({ component });
+    const [component, modals] = await Promise.all([displayChoicesModal(), modalController(this.injector)]);
+    const modal = await modals.create({ component });
     await modal.present();
     await modal.onWillDismiss();
     this.choices.revision.update((n) => n + 1);
@@ -271,7 +265,7 @@ export class ListBulletinItems {
     // Ready before the member reaches for it, once the first rows are drawn.
     void firstValueFrom(afterFrames(2))
       .then(() => whenIdle(5000))
-      .then(() => displayChoicesModal())
+      .then(() => Promise.all([displayChoicesModal(), modalController(this.injector)]))
       .catch(() => undefined);
   }
 
